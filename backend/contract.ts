@@ -1,0 +1,40 @@
+// What the desktop host needs from the tunnel backend service.
+import type { DesktopApp, DesktopUpdater } from "../src/bridge/operations";
+import type { BackendEventMap, BackendEventName } from "../src/bridge/types";
+
+export interface BackendOptions {
+  /** Root of the backend's files; defaults to the XDG directories. */
+  dataDir?: string;
+  /** Version of the running application (package.json). */
+  version: string;
+  /** Update feed manifest URL; empty disables the check. */
+  updateFeed?: string;
+  /** Featured server list file (JSON array of FeaturedServer). */
+  serversFile?: string;
+  /** Command that opens a file or folder with the system ("xdg-open" by default). */
+  opener?: string;
+}
+
+/** Requests the backend makes of the window itself, beside its events. */
+export interface WindowRequestMap {
+  play_sound: { name: string; url: string; volume: number };
+}
+
+export interface Backend {
+  readonly app: DesktopApp;
+  readonly updater: DesktopUpdater;
+  /** Subscribes to every backend event; returns the unsubscribe. */
+  onEvent(cb: <K extends BackendEventName>(name: K, payload: BackendEventMap[K]) => void): () => void;
+  /** Subscribes to window requests such as sounds. */
+  onWindowRequest(
+    cb: <K extends keyof WindowRequestMap>(name: K, payload: WindowRequestMap[K]) => void,
+  ): () => void;
+  /** Called when Quit/GracefulQuit asks the process to end (after shutdown). */
+  onQuit(cb: () => void): void;
+  /** Engines down, store and log flushed. Idempotent. */
+  shutdown(): Promise<void>;
+  /** Backend log line from the host (for example socket refusals). */
+  log(level: "debug" | "info" | "warn" | "error", message: string): void;
+}
+
+export type CreateBackend = (options: BackendOptions) => Promise<Backend>;

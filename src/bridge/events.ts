@@ -1,0 +1,92 @@
+// Event channels: desktop host facility, mobile plugin listeners, and the silent mock.
+import { getHalcore, getHost, type ListenerHandle } from "./host-globals";
+import { MOBILE_EVENT_NAMES, type BackendEventMap, type BackendEventName } from "./types";
+
+export type Unsubscribe = () => void;
+type Payload<K> = K extends BackendEventName ? BackendEventMap[K] : unknown;
+
+export interface HardwareEvents {
+  on<K extends BackendEventName | (string & {})>(name: K, cb: (payload: Payload<K>) => void): Unsubscribe;
+  emit(name: string, payload?: unknown): void;
+  removeAll(): void;
+}
+
+const noop: Unsubscribe = () => undefined;
+
+export function createMockEvents(): HardwareEvents {
+  return { on: () => noop, emit: () => undefined, removeAll: () => undefined };
+}
+
+export const DESKTOP_RETRY_MS = 100;
+
+export function createDesktopEvents(): HardwareEvents {
+  const registered = new Map<string, Array<(payload: any) => void>>();
+  return {
+    on(name, cb) {
+      const host = getHost();
+      if (!host) {
+        console.warn(
+          `[HardwareAPI] host event facility missing; retrying "${name}" in ${DESKTOP_RETRY_MS} ms`,
+        );
+        setTimeout(() => getHost()?.on(name, cb as (p: unknown) => void), DESKTOP_RETRY_MS);
+        return noop;
+      }
+      host.on(name, cb as (p: unknown) => void);
+      const list = registered.get(name) ?? [];
+      list.push(cb);
+      registered.set(name, list);
+      return () => {
+        // The host drops subscriptions by name only.
+        getHost()?.off(name);
+        const left = registered.get(name)?.filter((f) => f !== cb) ?? [];
+        if (left.length) registered.set(name, left);
+        else registered.delete(name);
+      };
+    },
+    emit(name) {
+      console.warn(`[HardwareAPI] cannot send "${name}" as an event; call an operation instead`);
+    },
+    removeAll() {
+      getHost()?.offAll();
+      registered.clear();
+    },
+  };
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
+
+function unwrap(name: string, payload: unknown): unknown {
+  if (name === "whoami_ip" && isRecord(payload) && typeof payload.ip === "string") return payload.ip;
+  if (name === "log" && isRecord(payload) && typeof payload.message === "string") return payload.message;
+  return payload;
+}
+
+export function createMobileEvents(): HardwareEvents {
+  const plugin = getHalcore();
+  if (!plugin) {
+    console.error("[HardwareAPI] Halcore plugin is not registered; events fall back to the mock");
+    return createMockEvents();
+  }
+  let handles: ListenerHandle[] = [];
+  const removeAll = (): void => {
+    handles = [];
+    void Promise.resolve(plugin.removeAllListeners()).catch((err) =>
+      console.error("[HardwareAPI] removeAllListeners failed:", err),
+    );
+  };
+  return {
+    on(name, cb) {
+      const mapped = (MOBILE_EVENT_NAMES as Record<string, string>)[name] ?? name;
+      const wrapper = (payload: unknown): void => cb(unwrap(name, payload) as never);
+      void Promise.resolve(plugin.addListener(mapped, wrapper))
+        .then((handle) => handles.push(handle))
+        .catch((err) => console.error(`[HardwareAPI] addListener("${mapped}") failed:`, err));
+      // The plugin can only drop all of its listeners at once.
+      return removeAll;
+    },
+    emit(name) {
+      console.warn(`[HardwareAPI] cannot send "${name}" as an event on the mobile host`);
+    },
+    removeAll,
+  };
+}

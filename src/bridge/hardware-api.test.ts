@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HardwareAPI, resetHardwareAPIForTests } from "./hardware-api";
+
+const w = window as unknown as Record<string, unknown>;
+
+function installDesktop(): void {
+  w.App = { GetStatus: () => Promise.resolve({ connected: true }) };
+}
+function installMobile(withPlugin = true): void {
+  w.nativeBridge = {
+    platform: "android",
+    plugins: withPlugin ? { Halcore: { addListener: vi.fn(), removeAllListeners: vi.fn() } } : {},
+  };
+}
+
+beforeEach(() => {
+  resetHardwareAPIForTests();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+afterEach(() => {
+  delete w.App;
+  delete w.nativeBridge;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("create", () => {
+  it("gives the same instance for the same kind twice", () => {
+    const a = HardwareAPI.create("mock");
+    expect(HardwareAPI.create("mock")).toBe(a);
+    expect(a.platform).toBe("mock");
+    expect(Object.keys(a)).toEqual(["methods", "updater", "events", "platform"]);
+  });
+
+  it("upgrades a mock instance to desktop and rebinds the process-wide name", () => {
+    const mock = HardwareAPI.create("mock");
+    installDesktop();
+    const desktop = HardwareAPI.create("desktop");
+    expect(desktop).not.toBe(mock);
+    expect(HardwareAPI.getInstance()).toBe(desktop);
+    expect(w.HardwareAPI).toBe(desktop);
+    expect(console.info).toHaveBeenCalledWith(expect.stringContaining("Upgrading"));
+  });
+
+  it("replaces desktop by mock without an upgrade notice", () => {
+    HardwareAPI.create("desktop");
+    const mock = HardwareAPI.create("mock");
+    expect(mock.platform).toBe("mock");
+    expect(console.info).not.toHaveBeenCalled();
+  });
+
+  it.each([[undefined], [null], ["ios"], ["Desktop"]])("refuses %s and keeps the instance", (kind) => {
+    const before = HardwareAPI.create("mock");
+    expect(() => HardwareAPI.create(kind as never)).toThrow(/^Unknown platform: /);
+    expect(HardwareAPI.getInstance()).toBe(before);
+  });
+
+  it("refuses an unknown kind when there is no instance yet", () => {
+    expect(() => HardwareAPI.create("tv" as never)).toThrow(/desktop.*mobile.*mock/);
+    expect(HardwareAPI.getInstance()).toBeNull();
+  });
+});
+
+describe("accessors", () => {
+  it.each(["methods", "updater", "events"] as const)("%s fails before create", (name) => {
+    expect(() => HardwareAPI[name]).toThrow("HardwareAPI not initialized. Call HardwareAPI.create() first");
+  });
+
+  it("give the current instance's tables", () => {
+    const hw = HardwareAPI.create("mock");
+    expect(HardwareAPI.methods).toBe(hw.methods);
+    expect(HardwareAPI.updater).toBe(hw.updater);
+    expect(HardwareAPI.events).toBe(hw.events);
+  });
+});
+
+describe("detectPlatform", () => {
+  it.each([
+    ["nothing", () => {}, "mock"],
+    ["desktop only", installDesktop, "desktop"],
+    ["mobile with plugin", () => installMobile(true), "mobile"],
+    ["mobile without plugin", () => installMobile(false), "mock"],
+    [
+      "both hosts",
+      () => {
+        installDesktop();
+        installMobile(true);
+      },
+      "desktop",
+    ],
+  ])("%s → %s", (_name, setup, expected) => {
+    setup();
+    expect(HardwareAPI.detectPlatform()).toBe(expected);
+  });
+
+  it("a mobile instance without the plugin behaves as the mock", async () => {
+    installMobile(false);
+    const hw = HardwareAPI.create("mobile");
+    expect(hw.platform).toBe("mobile");
+    await expect(hw.methods.getAppVersion()).resolves.toBe("0.0.0-mock");
+    expect(hw.events.on("log", () => {})).toBeTypeOf("function");
+  });
+});
+
+describe("detectPlatformAsync", () => {
+  it("finds a host that appears at 300 ms at the first check after that", async () => {
+    vi.useFakeTimers();
+    const found = vi.fn();
+    void HardwareAPI.detectPlatformAsync().then(found);
+    setTimeout(installDesktop, 300);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(found).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(found).toHaveBeenCalledWith("desktop");
+  });
+
+  it("checks at the interval and settles on mock after maxWaitMs", async () => {
+    vi.useFakeTimers();
+    const found = vi.fn();
+    void HardwareAPI.detectPlatformAsync(1000, 100).then(found);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(found).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(found).toHaveBeenCalledWith("mock");
+  });
+
+  it("with maxWaitMs 0 makes no check and gives mock even with a host present", async () => {
+    installDesktop();
+    await expect(HardwareAPI.detectPlatformAsync(0)).resolves.toBe("mock");
+  });
+
+  it("createAsync builds the instance for the kind found", async () => {
+    installMobile(true);
+    const hw = await HardwareAPI.createAsync(500);
+    expect(hw.platform).toBe("mobile");
+    expect(HardwareAPI.getInstance()).toBe(hw);
+  });
+});

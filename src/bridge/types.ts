@@ -1,0 +1,156 @@
+// Records and event payloads that cross the bridge. Every field is optional on
+// the wire: readers decide how a missing one reads.
+
+export type PlatformKind = "desktop" | "mobile" | "mock";
+
+export interface ProxyServer {
+  address?: string;
+  socks_port?: number;
+}
+
+export interface AppConfig {
+  primary_server?: string;
+  server?: string;
+  vpn_server?: string;
+  all?: boolean;
+  trace_packets?: boolean;
+  sounds_enabled?: boolean;
+  sound_volume?: number | null;
+  proxy_servers?: ProxyServer[];
+  language?: string;
+  marker?: string;
+}
+
+export interface BackendStatus {
+  connected?: boolean;
+  server?: string;
+}
+
+export interface FeaturedServer {
+  id?: number;
+  name?: string;
+  address?: string;
+  countries?: string[] | string;
+  allowed?: boolean;
+  type?: "vpn" | "tunnel" | string;
+  trading?: boolean;
+  socks_port?: number;
+}
+
+export interface MyServer {
+  name?: string;
+  address?: string;
+  ip?: string;
+  port?: number | string;
+  countries?: string[];
+  type?: "vpn" | "tunnel" | string;
+  socks_port?: number;
+}
+
+export interface PingResult {
+  success?: boolean;
+  na?: boolean;
+  avg_ms?: number;
+  attempted?: boolean;
+  timestamp?: number | string;
+}
+
+export type PingMap = Record<string, PingResult>;
+
+export interface TrafficStats {
+  bytesIn?: number;
+  bytesOut?: number;
+  mbIn?: number;
+  mbOut?: number;
+}
+
+export interface UpdateInfo {
+  isUpdateAvailable?: boolean;
+  version?: string;
+  timestamp?: string;
+}
+
+export type DownloadStatus = "idle" | "downloading" | "completed" | "error";
+
+export interface DownloadProgress {
+  status?: DownloadStatus | string;
+  percentage?: number;
+  bytesDownloaded?: number;
+  totalBytes?: number;
+  filePath?: string;
+  error?: string;
+}
+
+export interface CoordinatorStatus {
+  vpn_running?: boolean;
+  tunnel_running?: boolean;
+  proxy_running?: number;
+}
+
+export interface I18nStatus {
+  available_languages?: string[];
+  default_language?: string;
+}
+
+export const CONNECTION_STATES = [
+  "disconnected",
+  "connecting",
+  "connected",
+  "vpn_only",
+  "tunnel_only",
+  "disconnecting",
+  "error",
+] as const;
+export type ConnectionState = (typeof CONNECTION_STATES)[number];
+
+export interface GuiStatus {
+  status?: ConnectionState | string;
+  vpn_running?: boolean;
+  tunnel_running?: boolean;
+  proxy_running?: number;
+  assigned_ip?: string;
+}
+
+export interface GuiError {
+  title_key?: string;
+  title?: string;
+  message_key?: string;
+  message?: string;
+}
+
+/** Event names and the payloads their subscribers read. */
+export interface BackendEventMap {
+  gui_status: GuiStatus;
+  gui_error: GuiError;
+  server_ping_update: PingMap;
+  whoami_ip: string;
+  log: string;
+  download_progress: DownloadProgress;
+  download_exists: boolean;
+}
+export type BackendEventName = keyof BackendEventMap;
+
+export const BACKEND_EVENTS: readonly BackendEventName[] = [
+  "gui_status",
+  "gui_error",
+  "server_ping_update",
+  "whoami_ip",
+  "log",
+  "download_progress",
+  "download_exists",
+];
+
+/** Plugin event names on the mobile host. */
+export const MOBILE_EVENT_NAMES: Record<BackendEventName, string> = {
+  gui_status: "guiStatus",
+  server_ping_update: "serverPingUpdate",
+  download_progress: "downloadProgress",
+  download_exists: "downloadExists",
+  log: "log",
+  whoami_ip: "whoamiIP",
+  gui_error: "guiError",
+};
+
+/** Sounds the backend can play by name. */
+export const SOUND_NAMES = ["click", "disconnected", "error", "min-hover", "success", "whoosh"] as const;
+export type SoundName = (typeof SOUND_NAMES)[number];

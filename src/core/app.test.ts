@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetHardwareAPIForTests } from "../bridge/hardware-api";
+import { loadWindowMarkup } from "../test/window";
+import { loadApplication, setupEventListeners, startup, startupSteps } from "./app";
+import { hooks } from "./hooks";
+import { resetReadyHooksForTests, runReadyHooksForTests } from "./ready";
+import { switchTab } from "./navigation";
+import { state } from "./state";
+import { t } from "./globals";
+
+const w = window as unknown as Record<string, unknown>;
+const visible = (el: Element) => getComputedStyle(el).display !== "none";
+
+function fakeDesktopHost() {
+  const subs = new Map<string, Array<(p: unknown) => void>>();
+  w.App = { PlaySound: vi.fn().mockResolvedValue(undefined), GetStatus: vi.fn() };
+  w.ostrevanHost = {
+    on: (name: string, cb: (p: unknown) => void) => subs.set(name, [...(subs.get(name) ?? []), cb]),
+    off: (name: string) => subs.delete(name),
+    offAll: () => subs.clear(),
+    send() {},
+    openInBrowser() {},
+    quit() {},
+  };
+  return {
+    subscribed: () => [...subs.keys()],
+    deliver: (name: string, payload: unknown) => subs.get(name)?.forEach((cb) => cb(payload)),
+  };
+}
+
+function start(): void {
+  loadApplication();
+  runReadyHooksForTests();
+}
+
+beforeEach(() => {
+  resetHardwareAPIForTests();
+  resetReadyHooksForTests();
+  loadWindowMarkup();
+  Object.assign(state, {
+    hw: null,
+    currentState: "disconnected",
+    previousState: "disconnected",
+    isMobile: false,
+    isDualEngine: true,
+    headerBackground: null,
+  });
+  // the real stylesheet's layout rules, enough to see what shows
+  const style = document.createElement("style");
+  style.textContent =
+    "body:not(.layout-dual) .dual-only, body:not(.layout-single) .single-only { display: none }";
+  document.head.append(style);
+  for (const level of ["log", "info", "warn", "error", "debug"] as const) {
+    vi.spyOn(console, level).mockImplementation(() => {});
+  }
+});
+afterEach(() => {
+  delete w.App;
+  delete w.ostrevanHost;
+  delete w.nativeBridge;
+  document.head.innerHTML = "";
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("start-up", () => {
+  it("a bare window runs on the mock in the dual layout", () => {
+    start();
+    expect(state.hw?.platform).toBe("mock");
+    expect(document.documentElement.dataset.platform).toBe("mock");
+    expect(document.body.classList.contains("layout-dual")).toBe(true);
+    expect(document.body.classList.contains("layout-single")).toBe(false);
+    expect(visible(document.getElementById("servers-dual")!)).toBe(true);
+    expect(visible(document.getElementById("servers-single")!)).toBe(false);
+    expect(console.log).toHaveBeenCalledWith("[App] Engine mode:", "dual", "(desktop)");
+  });
+
+  it("the mobile host without its plugin: mock bridge, single layout, log file buttons hidden", () => {
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      '<button id="open-log-file"></button><button id="open-log-folder"></button>',
+    );
+    w.nativeBridge = { platform: "ios", plugins: {} };
+    start();
+    expect(state.hw?.platform).toBe("mock");
+    expect(state.isMobile).toBe(true);
+    expect(document.body.className).toContain("layout-single");
+    expect(visible(document.getElementById("servers-dual")!)).toBe(false);
+    expect(visible(document.getElementById("servers-single")!)).toBe(true);
+    expect(document.getElementById("open-log-file")!.hidden).toBe(true);
+    expect(document.getElementById("open-log-folder")!.hidden).toBe(true);
+  });
+
+  it("a web-platform bridge is not a phone: dual engine", () => {
+    w.nativeBridge = { platform: "web", plugins: {} };
+    start();
+    expect(state.isDualEngine).toBe(true);
+  });
+
+  it("on the desktop host only the dual layout is in force and events drive the state", () => {
+    const host = fakeDesktopHost();
+    start();
+    expect(state.hw?.platform).toBe("desktop");
+    expect(document.body.className.match(/layout-\w+/g)).toEqual(["layout-dual"]);
+    expect(host.subscribed()).toEqual(["log", "gui_status", "gui_error", "server_ping_update", "whoami_ip"]);
+    host.deliver("gui_status", { status: "connecting" });
+    host.deliver("gui_status", { status: "connected", vpn_running: true, tunnel_running: true });
+    expect(document.getElementById("connection-button")!.dataset.state).toBe("connected");
+    expect((w.App as { PlaySound: ReturnType<typeof vi.fn> }).PlaySound).toHaveBeenCalledWith("success");
+    host.deliver("whoami_ip", "198.51.100.23");
+    expect(document.getElementById("ip-value")!.textContent).toBe("198.51.100.23");
+  });
+
+  it("a host that appears after load is never used", () => {
+    loadApplication();
+    fakeDesktopHost();
+    runReadyHooksForTests();
+    expect(state.hw?.platform).toBe("mock");
+  });
+
+  it("subscribes before asking for the current pings", () => {
+    const order: string[] = [];
+    const host = fakeDesktopHost();
+    vi.spyOn(hooks, "requestCurrentPings").mockImplementation(() =>
+      order.push(`pings after ${host.subscribed().length}`),
+    );
+    start();
+    expect(order).toEqual(["pings after 5"]);
+  });
+
+  it("a failing step does not stop the ones after it", () => {
+    const index = startupSteps.findIndex(([name]) => name === "logSearch");
+    const original = startupSteps[index];
+    startupSteps[index] = [
+      "logSearch",
+      () => {
+        throw new Error("boom");
+      },
+    ];
+    try {
+      fakeDesktopHost();
+      loadApplication();
+      runReadyHooksForTests();
+      expect(state.headerBackground?.dataset.state).toBe("disconnected");
+      expect(console.error).toHaveBeenCalledWith("[App] start-up step logSearch failed:", expect.any(Error));
+    } finally {
+      startupSteps[index] = original;
+    }
+  });
+
+  it("runs thirty-five steps in one fixed order", () => {
+    expect(startupSteps).toHaveLength(35);
+    expect(startupSteps.findIndex(([n]) => n === "configurationLoad")).toBeLessThan(
+      startupSteps.findIndex(([n]) => n === "eventSubscriptions"),
+    );
+  });
+});
+
+describe("setupEventListeners", () => {
+  it("retries every 100 ms until the bridge has an event channel", () => {
+    vi.useFakeTimers();
+    state.hw = null;
+    setupEventListeners();
+    expect(console.warn).toHaveBeenCalledWith("HardwareAPI not available, retrying...");
+    vi.advanceTimersByTime(100);
+    expect(console.warn).toHaveBeenCalledTimes(2);
+    const on = vi.fn(() => () => {});
+    state.hw = { events: { on } } as never;
+    vi.advanceTimersByTime(100);
+    expect(on.mock.calls.map((c) => (c as unknown[])[0])).toEqual([
+      "log",
+      "gui_status",
+      "gui_error",
+      "server_ping_update",
+      "whoami_ip",
+    ]);
+    vi.advanceTimersByTime(1000);
+    expect(on).toHaveBeenCalledTimes(5);
+  });
+
+  it("a gui_status sent before the subscriptions is lost", () => {
+    const host = fakeDesktopHost();
+    loadApplication();
+    host.deliver("gui_status", { status: "connecting" });
+    startup();
+    expect(state.currentState).toBe("disconnected");
+  });
+});
+
+describe("switchTab", () => {
+  beforeEach(() => start());
+
+  it.each([
+    ["settings", false],
+    ["stats", true],
+    ["logs", true],
+    ["my-servers", true],
+    ["support", false],
+    ["exit", true],
+  ])("%s shows its panel; more button active: %s", (tab, moreActive) => {
+    switchTab(tab);
+    const shown = [...document.querySelectorAll<HTMLElement>(".panel")]
+      .filter((p) => !p.hidden)
+      .map((p) => p.id);
+    expect(shown).toEqual([`${tab}-panel`]);
+    expect(document.getElementById("mobile-nav-more")!.classList.contains("active")).toBe(moreActive);
+    const active = [...document.querySelectorAll<HTMLElement>(".sidebar .nav-item.active")].map(
+      (i) => i.dataset.tab,
+    );
+    expect(active).toEqual([tab]);
+  });
+
+  it("an unknown tab hides every panel and marks nothing", () => {
+    switchTab("nowhere");
+    expect([...document.querySelectorAll<HTMLElement>(".panel")].every((p) => p.hidden)).toBe(true);
+    expect(document.querySelectorAll(".active")).toHaveLength(0);
+  });
+
+  it("sidebar, bottom bar and more menu switch tabs; the menu closes first", () => {
+    (document.querySelector('.sidebar [data-tab="about"]') as HTMLElement).click();
+    expect(document.getElementById("about-panel")!.hidden).toBe(false);
+    document.getElementById("mobile-nav-more")!.click();
+    expect(document.getElementById("mobile-more-menu")!.classList.contains("open")).toBe(true);
+    (document.querySelector('#mobile-more-menu [data-tab="stats"]') as HTMLElement).click();
+    expect(document.getElementById("mobile-more-menu")!.classList.contains("open")).toBe(false);
+    expect(document.getElementById("stats-panel")!.hidden).toBe(false);
+    (document.querySelector('.bottom-bar [data-tab="servers"]') as HTMLElement).click();
+    expect(document.getElementById("servers-panel")!.hidden).toBe(false);
+    expect(w.switchTab).toBe(switchTab);
+  });
+});
+
+describe("t", () => {
+  it("gives the key itself without the translation engine", () => {
+    expect(t("status.connected")).toBe("status.connected");
+  });
+});

@@ -1,0 +1,167 @@
+// Composition root: acquires the bridge, decides the engine mode and wires the window.
+import { HardwareAPI, type HardwareAPIInstance } from "../bridge/hardware-api";
+import { bindIndicators, handleGuiError, handleGuiStatus, updatePublicIP } from "./connection-state";
+import { setLayout } from "./engine-features";
+import { publish, published, t } from "./globals";
+import { hooks } from "./hooks";
+import { switchTab, wireBottomNav, wireSidebar } from "./navigation";
+import { onReady } from "./ready";
+import { state } from "./state";
+
+export { t };
+
+export const EVENT_RETRY_MS = 100;
+
+export function acquireBridge(): HardwareAPIInstance | null {
+  if (!HardwareAPI || typeof HardwareAPI.detectPlatform !== "function") {
+    console.error("[App] HardwareAPI facade not found; running without a backend");
+    return null;
+  }
+  const kind = HardwareAPI.detectPlatform();
+  console.log("[App] HardwareAPI platform:", kind);
+  const hw = HardwareAPI.create(kind);
+  document.documentElement.dataset.platform = hw.platform;
+  return hw;
+}
+
+/** The mobile host is present and says it is a phone's operating system. */
+export function detectMobileHost(): boolean {
+  const platform = globalThis.window?.nativeBridge?.platform;
+  return platform === "ios" || platform === "android";
+}
+
+export function setupEventListeners(): void {
+  const events = state.hw?.events;
+  if (!events) {
+    console.warn("HardwareAPI not available, retrying...");
+    setTimeout(setupEventListeners, EVENT_RETRY_MS);
+    return;
+  }
+  events.on("log", (message) => hooks.addLog(message));
+  events.on("gui_status", (payload) => handleGuiStatus(payload));
+  events.on("gui_error", (payload) => handleGuiError(payload));
+  events.on("server_ping_update", (payload) => {
+    console.log("[App] server_ping_update:", payload);
+    hooks.updateServerPings(payload);
+  });
+  events.on("whoami_ip", (payload) => {
+    console.log("[App] whoami_ip:", payload);
+    updatePublicIP(payload);
+  });
+  console.log("Event listeners registered");
+  hooks.requestCurrentPings();
+}
+
+const byId = (id: string): HTMLElement | null => document.getElementById(id);
+
+/** Controls found in step 4; absent optional ones stay null. */
+export const controls: Record<string, HTMLElement | null> = {};
+const CONTROL_IDS = [
+  "connection-button",
+  "button-tooltip",
+  "status-indicator",
+  "ip-indicator",
+  "trace-packets",
+  "sounds-enabled",
+  "sound-volume",
+  "volume-value",
+  "logs",
+  "clear-logs",
+  "copy-logs",
+  "logs-search",
+];
+
+const nothingYet = (): void => undefined;
+
+/** The wiring steps in their fixed order; a step still to be built is a named no-op. */
+export const startupSteps: Array<[name: string, run: () => void]> = [
+  ["traceStart", () => console.log("[App] Initialising")],
+  ["modalQueue", () => published().ModalQueue?.init?.()],
+  ["engineFeatures", () => published().EngineFeatures?.applyLayoutClass()],
+  [
+    "findControls",
+    () => {
+      for (const id of CONTROL_IDS) controls[id] = byId(id);
+      bindIndicators({
+        button: controls["connection-button"],
+        tooltip: controls["button-tooltip"],
+        status: controls["status-indicator"],
+        ip: controls["ip-indicator"],
+        ipValue: byId("ip-value"),
+      });
+    },
+  ],
+  [
+    "engineMode",
+    () => {
+      state.isMobile = detectMobileHost();
+      state.isDualEngine = !state.isMobile;
+      const mode = state.isDualEngine ? "dual" : "single";
+      console.log("[App] Engine mode:", mode, state.isMobile ? "(mobile)" : "(desktop)");
+      setLayout(mode);
+    },
+  ],
+  ["logSearch", nothingYet],
+  [
+    "navigationAndHeader",
+    () => {
+      state.headerBackground = byId("honeycomb-background");
+      state.headerBackground?.setAttribute("data-state", "disconnected");
+    },
+  ],
+  ["sidebarClicks", wireSidebar],
+  ["sidebarHoverSound", nothingYet],
+  ["buttonHoverSound", nothingYet],
+  ["panelButtonHoverSound", nothingYet],
+  ["serverRowHoverSound", nothingYet],
+  ["sidebarHoverMark", nothingYet],
+  ["radioCheckedMark", nothingYet],
+  ["themeChoice", nothingYet],
+  ["settingsControls", nothingYet],
+  ["exitButton", nothingYet],
+  ["notificationToast", nothingYet],
+  ["mobileNavigation", wireBottomNav],
+  ["devModeAndSwitchTab", () => publish("switchTab", switchTab)],
+  ["languageSelector", nothingYet],
+  ["configurationLoad", nothingYet],
+  ["autoSave", nothingYet],
+  ["trafficStats", nothingYet],
+  ["fpsCounter", nothingYet],
+  ["versionDisplay", nothingYet],
+  ["connectionButtonAndLogButtons", nothingYet],
+  ["ipIndicatorCopy", nothingYet],
+  [
+    "logFileButtons",
+    () => {
+      if (!state.isMobile) return;
+      for (const id of ["open-log-file", "open-log-folder"]) {
+        const el = byId(id);
+        if (el) el.hidden = true;
+      }
+    },
+  ],
+  ["supportButtons", nothingYet],
+  ["eventSubscriptions", setupEventListeners],
+  ["serversPanelHandlers", nothingYet],
+  ["trafficStatsFallback", nothingYet],
+  ["myServersEditor", nothingYet],
+  ["firstRunWizard", nothingYet],
+];
+
+export function startup(): void {
+  for (const [name, run] of startupSteps) {
+    try {
+      run();
+    } catch (err) {
+      console.error(`[App] start-up step ${name} failed:`, err);
+    }
+  }
+}
+
+/** Loads the application: bridge, state, failure hooks, and the start-up handler. */
+export function loadApplication(): void {
+  state.hw = acquireBridge();
+  hooks.installFailureHooks();
+  onReady(startup);
+  hooks.initWizardHelpers();
+}

@@ -1,0 +1,291 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ConnectionState } from "../bridge/types";
+import { loadWindowMarkup } from "../test/window";
+import {
+  bindIndicators,
+  deriveEngineState,
+  guardAccepts,
+  handleGuiError,
+  handleGuiStatus,
+  ICON_COLOR_PROPERTY,
+  isConnectionActive,
+  setState,
+  soundFor,
+  TRANSITIONS,
+  updatePublicIP,
+} from "./connection-state";
+import { state } from "./state";
+
+const g = globalThis as unknown as Record<string, unknown>;
+const $ = (id: string) => document.getElementById(id)!;
+let playSound: ReturnType<typeof vi.fn>;
+
+function reset(to: ConnectionState = "disconnected"): void {
+  state.currentState = to;
+  state.previousState = to;
+  state.appState.connectionStatus = to;
+  state.connectTimeoutId = null;
+}
+
+beforeEach(() => {
+  loadWindowMarkup();
+  bindIndicators({
+    button: $("connection-button"),
+    tooltip: $("button-tooltip"),
+    status: $("status-indicator"),
+    ip: $("ip-indicator"),
+    ipValue: $("ip-value"),
+  });
+  state.headerBackground = $("honeycomb-background");
+  playSound = vi.fn().mockResolvedValue(undefined);
+  state.hw = { methods: { playSound } } as never;
+  reset();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+afterEach(() => {
+  delete g.ModalQueue;
+  delete g.i18n;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("engine detail", () => {
+  it.each<[object, string]>([
+    [{ status: "connected", vpn_running: true, tunnel_running: false, proxy_running: 0 }, "vpn_only"],
+    [{ status: "connected", vpn_running: false, tunnel_running: false, proxy_running: 2 }, "vpn_only"],
+    [{ status: "connected", vpn_running: false, tunnel_running: true, proxy_running: 0 }, "tunnel_only"],
+    [{ status: "connected", vpn_running: true, tunnel_running: true, proxy_running: 0 }, "connected"],
+    [{ status: "connected", vpn_running: false, tunnel_running: false, proxy_running: 0 }, "connected"],
+    [{ status: "connected", tunnel_running: true }, "connected"],
+    [{ status: "connected", proxy_running: 1 }, "vpn_only"],
+    [{ status: "connected", vpn_running: "yes", proxy_running: "3" }, "connected"],
+    [{ status: "connected" }, "connected"],
+    [{ status: "connecting", vpn_running: true }, "connecting"],
+  ])("%j gives %s", (payload, expected) => {
+    expect(deriveEngineState(payload)).toBe(expected);
+  });
+});
+
+describe("guard", () => {
+  const all = Object.keys(TRANSITIONS) as ConnectionState[];
+  const cases = all.flatMap((from) =>
+    [...all, "bogus"].map((to) => [
+      from,
+      to,
+      to === from || TRANSITIONS[from].includes(to as ConnectionState),
+    ]),
+  );
+  it.each(cases)("%s → %s accepted: %s", (from, to, accepted) => {
+    expect(guardAccepts(from as ConnectionState, to as string)).toBe(accepted);
+  });
+
+  it.each<[ConnectionState, string, ConnectionState]>([
+    ["connected", "disconnected", "connected"],
+    ["connected", "vpn_only", "connected"],
+    ["vpn_only", "connected", "connected"],
+    ["connecting", "connecting", "connecting"],
+    ["disconnected", "connecting", "connecting"],
+    ["connected", "running", "connected"],
+  ])("from %s a report of %s leaves %s", (from, reported, after) => {
+    reset(from);
+    handleGuiStatus({ status: reported });
+    expect(state.currentState).toBe(after);
+  });
+
+  it("traces dropped targets", () => {
+    reset("connected");
+    handleGuiStatus({ status: "disconnected" });
+    expect(console.warn).toHaveBeenCalledWith(
+      "Ignoring stale gui_status:",
+      "disconnected",
+      "current:",
+      "connected",
+    );
+  });
+
+  it.each([null, undefined, 7, "connected", [], { status: 5 }, { status: "" }, { status: null }])(
+    "ignores a malformed payload %j without throwing",
+    (payload) => {
+      expect(() => handleGuiStatus(payload)).not.toThrow();
+      expect(state.currentState).toBe("disconnected");
+    },
+  );
+
+  it("handles assigned_ip without a status", () => {
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      '<div id="assigned-ip-group" hidden><span id="assigned-ip"></span></div>',
+    );
+    handleGuiStatus({ assigned_ip: "10.8.0.2" });
+    expect($("assigned-ip").textContent).toBe("10.8.0.2");
+    expect($("assigned-ip-group").hidden).toBe(false);
+    setState("disconnected");
+    expect($("assigned-ip-group").hidden).toBe(true);
+  });
+});
+
+describe("sounds", () => {
+  it.each<[ConnectionState, ConnectionState, string | null]>([
+    ["connecting", "connected", "success"],
+    ["connecting", "vpn_only", "success"],
+    ["vpn_only", "connected", "success"],
+    ["disconnecting", "disconnected", "disconnected"],
+    ["connected", "disconnected", "disconnected"],
+    ["tunnel_only", "disconnected", "disconnected"],
+    ["connecting", "disconnected", null],
+    ["error", "disconnected", null],
+    ["connected", "error", "error"],
+    ["disconnected", "connecting", null],
+    ["connected", "disconnecting", null],
+    ["connected", "connected", null],
+    ["error", "error", null],
+  ])("%s → %s plays %s", (from, to, sound) => {
+    expect(soundFor(from, to)).toBe(sound);
+    reset(from);
+    setState(to);
+    if (sound) expect(playSound).toHaveBeenCalledWith(sound);
+    else expect(playSound).not.toHaveBeenCalled();
+  });
+
+  it("plays nothing without a bridge", () => {
+    state.hw = null;
+    reset("connecting");
+    expect(() => setState("connected")).not.toThrow();
+  });
+});
+
+describe("setState", () => {
+  it("draws every indicator of the state", () => {
+    setState("connecting");
+    expect($("connection-button").dataset.state).toBe("connecting");
+    expect($("status-indicator").dataset.state).toBe("connecting");
+    expect($("honeycomb-background").dataset.state).toBe("connecting");
+    expect($("ip-indicator").dataset.look).toBe("disconnected");
+    expect($("button-tooltip").textContent).toBe("conn.tooltipConnecting");
+    expect($("status-indicator").querySelector(".status-text")!.textContent).toBe("status.connecting");
+    expect(document.documentElement.style.getPropertyValue(ICON_COLOR_PROPERTY)).toBe("#2196F3");
+    expect(state.previousState).toBe("disconnected");
+    expect(state.appState.connectionStatus).toBe("connecting");
+  });
+
+  it.each<[ConnectionState, string, string]>([
+    ["vpn_only", "Connected (VPN)", "#00ffcc"],
+    ["tunnel_only", "Connected (Tunnel)", "#00ffcc"],
+    ["error", "status.error", "#f44336"],
+  ])("%s shows %s in %s", (s, text, colour) => {
+    g.i18n = { t: (key: string) => `ru:${key}` };
+    reset("connecting");
+    setState(s);
+    expect($("status-indicator").querySelector(".status-text")!.textContent).toBe(
+      text.startsWith("status.") ? `ru:${text}` : text,
+    );
+    expect(document.documentElement.style.getPropertyValue(ICON_COLOR_PROPERTY)).toBe(colour);
+    expect($("ip-indicator").dataset.look).toBe(s === "error" ? "disconnected" : "connected");
+  });
+
+  it("a repeated state writes nothing to the window", async () => {
+    reset("connecting");
+    setState("vpn_only");
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((batch) => records.push(...batch));
+    observer.observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    setState("vpn_only");
+    handleGuiStatus({ status: "connected", vpn_running: true, proxy_running: 0 });
+    records.push(...observer.takeRecords());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(records).toEqual([]);
+    expect(playSound).toHaveBeenCalledTimes(1);
+    observer.disconnect();
+  });
+
+  it("leaving connecting cancels the connect timer; a report of connecting starts none", () => {
+    vi.useFakeTimers();
+    const fired = vi.fn();
+    reset("connecting");
+    state.connectTimeoutId = setTimeout(fired, 10000);
+    handleGuiStatus({ status: "connected" });
+    vi.advanceTimersByTime(20000);
+    expect(fired).not.toHaveBeenCalled();
+    expect(state.connectTimeoutId).toBeNull();
+
+    reset("disconnected");
+    handleGuiStatus({ status: "connecting" });
+    expect(state.currentState).toBe("connecting");
+    expect(state.connectTimeoutId).toBeNull();
+  });
+
+  it.each<[ConnectionState, boolean]>([
+    ["disconnected", false],
+    ["error", false],
+    ["connecting", true],
+    ["connected", true],
+    ["vpn_only", true],
+    ["tunnel_only", true],
+    ["disconnecting", true],
+  ])("isConnectionActive in %s is %s", (s, active) => {
+    reset(s);
+    expect(isConnectionActive()).toBe(active);
+  });
+});
+
+describe("gui_error", () => {
+  it.each<[object | null, string, string]>([
+    [{ title_key: "modal.errTitle", message_key: "modal.errText" }, "tr:modal.errTitle", "tr:modal.errText"],
+    [{ title_key: "unknown.key", title: "T" }, "unknown.key", "Unknown error"],
+    [
+      { title: "Plain <b>title</b>", message: "<img src=x onerror=alert(1)>" },
+      "Plain <b>title</b>",
+      "<img src=x onerror=alert(1)>",
+    ],
+    [{ title_key: "", title: "", message_key: "", message: "" }, "Error", "Unknown error"],
+    [{ title_key: "empty.key", title: "Fallback" }, "Fallback", "Unknown error"],
+    [{}, "Error", "Unknown error"],
+    ["not a record" as never, "Error", "Unknown error"],
+  ])("%j shows %s / %s", (payload, title, message) => {
+    const show = vi.fn();
+    g.ModalQueue = { show };
+    g.i18n = {
+      t: (key: string) => (key === "empty.key" ? "" : key.startsWith("modal.") ? `tr:${key}` : key),
+    };
+    handleGuiError(payload);
+    expect(show).toHaveBeenCalledWith(title, message);
+    expect(state.currentState).toBe("disconnected");
+  });
+
+  it("shows nothing without a payload or without the queue", () => {
+    const show = vi.fn();
+    g.ModalQueue = { show };
+    handleGuiError(null);
+    expect(show).not.toHaveBeenCalled();
+    delete g.ModalQueue;
+    expect(() => handleGuiError({ title: "x" })).not.toThrow();
+  });
+});
+
+describe("public IP", () => {
+  it.each<[unknown, string]>([
+    ["203.0.113.7", "203.0.113.7"],
+    ["", "Unavailable"],
+    ["unavailable", "Unavailable"],
+    [undefined, "Unavailable"],
+    [null, "Unavailable"],
+    [{ ip: "x" }, "Unavailable"],
+    ["<b>1.2.3.4</b>", "<b>1.2.3.4</b>"],
+  ])("%j shows %s", (ip, text) => {
+    updatePublicIP(ip);
+    expect($("ip-value").textContent).toBe(text);
+    expect($("ip-value").children).toHaveLength(0);
+  });
+
+  it("uses the current language's Unavailable when translations exist", () => {
+    g.i18n = { t: (key: string) => (key === "ip.unavailable" ? "Недоступно" : key) };
+    updatePublicIP("unavailable");
+    expect($("ip-value").textContent).toBe("Недоступно");
+  });
+});

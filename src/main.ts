@@ -1,0 +1,10 @@
+// Module order matters: translation engine, bridge facade, EngineFeatures, dialog queue,
+// application, update panel. Each registers its ready hook as it loads.
+import "./styles/main.css";
+import "./bridge/hardware-api";
+import "./core/engine-features";
+import { loadApplication } from "./core/app";
+import { armReadyHooks } from "./core/ready";
+
+loadApplication();
+armReadyHooks();
