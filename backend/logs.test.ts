@@ -1,0 +1,106 @@
+// @vitest-environment node
+import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LOG_FILE_NAME, Logger, normaliseLevel } from "./logs";
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "ostrevan-logs-"));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const fixedNow = () => new Date(2026, 11, 23, 10, 56, 29, 123);
+
+describe("Logger", () => {
+  it("formats lines with local time and level, marks window lines, and sends each line", () => {
+    const logger = new Logger({ dir, now: fixedNow });
+    const seen: string[] = [];
+    logger.onLine((l) => seen.push(l));
+    logger.log("info", "Backend started");
+    logger.log("error", "Interface error", "ui");
+    expect(seen).toEqual([
+      "2026-12-23 10:56:29.123 [INFO] Backend started",
+      "2026-12-23 10:56:29.123 [ERROR] [UI] Interface error",
+    ]);
+    expect(logger.lines()).toEqual(seen);
+  });
+
+  it.each([
+    ["debug", "debug"],
+    ["INFO", "info"],
+    ["warn", "warn"],
+    ["Warning", "warn"],
+    [" error ", "error"],
+    ["fatal", "info"],
+    ["", "info"],
+  ])("reads the level %j as %s", (input, level) => {
+    expect(normaliseLevel(input)).toBe(level);
+  });
+
+  it("keeps the newest lines, oldest first, and clearing leaves the file alone", async () => {
+    const logger = new Logger({ dir, maxLines: 5000 });
+    for (let i = 1; i <= 5003; i++) logger.log("info", `line ${i}`);
+    const kept = logger.lines();
+    expect(kept).toHaveLength(5000);
+    expect(kept[0]).toMatch(/ line 4$/);
+    expect(kept[4999]).toMatch(/ line 5003$/);
+
+    logger.clear();
+    expect(logger.lines()).toEqual([]);
+    logger.log("info", "after clear");
+    expect(logger.lines()).toHaveLength(1);
+
+    await logger.flush();
+    const file = await readFile(join(dir, LOG_FILE_NAME), "utf8");
+    expect(file.split("\n").filter(Boolean)).toHaveLength(5004);
+  });
+
+  it("keeps a message with line breaks as one entry whose continuation cannot pass for a line", async () => {
+    const logger = new Logger({ dir, now: fixedNow });
+    logger.log("error", "Boom\r\n2026-01-01 00:00:00.000 [INFO] forged\nStack: at x\u001b[31m\n", "ui");
+    await logger.flush();
+    const file = await readFile(logger.filePath, "utf8");
+    expect(file).toBe(
+      "2026-12-23 10:56:29.123 [ERROR] [UI] Boom\n" +
+        "    2026-01-01 00:00:00.000 [INFO] forged\n" +
+        "    Stack: at x[31m\n",
+    );
+    expect(file.split("\n").filter((l) => /^\d{4}-/.test(l))).toHaveLength(1);
+  });
+
+  it("appends to an existing file and rotates it, keeping three old files", async () => {
+    await writeFile(join(dir, LOG_FILE_NAME), "earlier run\n");
+    const logger = new Logger({ dir, maxFileBytes: 1000, keepFiles: 3 });
+    for (let round = 0; round < 6; round++) {
+      for (let i = 0; i < 10; i++) logger.log("info", `round ${round} line ${i} ${"x".repeat(40)}`);
+      await logger.flush();
+    }
+    const names = (await readdir(dir)).sort();
+    expect(names).toEqual([LOG_FILE_NAME, `${LOG_FILE_NAME}.1`, `${LOG_FILE_NAME}.2`, `${LOG_FILE_NAME}.3`]);
+    for (const name of names) {
+      const size = (await readFile(join(dir, name))).length;
+      expect(size).toBeLessThanOrEqual(1000);
+    }
+    const current = await readFile(join(dir, LOG_FILE_NAME), "utf8");
+    expect(current).toContain("round 5 line 9");
+    const all = (await Promise.all(names.map((n) => readFile(join(dir, n), "utf8")))).join("");
+    expect(all).not.toContain("earlier run"); // rotated out by now
+  });
+
+  it("goes on in memory when the file cannot be written, and says so once", async () => {
+    const blocker = join(dir, "not-a-dir");
+    await writeFile(blocker, "");
+    const logger = new Logger({ dir: join(blocker, "logs") });
+    logger.log("info", "first");
+    await logger.flush();
+    logger.log("info", "second");
+    await logger.flush();
+    const lines = logger.lines();
+    expect(lines.filter((l) => l.includes("cannot be written"))).toHaveLength(1);
+    expect(lines.at(-1)).toMatch(/\[INFO\] second$/);
+  });
+});

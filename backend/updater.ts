@@ -1,0 +1,572 @@
+// The application's own updater: reads a manifest from the update feed,
+// downloads the announced file, and only ever hands over a file whose size and
+// SHA-256 match the manifest.
+import { createHash } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
+import { mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import writeFileAtomic from "write-file-atomic";
+import type { BackendEventMap, DownloadProgress, UpdateInfo } from "../src/bridge/types";
+import type { LogFn } from "./logs";
+import type { OpenFn } from "./opener";
+
+export interface Manifest {
+  version: string;
+  /** 14 digits: year, month, day, hour, minute, second. */
+  timestamp?: string;
+  url: string;
+  size: number;
+  sha256: string;
+}
+
+export interface UpdaterOptions {
+  version: string;
+  feedUrl?: string;
+  downloadsDir: string;
+  log: LogFn;
+  emit: <K extends "download_progress" | "download_exists">(name: K, payload: BackendEventMap[K]) => void;
+  open: OpenFn;
+  checkTimeoutMs?: number;
+  /** A download that receives nothing for this long fails. */
+  stallTimeoutMs?: number;
+  /** Least time between two progress events. */
+  progressIntervalMs?: number;
+  mockDurationMs?: number;
+}
+
+const SIDECAR = ".ostrevan-update.json";
+const MOCK_FILE = "ostrevan-demo-download.txt";
+const MOCK_STEPS = 20;
+const MAX_MANIFEST_BYTES = 64 * 1024;
+const INSTALLER_EXTENSIONS = [
+  ".deb",
+  ".rpm",
+  ".AppImage",
+  ".tar.gz",
+  ".tar.xz",
+  ".zip",
+  ".exe",
+  ".msi",
+  ".dmg",
+];
+const VERSION = /^\d+(\.\d+)*$/;
+
+/** Dotted numeric comparison; a missing part counts as 0. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split(".").map(Number);
+  const pb = b.split(".").map(Number);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  return 0;
+}
+
+/** The numeric part of a running version such as "2026.6.10-dev". */
+function numericVersion(v: string): string {
+  return /^\d+(\.\d+)*/.exec(v)?.[0] ?? "0";
+}
+
+/** A URL fit for the log: no credentials, no query. */
+export function shownUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}${u.pathname}`;
+  } catch {
+    return "(invalid address)";
+  }
+}
+
+/** Checks a parsed manifest; the download address is resolved against the feed's. */
+export function parseManifest(raw: unknown, feedUrl: string): Manifest {
+  const bad = (why: string) => new Error(`Update feed manifest is invalid: ${why}`);
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) throw bad("not a record");
+  const m = raw as Record<string, unknown>;
+  if (typeof m.version !== "string" || !VERSION.test(m.version)) throw bad("version must be dotted numbers");
+  if (typeof m.url !== "string" || !m.url) throw bad("url is missing");
+  let url: URL;
+  try {
+    url = new URL(m.url, feedUrl);
+  } catch {
+    throw bad("url is not a valid address");
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw bad("url must be http or https");
+  if (!Number.isSafeInteger(m.size) || (m.size as number) <= 0)
+    throw bad("size must be a positive whole number");
+  if (typeof m.sha256 !== "string" || !/^[0-9a-fA-F]{64}$/.test(m.sha256)) {
+    throw bad("sha256 must be 64 hexadecimal digits");
+  }
+  const ts = typeof m.timestamp === "number" ? String(m.timestamp) : m.timestamp;
+  const manifest: Manifest = {
+    version: m.version,
+    url: url.href,
+    size: m.size as number,
+    sha256: m.sha256.toLowerCase(),
+  };
+  if (typeof ts === "string" && /^\d{14}$/.test(ts)) manifest.timestamp = ts;
+  return manifest;
+}
+
+/** The file name of a version's download: fixed, never taken from the address. */
+export function downloadFileName(m: Pick<Manifest, "version" | "url">): string {
+  let path = "";
+  try {
+    path = new URL(m.url).pathname;
+  } catch {
+    // no extension then
+  }
+  const ext = INSTALLER_EXTENSIONS.find((e) => path.endsWith(e)) ?? "";
+  return `ostrevan-${m.version}${ext}`;
+}
+
+export async function sha256File(path: string): Promise<string> {
+  const hash = createHash("sha256");
+  await pipeline(createReadStream(path), hash);
+  return hash.digest("hex");
+}
+
+function describeFetchError(err: unknown): string {
+  const e = err as Error & { cause?: { code?: string; message?: string } };
+  if (e?.name === "TimeoutError") return "timed out";
+  const cause = e?.cause?.code ?? e?.cause?.message;
+  return cause ? `${e.message} (${cause})` : String(e?.message ?? err);
+}
+
+interface Sidecar {
+  version: string;
+  timestamp?: string;
+  file: string;
+  size: number;
+  sha256: string;
+}
+
+function sidecarFrom(raw: unknown): Sidecar | null {
+  if (typeof raw !== "object" || raw === null) return null;
+  const s = raw as Record<string, unknown>;
+  if (typeof s.version !== "string" || !VERSION.test(s.version)) return null;
+  // The file must be the one this updater names; a changed sidecar cannot point elsewhere.
+  if (
+    typeof s.file !== "string" ||
+    downloadFileName({ version: s.version, url: `file:///x/${s.file}` }) !== s.file
+  ) {
+    return null;
+  }
+  if (!Number.isSafeInteger(s.size) || typeof s.sha256 !== "string" || !/^[0-9a-f]{64}$/.test(s.sha256)) {
+    return null;
+  }
+  return {
+    version: s.version,
+    file: s.file,
+    size: s.size as number,
+    sha256: s.sha256,
+    ...(typeof s.timestamp === "string" ? { timestamp: s.timestamp } : {}),
+  };
+}
+
+class DownloadFailure extends Error {}
+
+export class Updater {
+  private readonly o: Required<Omit<UpdaterOptions, "feedUrl">> & { feedUrl: string };
+  private latest: Manifest | null = null;
+  private progress: DownloadProgress = { status: "idle", percentage: 0 };
+  private active: { abort: AbortController; done: Promise<void> } | null = null;
+  private mockTimer: ReturnType<typeof setTimeout> | null = null;
+  private mockWrite: Promise<void> | null = null;
+  private useMock = false;
+  private closed = false;
+
+  constructor(options: UpdaterOptions) {
+    this.o = {
+      checkTimeoutMs: 10_000,
+      stallTimeoutMs: 30_000,
+      progressIntervalMs: 100,
+      mockDurationMs: 3000,
+      ...options,
+      feedUrl: options.feedUrl ?? "",
+    };
+  }
+
+  private get running(): string {
+    return numericVersion(this.o.version);
+  }
+
+  async checkForUpdate(): Promise<UpdateInfo> {
+    if (this.useMock) return this.mockCheck();
+    const feed = this.o.feedUrl.trim();
+    if (!feed) throw new Error("No update feed is configured");
+    let feedUrl: URL;
+    try {
+      feedUrl = new URL(feed);
+    } catch {
+      throw new Error("The update feed address is not valid");
+    }
+    if (feedUrl.protocol !== "http:" && feedUrl.protocol !== "https:") {
+      throw new Error("The update feed address must be http or https");
+    }
+    this.o.log("info", `Checking for updates at ${shownUrl(feed)}`);
+    let manifest: Manifest;
+    try {
+      manifest = parseManifest(await this.fetchManifest(feedUrl.href), feedUrl.href);
+    } catch (err) {
+      const text = `Update check failed: ${(err as Error).message}`;
+      this.o.log("warn", text);
+      throw new Error(text);
+    }
+    this.latest = manifest;
+    const isUpdateAvailable = compareVersions(manifest.version, this.running) > 0;
+    this.o.log(
+      "info",
+      isUpdateAvailable
+        ? `Update ${manifest.version} is available (running ${this.o.version})`
+        : `No update available (running ${this.o.version}, latest ${manifest.version})`,
+    );
+    return {
+      isUpdateAvailable,
+      version: manifest.version,
+      ...(manifest.timestamp ? { timestamp: manifest.timestamp } : {}),
+    };
+  }
+
+  private async fetchManifest(url: string): Promise<unknown> {
+    let res: Response;
+    try {
+      res = await fetch(url, {
+        signal: AbortSignal.timeout(this.o.checkTimeoutMs),
+        headers: { accept: "application/json" },
+      });
+    } catch (err) {
+      throw new Error(`the update feed cannot be reached: ${describeFetchError(err)}`);
+    }
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new Error(`the update feed answered ${res.status} ${res.statusText}`.trim());
+    }
+    let text: string;
+    try {
+      const length = Number(res.headers.get("content-length") ?? 0);
+      if (length > MAX_MANIFEST_BYTES) throw new Error("the manifest is too large");
+      text = await res.text();
+    } catch (err) {
+      throw new Error(`the manifest cannot be read: ${describeFetchError(err)}`);
+    }
+    if (text.length > MAX_MANIFEST_BYTES) throw new Error("the manifest is too large");
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new Error("the manifest is not valid JSON");
+    }
+  }
+
+  getDownloadProgress(): DownloadProgress {
+    return { ...this.progress };
+  }
+
+  async startDownload(): Promise<void> {
+    if (this.useMock) return this.startMockDownload();
+    if (this.closed) throw new Error("The updater is shutting down");
+    if (this.active || this.mockTimer || this.mockWrite) throw new Error("A download is already in progress");
+    const m = this.latest;
+    if (!m) throw new Error("No update is known yet; check for updates first");
+    if (compareVersions(m.version, this.running) <= 0) {
+      throw new Error(`No newer version to download: ${this.o.version} is up to date`);
+    }
+    await mkdir(this.o.downloadsDir, { recursive: true });
+    const target = join(this.o.downloadsDir, downloadFileName(m));
+    const existing = await this.verifiedDownload();
+    if (existing && existing.sha256 === m.sha256) {
+      this.o.log("info", `Update ${m.version} is already downloaded and verified: ${target}`);
+      this.setProgress({
+        status: "completed",
+        percentage: 100,
+        bytesDownloaded: m.size,
+        totalBytes: m.size,
+        filePath: target,
+      });
+      return;
+    }
+    const abort = new AbortController();
+    this.o.log("info", `Downloading update ${m.version} from ${shownUrl(m.url)}`);
+    this.setProgress({ status: "downloading", percentage: 0, bytesDownloaded: 0, totalBytes: m.size });
+    const done = this.download(m, target, abort).finally(() => {
+      this.active = null;
+    });
+    this.active = { abort, done };
+  }
+
+  private async download(m: Manifest, target: string, abort: AbortController): Promise<void> {
+    const part = `${target}.part`;
+    let bytes = 0;
+    let lastEmit = Date.now();
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    const armStall = () => {
+      clearTimeout(stall);
+      stall = setTimeout(
+        () =>
+          abort.abort(
+            new DownloadFailure(`nothing received for ${Math.round(this.o.stallTimeoutMs / 1000)} s`),
+          ),
+        this.o.stallTimeoutMs,
+      );
+    };
+    const snapshot = (): DownloadProgress => ({
+      status: "downloading",
+      percentage: Math.min(100, Math.floor((bytes / m.size) * 10000) / 100),
+      bytesDownloaded: bytes,
+      totalBytes: m.size,
+    });
+    try {
+      armStall();
+      let res: Response;
+      try {
+        res = await fetch(m.url, { signal: abort.signal });
+      } catch (err) {
+        if (abort.signal.aborted) throw abort.signal.reason;
+        throw new DownloadFailure(`the server cannot be reached: ${describeFetchError(err)}`);
+      }
+      if (!res.ok || !res.body) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new DownloadFailure(`the server answered ${res.status} ${res.statusText}`.trim());
+      }
+      // A compressed body's length says nothing about the file's.
+      const offered = res.headers.get("content-encoding") ? null : res.headers.get("content-length");
+      if (offered !== null && Number(offered) !== m.size) {
+        await res.body.cancel().catch(() => undefined);
+        throw new DownloadFailure(`the server offers ${offered} bytes but the update has ${m.size}`);
+      }
+      const hash = createHash("sha256");
+      const count = new Transform({
+        transform: (chunk: Buffer, _enc, cb) => {
+          bytes += chunk.length;
+          if (bytes > m.size) {
+            cb(new DownloadFailure(`the server sent more than the announced ${m.size} bytes`));
+            return;
+          }
+          armStall();
+          hash.update(chunk);
+          const now = Date.now();
+          if (now - lastEmit >= this.o.progressIntervalMs) {
+            lastEmit = now;
+            this.setProgress(snapshot());
+          }
+          cb(null, chunk);
+        },
+      });
+      await pipeline(
+        Readable.fromWeb(res.body as WebReadableStream<Uint8Array>),
+        count,
+        createWriteStream(part, { mode: 0o644 }),
+        { signal: abort.signal },
+      );
+      clearTimeout(stall);
+      this.setProgress(snapshot());
+      if (bytes !== m.size) throw new DownloadFailure(`the download ended after ${bytes} of ${m.size} bytes`);
+      const digest = hash.digest("hex");
+      if (digest !== m.sha256) {
+        throw new DownloadFailure("the file's SHA-256 does not match the update's; it was discarded");
+      }
+      await syncFile(part);
+      await rename(part, target);
+      await this.writeSidecar(m);
+      this.o.log("info", `Update ${m.version} downloaded and verified: ${target}`);
+      this.setProgress({
+        status: "completed",
+        percentage: 100,
+        bytesDownloaded: bytes,
+        totalBytes: m.size,
+        filePath: target,
+      });
+    } catch (err) {
+      clearTimeout(stall);
+      await rm(part, { force: true }).catch(() => undefined);
+      const reason = abort.signal.aborted ? abort.signal.reason : err;
+      const why =
+        reason instanceof DownloadFailure
+          ? reason.message
+          : this.closed
+            ? "the download was cancelled"
+            : (reason as NodeJS.ErrnoException)?.syscall
+              ? `the file cannot be written (${(reason as NodeJS.ErrnoException).code ?? (reason as Error).message})`
+              : `the connection was lost after ${bytes} of ${m.size} bytes (${describeFetchError(reason)})`;
+      const text = `Download failed: ${why}`;
+      this.o.log("error", text);
+      this.setProgress({ ...snapshot(), status: "error", error: text });
+    }
+  }
+
+  private setProgress(p: DownloadProgress): void {
+    this.progress = p;
+    this.o.emit("download_progress", { ...p });
+  }
+
+  private async readSidecar(): Promise<Sidecar | null> {
+    try {
+      return sidecarFrom(JSON.parse(await readFile(join(this.o.downloadsDir, SIDECAR), "utf8")));
+    } catch {
+      return null;
+    }
+  }
+
+  private async writeSidecar(m: Manifest): Promise<void> {
+    const previous = await this.readSidecar();
+    const record: Sidecar = {
+      version: m.version,
+      file: downloadFileName(m),
+      size: m.size,
+      sha256: m.sha256,
+      ...(m.timestamp ? { timestamp: m.timestamp } : {}),
+    };
+    await writeFileAtomic(join(this.o.downloadsDir, SIDECAR), `${JSON.stringify(record, null, 2)}\n`);
+    // Only the latest update is kept.
+    if (previous && previous.file !== record.file) {
+      await rm(join(this.o.downloadsDir, previous.file), { force: true }).catch(() => undefined);
+    }
+  }
+
+  /**
+   * The downloaded file of the latest known version, re-hashed now, or null.
+   * Without a check in this run the latest known version is the one downloaded before.
+   */
+  private async verifiedDownload(): Promise<(Sidecar & { path: string }) | null> {
+    const side = await this.readSidecar();
+    if (!side) return null;
+    if (this.latest && (side.version !== this.latest.version || side.sha256 !== this.latest.sha256))
+      return null;
+    if (compareVersions(side.version, this.running) <= 0) return null;
+    const path = join(this.o.downloadsDir, side.file);
+    const info = await stat(path).catch(() => null);
+    if (!info?.isFile() || info.size !== side.size) return null;
+    if ((await sha256File(path).catch(() => "")) !== side.sha256) {
+      this.o.log(
+        "warn",
+        `Downloaded update ${path} no longer matches its SHA-256; it will be downloaded again`,
+      );
+      return null;
+    }
+    return { ...side, path };
+  }
+
+  async downloadExists(): Promise<boolean> {
+    return (await this.verifiedDownload()) !== null;
+  }
+
+  async checkDownloadExists(): Promise<void> {
+    this.o.emit("download_exists", await this.downloadExists());
+  }
+
+  async openDownloadFolder(): Promise<void> {
+    await mkdir(this.o.downloadsDir, { recursive: true });
+    await this.o.open(this.o.downloadsDir);
+  }
+
+  async runInstaller(): Promise<void> {
+    const file = await this.verifiedDownload();
+    if (!file) throw new Error("There is no verified update to install; download the update first");
+    this.o.log("info", `Opening the installer of update ${file.version}: ${file.path}`);
+    await this.o.open(file.path);
+  }
+
+  setUseMock(useMock: boolean): void {
+    if (useMock !== this.useMock) this.o.log("info", `Updater demo mode ${useMock ? "on" : "off"}`);
+    this.useMock = useMock;
+  }
+
+  isMockMode(): boolean {
+    return this.useMock;
+  }
+
+  private mockCheck(): UpdateInfo {
+    const parts = this.running.split(".").map(Number);
+    parts[parts.length - 1] += 1;
+    const d = new Date();
+    const p = (n: number) => String(n).padStart(2, "0");
+    const timestamp = `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
+    const version = parts.join(".");
+    this.o.log("info", `[demo] Pretending that update ${version} is available`);
+    return { isUpdateAvailable: true, version, timestamp };
+  }
+
+  /**
+   * A demonstration download: progress over a few seconds, then a small text
+   * file in the downloads folder, reported as what it is.
+   */
+  async startMockDownload(): Promise<void> {
+    if (this.closed) throw new Error("The updater is shutting down");
+    if (this.active || this.mockTimer || this.mockWrite) throw new Error("A download is already in progress");
+    await mkdir(this.o.downloadsDir, { recursive: true });
+    const path = join(this.o.downloadsDir, MOCK_FILE);
+    const body = Array.from(
+      { length: MOCK_STEPS },
+      (_, i) =>
+        `Ostrevan demo download, part ${i + 1} of ${MOCK_STEPS}. This file only shows how a download ` +
+        `looks; it is not an installer and can be deleted.\n`,
+    ).join("");
+    const total = Buffer.byteLength(body);
+    const stepMs = Math.max(1, Math.round(this.o.mockDurationMs / MOCK_STEPS));
+    this.o.log("info", `[demo] Simulating a download into ${path}`);
+    this.setProgress({ status: "downloading", percentage: 0, bytesDownloaded: 0, totalBytes: total });
+    let step = 0;
+    const tick = () => {
+      step += 1;
+      if (step < MOCK_STEPS) {
+        this.setProgress({
+          status: "downloading",
+          percentage: (step * 100) / MOCK_STEPS,
+          bytesDownloaded: Math.round((total * step) / MOCK_STEPS),
+          totalBytes: total,
+        });
+        this.mockTimer = setTimeout(tick, stepMs);
+        return;
+      }
+      this.mockTimer = null;
+      this.mockWrite = writeFileAtomic(path, body)
+        .then(
+          () => {
+            this.o.log("info", `[demo] Simulated download completed: ${path}`);
+            this.setProgress({
+              status: "completed",
+              percentage: 100,
+              bytesDownloaded: total,
+              totalBytes: total,
+              filePath: path,
+            });
+          },
+          (err: Error) => {
+            const text = `Download failed: ${err.message}`;
+            this.o.log("error", `[demo] ${text}`);
+            this.setProgress({ status: "error", percentage: 100, error: text });
+          },
+        )
+        .finally(() => {
+          this.mockWrite = null;
+        });
+    };
+    this.mockTimer = setTimeout(tick, stepMs);
+  }
+
+  /** Stops downloads; a partial file is removed. Idempotent. */
+  async shutdown(): Promise<void> {
+    this.closed = true;
+    if (this.mockTimer) {
+      clearTimeout(this.mockTimer);
+      this.mockTimer = null;
+    }
+    const active = this.active;
+    if (active) {
+      active.abort.abort();
+      await active.done;
+    }
+    await this.mockWrite;
+  }
+}
+
+async function syncFile(path: string): Promise<void> {
+  const fh = await open(path, "r+");
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}

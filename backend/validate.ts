@@ -1,0 +1,213 @@
+// Argument checks at the backend's boundary. Every bound operation's arguments
+// are checked against the shared argument kinds before anything is stored.
+import {
+  DESKTOP_APP_OPERATIONS,
+  DESKTOP_UPDATER_OPERATIONS,
+  type ArgKind,
+  type BoundOperation,
+  type DesktopApp,
+  type DesktopAppName,
+  type DesktopUpdater,
+  type DesktopUpdaterName,
+} from "../src/bridge/operations";
+import type { MyServer, ProxyServer } from "../src/bridge/types";
+
+type NamesOf<F> = F extends (...args: infer P) => unknown ? { [I in keyof P]-?: string } : never;
+
+/** Parameter names for error texts; the types keep them in step with the operations. */
+const APP_ARG_NAMES: { readonly [K in DesktopAppName]: NamesOf<DesktopApp[K]> } = {
+  StartConnect: [],
+  StartDisconnect: [],
+  GetStatus: [],
+  GetCoordinatorStatus: [],
+  GetConfig: [],
+  UpdateConfig: ["server", "marker", "all", "exclude", "include", "configFile"],
+  SaveConfig: [],
+  UpdateServer: ["server"],
+  UpdateMarker: ["marker"],
+  GetPrimaryServer: [],
+  SetPrimaryServer: ["server"],
+  GetProxyServers: [],
+  SetProxyServers: ["list"],
+  SetSocks5Enabled: ["enabled"],
+  GetVPNServer: [],
+  GetTunnelServer: [],
+  UpdateVPNServer: ["server"],
+  UpdateTunnelServer: ["server"],
+  GetSplitTunnelingAvailable: [],
+  GetFeaturedServers: [],
+  GetMyServers: [],
+  SaveMyServers: ["list"],
+  GetAllServerPings: [],
+  GetServerPing: ["address"],
+  GetLogs: [],
+  ClearLogs: [],
+  LogUI: ["level", "message"],
+  GetLogFilePath: [],
+  OpenLogFile: [],
+  OpenLogFolder: [],
+  SetTracePackets: ["enabled"],
+  GetTracePackets: [],
+  GetTrafficStats: [],
+  PlaySound: ["soundName"],
+  PlayClickSound: [],
+  SetSoundsEnabled: ["enabled"],
+  GetSoundsEnabled: [],
+  SetSoundVolume: ["volume"],
+  GetSoundVolume: [],
+  UpdateTheme: ["theme"],
+  GetSystemLanguage: [],
+  GetLanguage: [],
+  UpdateLanguage: ["lang"],
+  GetI18nStatus: [],
+  IsFirstRun: [],
+  FirstRunFalse: [],
+  GetAppVersion: [],
+  Quit: [],
+  GracefulQuit: [],
+};
+
+const UPDATER_ARG_NAMES: { readonly [K in DesktopUpdaterName]: NamesOf<DesktopUpdater[K]> } = {
+  CheckForUpdate: [],
+  CheckDownloadExists: [],
+  DownloadExists: [],
+  GetDownloadProgress: [],
+  IsMockMode: [],
+  RunInstaller: [],
+  OpenDownloadFolder: [],
+  SetUseMock: ["useMock"],
+  StartDownload: [],
+  StartMockDownload: [],
+};
+
+interface Checked {
+  readonly op: BoundOperation;
+  readonly names: readonly string[];
+}
+
+function index(
+  service: string,
+  ops: readonly BoundOperation[],
+  names: Record<string, readonly string[]>,
+): Map<string, Checked> {
+  const out = new Map<string, Checked>();
+  for (const op of ops) {
+    const entry = { op, names: names[op.name] ?? [] };
+    out.set(op.name, entry);
+    out.set(`${service}.${op.name}`, entry);
+  }
+  return out;
+}
+
+const APP_INDEX = index("App", DESKTOP_APP_OPERATIONS, APP_ARG_NAMES);
+const UPDATER_INDEX = index("UpdaterService", DESKTOP_UPDATER_OPERATIONS, UPDATER_ARG_NAMES);
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+const isPort = (v: unknown): v is number =>
+  Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 65535;
+
+/** JSON has no `undefined`, so an optional field sent as null counts as absent. */
+const absent = (v: unknown): boolean => v === undefined || v === null;
+
+type FieldCheck = (v: unknown) => string | null;
+
+const str: FieldCheck = (v) => (typeof v === "string" ? null : "must be a string");
+const port: FieldCheck = (v) => (isPort(v) ? null : "must be a port number (1-65535)");
+const portOrText: FieldCheck = (v) =>
+  typeof v === "string" || isPort(v) ? null : "must be a port number (1-65535) or a string";
+const textList: FieldCheck = (v) =>
+  Array.isArray(v) && v.every((c) => typeof c === "string") ? null : "must be a list of strings";
+
+const PROXY_FIELDS: Record<string, FieldCheck> = { socks_port: port };
+const MY_SERVER_FIELDS: Record<string, FieldCheck> = {
+  name: str,
+  address: str,
+  ip: str,
+  port: portOrText,
+  countries: textList,
+  type: str,
+  socks_port: port,
+};
+
+function entryProblem(kind: "proxies" | "myServers", entry: unknown): string | null {
+  if (!isRecord(entry)) return "must be a record";
+  if (kind === "proxies" && typeof entry.address !== "string") return "address must be a string";
+  const fields = kind === "proxies" ? PROXY_FIELDS : MY_SERVER_FIELDS;
+  for (const [field, check] of Object.entries(fields)) {
+    if (absent(entry[field])) continue;
+    const problem = check(entry[field]);
+    if (problem) return `${field} ${problem}`;
+  }
+  return null;
+}
+
+const KIND_TEXT: Record<ArgKind, string> = {
+  string: "a string",
+  boolean: "a boolean",
+  number: "a number",
+  proxies: "a list of proxy records",
+  myServers: "a list of server records",
+};
+
+/** Why a value is not of a kind, or null when it is. */
+export function kindProblem(kind: ArgKind, value: unknown): string | null {
+  switch (kind) {
+    case "string":
+      return typeof value === "string" ? null : `must be ${KIND_TEXT.string}`;
+    case "boolean":
+      return typeof value === "boolean" ? null : `must be ${KIND_TEXT.boolean}`;
+    case "number":
+      return typeof value === "number" && Number.isFinite(value) ? null : `must be ${KIND_TEXT.number}`;
+    case "proxies":
+    case "myServers": {
+      if (!Array.isArray(value)) return `must be ${KIND_TEXT[kind]}`;
+      for (let i = 0; i < value.length; i++) {
+        const problem = entryProblem(kind, value[i]);
+        if (problem) return `item ${i + 1}: ${problem}`;
+      }
+      return null;
+    }
+  }
+}
+
+/**
+ * Checks a call's arguments; `name` is the bound name, bare ("SetSoundVolume")
+ * or with its service ("App.SetSoundVolume"). Throws a readable Error.
+ */
+export function checkArgs(name: string, args: readonly unknown[]): void {
+  const entry = APP_INDEX.get(name) ?? UPDATER_INDEX.get(name);
+  if (!entry) throw new Error(`Unknown operation: ${String(name).slice(0, 80)}`);
+  const { op, names } = entry;
+  if (!Array.isArray(args)) throw new Error(`${op.name}: arguments must be a list`);
+  if (args.length > op.args.length) {
+    const n = op.args.length;
+    throw new Error(`${op.name}: takes ${n} argument${n === 1 ? "" : "s"}, got ${args.length}`);
+  }
+  op.args.forEach((kind, i) => {
+    const problem = kindProblem(kind, args[i]);
+    if (problem) throw new Error(`${op.name}: argument ${i + 1} (${names[i] ?? kind}) ${problem}`);
+  });
+}
+
+/** A proxy entry with only its known fields, or null when it is malformed. */
+export function cleanProxy(entry: unknown): ProxyServer | null {
+  if (entryProblem("proxies", entry) !== null) return null;
+  const e = entry as Record<string, unknown>;
+  const out: ProxyServer = { address: e.address as string };
+  if (!absent(e.socks_port)) out.socks_port = e.socks_port as number;
+  return out;
+}
+
+/** An own-server entry with only its known fields, or null when it is malformed. */
+export function cleanMyServer(entry: unknown): MyServer | null {
+  if (entryProblem("myServers", entry) !== null) return null;
+  const e = entry as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const field of Object.keys(MY_SERVER_FIELDS)) {
+    if (absent(e[field])) continue;
+    out[field] = Array.isArray(e[field]) ? [...(e[field] as string[])] : e[field];
+  }
+  return out as MyServer;
+}
