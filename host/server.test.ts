@@ -1,0 +1,349 @@
+// @vitest-environment node
+import { mkdtemp, mkdir, rm, symlink, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { fakeBackend, type FakeBackend } from "./testing/fake-backend";
+import { startHostServer, type HostServer } from "./server";
+import { CLOSE_HOST_QUIT, RPC_PROTOCOL } from "./transport-script";
+
+const SECRET = Buffer.alloc(32, 7);
+const KEY = SECRET.toString("hex");
+const INDEX = `<!doctype html><html><head><title>t</title>
+<script type="module" crossorigin src="./assets/index-abc.js"></script></head><body></body></html>`;
+
+let root: string;
+let dist: string;
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "ostrevan-host-"));
+  dist = join(root, "dist");
+  await mkdir(join(dist, "assets", "flags"), { recursive: true });
+  await mkdir(join(dist, "sounds"), { recursive: true });
+  await writeFile(join(dist, "index.html"), INDEX);
+  await writeFile(join(dist, "assets", "index-abc.js"), "console.log(1)");
+  await writeFile(join(dist, "assets", "index-abc.css"), "body{}");
+  await writeFile(join(dist, "assets", "flags", "de.png"), "PNG");
+  await writeFile(join(dist, "sounds", "success.wav"), "RIFF");
+  await writeFile(join(root, "private.txt"), "outside");
+  await symlink(root, join(dist, "assets", "up"));
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+let fake: FakeBackend;
+let server: HostServer;
+let opened: string[];
+let quits: number;
+async function start(mobile = false): Promise<void> {
+  opened = [];
+  quits = 0;
+  server = await startHostServer({
+    backend: fake.backend,
+    distDir: dist,
+    secret: SECRET,
+    mobile,
+    openInBrowser: async (url) => void opened.push(url),
+    onQuit: () => quits++,
+  });
+}
+beforeEach(async () => {
+  fake = fakeBackend({
+    "App.GetStatus": () => ({ connected: false, server: "" }),
+    "App.StartConnect": () => Promise.reject(new Error("No tunnel engine is available in this build")),
+  });
+  await start();
+});
+afterEach(() => server.close());
+
+interface Reply {
+  status: number;
+  type: string | undefined;
+  body: string;
+}
+function get(path: string, host = `127.0.0.1:${server.port}`, method = "GET"): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: server.port, path, method, headers: { host } }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (c) => (body += c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, type: res.headers["content-type"], body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("window files", () => {
+  it("serves the page with the host script before the interface's first script", async () => {
+    for (const path of ["/", "/index.html"]) {
+      const r = await get(path);
+      expect(r.status).toBe(200);
+      expect(r.type).toBe("text/html; charset=utf-8");
+      expect(r.body).toContain(
+        `<script src="/ostrevan-host.js"></script><script type="module" crossorigin src="./assets/index-abc.js">`,
+      );
+      expect(r.body.match(/ostrevan-host\.js/g)).toHaveLength(1);
+    }
+  });
+
+  it.each([
+    ["/assets/index-abc.js", "text/javascript; charset=utf-8", "console.log(1)"],
+    ["/assets/index-abc.css", "text/css; charset=utf-8", "body{}"],
+    ["/sounds/success.wav", "audio/wav", "RIFF"],
+    ["/16x12/de.png", "image/png", "PNG"],
+  ])("serves %s as %s", async (path, type, body) => {
+    const r = await get(path);
+    expect([r.status, r.type, r.body]).toEqual([200, type, body]);
+  });
+
+  it.each([
+    "/../private.txt",
+    "/%2e%2e/private.txt",
+    "/assets/..%2f..%2fprivate.txt",
+    "/assets/up/private.txt",
+    "/assets/missing.js",
+    "/assets",
+    "/16x12/DE.png",
+    "/16x12/deu.png",
+    "/16x12/fr.png",
+    "/16x12/..%2f..%2findex.html",
+    "/%00index.html",
+  ])("never serves %s", async (path) => {
+    const r = await get(path);
+    expect([400, 404]).toContain(r.status);
+    expect(r.body).not.toContain("outside");
+  });
+
+  it("refuses other methods", async () => {
+    expect((await get("/", undefined, "POST")).status).toBe(405);
+  });
+
+  it("refuses foreign host names (DNS rebinding) and logs it", async () => {
+    for (const host of [
+      "evil.example",
+      `evil.example:${server.port}`,
+      "127.0.0.1:1",
+      `127.0.0.2:${server.port}`,
+    ]) {
+      expect((await get("/", host)).status).toBe(403);
+    }
+    expect((await get("/", `localhost:${server.port}`)).status).toBe(200);
+    expect(
+      fake.logs.filter((l) => l.level === "warn" && l.message.includes("unknown host name")),
+    ).toHaveLength(4);
+  });
+
+  it("serves the desktop bridge, or the phone stand-in with --mobile", async () => {
+    const desktop = await get("/ostrevan-host.js");
+    expect(desktop.type).toBe("text/javascript; charset=utf-8");
+    expect(desktop.body).toContain("window.ostrevanHost");
+    expect(desktop.body).not.toContain(KEY);
+    await server.close();
+    await start(true);
+    const mobile = await get("/ostrevan-host.js");
+    expect(mobile.body).toContain("window.nativeBridge");
+    expect(mobile.body).not.toContain("window.App =");
+  });
+});
+
+function connect(
+  opts: { origin?: string | null; host?: string; protocols?: string[]; path?: string } = {},
+): Promise<WebSocket> {
+  const origin = opts.origin === undefined ? `http://127.0.0.1:${server.port}` : opts.origin;
+  const headers: Record<string, string> = {};
+  if (opts.host) headers.host = opts.host;
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${server.port}${opts.path ?? "/rpc"}`,
+    opts.protocols ?? [RPC_PROTOCOL, `k.${KEY}`],
+    {
+      ...(origin === null ? {} : { origin }),
+      headers,
+    },
+  );
+  return new Promise((resolve, reject) => {
+    ws.once("open", () => resolve(ws));
+    ws.once("unexpected-response", (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+    ws.once("error", reject);
+  });
+}
+
+/** Sends JSON-RPC requests and collects every message the host sends back. */
+function client(ws: WebSocket) {
+  const messages: any[] = [];
+  let id = 0;
+  ws.on("message", (d) => messages.push(JSON.parse(d.toString())));
+  const waitFor = async (pred: (m: any) => boolean): Promise<any> => {
+    for (let i = 0; i < 200; i++) {
+      const m = messages.find(pred);
+      if (m) return m;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error("no such message");
+  };
+  return {
+    messages,
+    waitFor,
+    call(method: string, params?: unknown): Promise<any> {
+      const myId = ++id;
+      ws.send(JSON.stringify({ jsonrpc: "2.0", id: myId, method, params }));
+      return waitFor((m) => m.id === myId);
+    },
+  };
+}
+
+describe("window socket admission", () => {
+  it("admits the launched window and agrees on the protocol without echoing the key", async () => {
+    const ws = await connect();
+    expect(ws.protocol).toBe(RPC_PROTOCOL);
+    expect(server.connections()).toBe(1);
+    ws.close();
+  });
+
+  it("admits the localhost spelling of the window's address", async () => {
+    const ws = await connect({ origin: `http://localhost:${server.port}`, host: `localhost:${server.port}` });
+    ws.close();
+  });
+
+  it.each([
+    ["without the key", { protocols: [RPC_PROTOCOL] }, "missing or wrong launch key"],
+    ["with a wrong key", { protocols: [RPC_PROTOCOL, `k.${"0".repeat(64)}`] }, "missing or wrong launch key"],
+    ["with a short key", { protocols: [RPC_PROTOCOL, `k.${KEY.slice(2)}`] }, "missing or wrong launch key"],
+    ["with the key but not the protocol", { protocols: [`k.${KEY}`] }, "missing or wrong launch key"],
+    ["from a foreign origin", { origin: "http://evil.example" }, "not this host's window"],
+    ["from another port's page", { origin: "http://127.0.0.1:1" }, "not this host's window"],
+    ["without an origin", { origin: null }, "not this host's window"],
+    ["through a foreign host name", { host: "evil.example" }, "unknown host name"],
+    ["on another path", { path: "/socket" }, "unknown socket path"],
+  ])("refuses a socket %s with 403 and one log line", async (_what, opts, reason) => {
+    await expect(connect(opts)).rejects.toThrow("HTTP 403");
+    const refusals = fake.logs.filter((l) => l.message.startsWith("Refused a window connection"));
+    expect(refusals).toHaveLength(1);
+    expect(refusals[0].level).toBe("warn");
+    expect(refusals[0].message).toContain(reason);
+    expect(JSON.stringify(fake.logs)).not.toContain(KEY);
+    expect(server.connections()).toBe(0);
+  });
+});
+
+describe("calls", () => {
+  it("passes arguments and results through, and the backend's failure text", async () => {
+    const c = client(await connect());
+    expect(await c.call("App.GetStatus", [])).toMatchObject({ result: { connected: false, server: "" } });
+    expect(await c.call("App.UpdateLanguage", ["ru"])).toMatchObject({ result: null });
+    expect(await c.call("UpdaterService.SetUseMock", [true])).toMatchObject({ result: null });
+    expect(await c.call("App.StartConnect", [])).toMatchObject({
+      error: { message: "No tunnel engine is available in this build" },
+    });
+    expect(fake.calls).toEqual([
+      { method: "App.GetStatus", args: [] },
+      { method: "App.UpdateLanguage", args: ["ru"] },
+      { method: "UpdaterService.SetUseMock", args: [true] },
+      { method: "App.StartConnect", args: [] },
+    ]);
+  });
+
+  it.each([
+    ["App.SetSoundVolume", ["loud"], /SetSoundVolume: argument 1 \(volume\)/],
+    ["App.UpdateLanguage", [7], /UpdateLanguage: argument 1/],
+    ["App.UpdateLanguage", [], /UpdateLanguage: argument 1/],
+    ["App.SetTracePackets", ["yes"], /SetTracePackets: argument 1/],
+    ["App.SetProxyServers", [[{ address: 5 }]], /SetProxyServers: argument 1/],
+    ["App.SaveMyServers", [{ name: "x" }], /SaveMyServers: argument 1/],
+    ["App.StartConnect", ["a", "b"], /StartConnect: takes 0 arguments/],
+    ["App.UpdateLanguage", { lang: "ru" }, /arguments must be given as a list/],
+  ])("refuses %s(%j) with a readable error and calls nothing", async (method, params, text) => {
+    const c = client(await connect());
+    const reply = await c.call(method, params);
+    expect(reply.error.code).toBe(-32602);
+    expect(reply.error.message).toMatch(text);
+    expect(fake.calls).toEqual([]);
+  });
+
+  it("answers unknown methods and unreadable messages as JSON-RPC errors", async () => {
+    const ws = await connect();
+    const c = client(ws);
+    expect((await c.call("App.DeleteEverything", [])).error.code).toBe(-32601);
+    ws.send("{not json");
+    expect((await c.waitFor((m) => m.error?.code === -32700)).id).toBeNull();
+  });
+
+  it("delivers backend events and window requests as notifications", async () => {
+    const c = client(await connect());
+    await c.call("App.GetStatus", []);
+    fake.emit("log", "2026-01-01 00:00:00.000 [INFO] hello");
+    fake.request("play_sound", { name: "success", url: "/sounds/success.wav", volume: 0.5 });
+    expect(await c.waitFor((m) => m.method === "event")).toEqual({
+      jsonrpc: "2.0",
+      method: "event",
+      params: { name: "log", payload: "2026-01-01 00:00:00.000 [INFO] hello" },
+    });
+    expect(await c.waitFor((m) => m.method === "window")).toEqual({
+      jsonrpc: "2.0",
+      method: "window",
+      params: { name: "play_sound", payload: { name: "success", url: "/sounds/success.wav", volume: 0.5 } },
+    });
+  });
+});
+
+describe("host methods", () => {
+  it("logs a failed translation check as one short warning", async () => {
+    const c = client(await connect());
+    const report = {
+      event: "i18n_validation_failed",
+      timestamp: 1,
+      errors: [
+        {
+          lang: "pl",
+          path: "update.title",
+          type: "MISSING_KEY",
+          message: "Missing required key: update.title",
+        },
+      ],
+      summary: { total: 3, languages: ["pl", "uk"] },
+    };
+    expect(await c.call("host.send", ["i18n:validation:failed", report])).toMatchObject({ result: null });
+    expect(fake.logs).toContainEqual({
+      level: "warn",
+      message:
+        "Interface translations failed their check: 3 problems in pl, uk; first: Missing required key: update.title",
+    });
+  });
+
+  it("opens only web and Telegram links", async () => {
+    const c = client(await connect());
+    for (const url of [
+      "https://example.com/support?a=1",
+      "http://example.com/",
+      "tg://resolve?domain=support",
+    ]) {
+      expect(await c.call("host.openInBrowser", [url])).toMatchObject({ result: null });
+    }
+    for (const url of [
+      "javascript:alert(1)",
+      "file:///etc/passwd",
+      "--help",
+      "https://exa mple.com",
+      5,
+      "",
+    ]) {
+      expect((await c.call("host.openInBrowser", [url])).error.code).toBe(-32602);
+    }
+    expect(opened).toEqual([
+      "https://example.com/support?a=1",
+      "http://example.com/",
+      "tg://resolve?domain=support",
+    ]);
+  });
+
+  it("answers quit, then asks the host to quit; closing tells the window the host has gone", async () => {
+    const ws = await connect();
+    const c = client(ws);
+    expect(await c.call("host.quit", [])).toMatchObject({ result: null });
+    await new Promise((r) => setImmediate(r));
+    expect(quits).toBe(1);
+    const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
+    await server.close();
+    expect(await closed).toBe(CLOSE_HOST_QUIT);
+  });
+});

@@ -1,0 +1,233 @@
+// The host's HTTP server on loopback: the window's files and its one RPC socket.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer } from "ws";
+import type { Backend } from "../backend/contract";
+import { desktopBridgeScript } from "./bridge-script";
+import { mobileBridgeScript } from "./mobile-script";
+import { openWithSystem } from "./opener";
+import { clip, createRpcServer } from "./rpc";
+import { HOST_SCRIPT_PATH, sendText, serveStatic } from "./static";
+import { CLOSE_HOST_QUIT, KEY_PREFIX, RPC_PATH, RPC_PROTOCOL } from "./transport-script";
+
+export const LOOPBACK = "127.0.0.1";
+const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+const CLOSE_GRACE_MS = 500;
+
+export interface HostServerOptions {
+  backend: Backend;
+  /** Directory of the built window. */
+  distDir: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Serve the phone stand-in bridge instead of the desktop globals. */
+  mobile?: boolean;
+  /** Per-launch key of the window; random when not given. */
+  secret?: Buffer;
+  /** Command that opens outside links. */
+  opener?: string;
+  /** Replaces the system opener (tests). */
+  openInBrowser?: (url: string) => Promise<void>;
+  /** The window asked the host to quit. */
+  onQuit?: () => void;
+}
+
+export interface HostServer {
+  readonly port: number;
+  /** http://127.0.0.1:<port> */
+  readonly origin: string;
+  /** The address the window is opened with; it carries the launch key, so it is never logged. */
+  readonly launchUrl: string;
+  /** Window sockets now open. */
+  connections(): number;
+  close(): Promise<void>;
+}
+
+function refuse(socket: Duplex): void {
+  if (socket.writable) {
+    socket.end(
+      "HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: 10\r\n\r\nForbidden\n",
+    );
+  }
+  socket.destroy();
+}
+
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const { backend, distDir } = options;
+  const secret = options.secret ?? randomBytes(32);
+  const key = Buffer.from(secret.toString("hex"), "utf8");
+  const script = options.mobile ? mobileBridgeScript() : desktopBridgeScript();
+  const openInBrowser =
+    options.openInBrowser ?? ((url: string) => openWithSystem(options.opener || "xdg-open", url));
+  let port = 0;
+  let closing = false;
+
+  const allowedHosts = (): string[] => [`${LOOPBACK}:${port}`, `localhost:${port}`];
+  const hostOk = (req: IncomingMessage): boolean =>
+    allowedHosts().includes((req.headers.host ?? "").toLowerCase());
+  const originOk = (req: IncomingMessage): boolean =>
+    req.headers.origin === `http://${LOOPBACK}:${port}` || req.headers.origin === `http://localhost:${port}`;
+  const keyOk = (req: IncomingMessage): boolean => {
+    const offered = (req.headers["sec-websocket-protocol"] ?? "").split(",").map((s) => s.trim());
+    if (!offered.includes(RPC_PROTOCOL)) return false;
+    const entry = offered.find((s) => s.startsWith(KEY_PREFIX));
+    if (!entry) return false;
+    const given = Buffer.from(entry.slice(KEY_PREFIX.length), "utf8");
+    return given.length === key.length && timingSafeEqual(given, key);
+  };
+  const logRefusal = (what: string, reason: string, req: IncomingMessage): void => {
+    // Never the sub-protocol header: it carries the key.
+    backend.log(
+      "warn",
+      `Refused ${what} from ${req.socket.remoteAddress ?? "?"}: ${reason}` +
+        ` (host ${JSON.stringify(clip(req.headers.host ?? "", 80))}, origin ${JSON.stringify(clip(req.headers.origin ?? "", 80))})`,
+    );
+  };
+
+  const rpc = createRpcServer(backend, {
+    openInBrowser,
+    quit: () => options.onQuit?.(),
+  });
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    // DNS rebinding: a foreign name resolving to loopback must not reach the window's files.
+    if (!hostOk(req)) {
+      logRefusal("a request", "unknown host name", req);
+      sendText(res, req, 403, "text/plain; charset=utf-8", "Forbidden\n");
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      sendText(res, req, 405, "text/plain; charset=utf-8", "Method not allowed\n", { allow: "GET, HEAD" });
+      return;
+    }
+    const pathname = new URL(req.url ?? "/", `http://${LOOPBACK}`).pathname;
+    if (pathname === HOST_SCRIPT_PATH) {
+      sendText(res, req, 200, "text/javascript; charset=utf-8", script, { "cache-control": "no-store" });
+      return;
+    }
+    await serveStatic(req, res, distDir, pathname);
+  };
+
+  const http = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      backend.log("error", `Serving ${clip(req.url ?? "", 120)} failed: ${(err as Error)?.message ?? err}`);
+      if (!res.headersSent) sendText(res, req, 500, "text/plain; charset=utf-8", "Internal error\n");
+      else res.destroy();
+    });
+  });
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    perMessageDeflate: false,
+    handleProtocols: (protocols) => (protocols.has(RPC_PROTOCOL) ? RPC_PROTOCOL : false),
+  });
+
+  http.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    let reason: string | null = null;
+    if (closing) reason = "the host is quitting";
+    else if (new URL(req.url ?? "/", `http://${LOOPBACK}`).pathname !== RPC_PATH)
+      reason = "unknown socket path";
+    else if (!hostOk(req)) reason = "unknown host name";
+    else if (!originOk(req)) reason = "the page is not this host's window";
+    else if (!keyOk(req)) reason = "missing or wrong launch key";
+    if (reason) {
+      logRefusal("a window connection", reason, req);
+      refuse(socket);
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+  });
+
+  wss.on("connection", (ws: WebSocket) => {
+    ws.on("error", () => ws.terminate());
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) {
+        ws.close(1003, "Text messages only");
+        return;
+      }
+      const text = Array.isArray(data) ? Buffer.concat(data).toString("utf8") : data.toString("utf8");
+      void Promise.resolve(rpc.receiveJSON(text)).then((answer) => {
+        if (!answer || ws.readyState !== WebSocket.OPEN) return;
+        let out: string;
+        try {
+          out = JSON.stringify(answer);
+        } catch (err) {
+          backend.log("error", `An answer could not be sent to the window: ${(err as Error).message}`);
+          return;
+        }
+        ws.send(out);
+      });
+    });
+  });
+
+  const broadcast = (method: "event" | "window", params: { name: string; payload: unknown }): void => {
+    if (wss.clients.size === 0) return;
+    let out: string;
+    try {
+      out = JSON.stringify({ jsonrpc: "2.0", method, params });
+    } catch (err) {
+      backend.log(
+        "error",
+        `The ${method} "${params.name}" could not be sent to the window: ${(err as Error).message}`,
+      );
+      return;
+    }
+    for (const ws of wss.clients) if (ws.readyState === WebSocket.OPEN) ws.send(out);
+  };
+  const offEvent = backend.onEvent((name, payload) => broadcast("event", { name, payload }));
+  const offWindow = backend.onWindowRequest((name, payload) => broadcast("window", { name, payload }));
+
+  await new Promise<void>((resolve, reject) => {
+    http.once("error", reject);
+    http.listen(options.port ?? 0, LOOPBACK, () => {
+      http.off("error", reject);
+      resolve();
+    });
+  });
+  port = (http.address() as AddressInfo).port;
+  const origin = `http://${LOOPBACK}:${port}`;
+
+  let closed: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closed ??= (async () => {
+      closing = true;
+      offEvent();
+      offWindow();
+      const open = [...wss.clients];
+      await Promise.all(
+        open.map(
+          (ws) =>
+            new Promise<void>((done) => {
+              const timer = setTimeout(() => {
+                ws.terminate();
+                done();
+              }, CLOSE_GRACE_MS);
+              ws.once("close", () => {
+                clearTimeout(timer);
+                done();
+              });
+              ws.close(CLOSE_HOST_QUIT, "Host quit");
+            }),
+        ),
+      );
+      await new Promise<void>((done) => wss.close(() => done()));
+      await new Promise<void>((done) => {
+        http.close(() => done());
+        http.closeAllConnections();
+      });
+    })();
+    return closed;
+  };
+
+  return {
+    port,
+    origin,
+    launchUrl: `${origin}/#k=${secret.toString("hex")}`,
+    connections: () => wss.clients.size,
+    close,
+  };
+}

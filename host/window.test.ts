@@ -1,0 +1,89 @@
+// @vitest-environment node
+import { existsSync } from "node:fs";
+import { chmod, mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumArgs, findChromium, hasDisplay, launchWindow } from "./window";
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "ostrevan-window-"));
+  for (const sub of ["a", "b"]) await mkdir(join(dir, sub));
+  for (const file of ["a/google-chrome", "b/chromium", "b/chromium-browser", "own-chromium"]) {
+    await writeFile(join(dir, file), "#!/bin/sh\n");
+    await chmod(join(dir, file), 0o755);
+  }
+  await writeFile(join(dir, "a/chromium"), "not executable");
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe("finding Chromium", () => {
+  it("prefers --chromium, then CHROMIUM_PATH, then chromium, chromium-browser, google-chrome on PATH", () => {
+    const PATH = `${join(dir, "a")}:${join(dir, "b")}`;
+    const own = join(dir, "own-chromium");
+    expect(findChromium(own, { PATH, CHROMIUM_PATH: join(dir, "b/chromium") })).toBe(own);
+    expect(findChromium(undefined, { PATH, CHROMIUM_PATH: own })).toBe(own);
+    // a/chromium is not executable, so b/chromium wins over a/google-chrome.
+    expect(findChromium(undefined, { PATH })).toBe(join(dir, "b/chromium"));
+    expect(findChromium(undefined, { PATH: join(dir, "a") })).toBe(join(dir, "a/google-chrome"));
+    expect(findChromium(undefined, { PATH: "" })).toBeNull();
+    expect(findChromium(join(dir, "missing"), { PATH })).toBeNull();
+  });
+
+  it.each([
+    [{ DISPLAY: ":0" }, true],
+    [{ WAYLAND_DISPLAY: "wayland-0" }, true],
+    [{ DISPLAY: "" }, false],
+    [{}, false],
+  ])("display in %j: %s", (env, want) => {
+    expect(hasDisplay(env)).toBe(want);
+  });
+});
+
+describe("window arguments", () => {
+  const base = { url: "http://127.0.0.1:5000/#k=00", profileDir: "/data/chromium-profile" };
+  const common = [
+    "--app=http://127.0.0.1:5000/#k=00",
+    "--user-data-dir=/data/chromium-profile",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+  ];
+  it.each([
+    ["desktop", {}, [...common, "--window-size=1200,820"]],
+    ["phone", { mobile: true }, [...common, "--window-size=390,844"]],
+    ["desktop as root", { root: true }, [...common, "--window-size=1200,820", "--no-sandbox"]],
+  ])("%s", (_name, extra, want) => {
+    expect(chromiumArgs({ ...base, ...extra })).toEqual(want);
+  });
+});
+
+describe("window process", () => {
+  it("reports the window's exit", async () => {
+    const quick = await launchWindow("/bin/sh", ["-c", "exit 3"]);
+    expect(await quick.exited).toEqual({ code: 3, signal: null });
+  });
+
+  it("kill asks the window to end, and forces a window that ignores it", async () => {
+    const polite = await launchWindow("/bin/sh", ["-c", "sleep 30"], 5000);
+    await polite.kill();
+    expect(await polite.exited).toEqual({ code: null, signal: "SIGTERM" });
+
+    const ready = join(dir, "ready");
+    const stubborn = await launchWindow(
+      "/bin/sh",
+      ["-c", `trap '' TERM; touch ${ready}; while :; do sleep 0.05; done`],
+      200,
+    );
+    for (let i = 0; i < 100 && !existsSync(ready); i++) await new Promise((r) => setTimeout(r, 20));
+    await stubborn.kill();
+    expect(await stubborn.exited).toEqual({ code: null, signal: "SIGKILL" });
+  });
+
+  it("rejects when the executable cannot be started", async () => {
+    await expect(launchWindow(join(dir, "missing"), [])).rejects.toThrow(/Could not start/);
+  });
+});

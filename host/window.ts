@@ -1,0 +1,111 @@
+// The window: Chromium in app mode with its own profile, tied to the host's life.
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants, statSync } from "node:fs";
+import { delimiter, join } from "node:path";
+
+const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome"];
+export const DESKTOP_WINDOW_SIZE = "1200,820";
+export const MOBILE_WINDOW_SIZE = "390,844";
+const KILL_GRACE_MS = 3000;
+
+function isExecutable(p: string): boolean {
+  try {
+    accessSync(p, constants.X_OK);
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** `--chromium`, else CHROMIUM_PATH, else the first of the usual names on PATH. */
+export function findChromium(
+  explicit: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
+  if (explicit) return isExecutable(explicit) ? explicit : null;
+  if (env.CHROMIUM_PATH) return isExecutable(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
+  const dirs = (env.PATH ?? "").split(delimiter).filter(Boolean);
+  for (const name of PATH_NAMES) {
+    for (const dir of dirs) {
+      const p = join(dir, name);
+      if (isExecutable(p)) return p;
+    }
+  }
+  return null;
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export interface WindowArgsOptions {
+  url: string;
+  profileDir: string;
+  mobile?: boolean;
+  /** Chromium's sandbox cannot run as root. */
+  root?: boolean;
+}
+
+export function chromiumArgs(o: WindowArgsOptions): string[] {
+  const args = [
+    `--app=${o.url}`,
+    `--user-data-dir=${o.profileDir}`,
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    `--window-size=${o.mobile ? MOBILE_WINDOW_SIZE : DESKTOP_WINDOW_SIZE}`,
+  ];
+  if (o.root) args.push("--no-sandbox");
+  return args;
+}
+
+export interface WindowExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface WindowProcess {
+  readonly pid: number | undefined;
+  /** Settles once the window process is gone. */
+  readonly exited: Promise<WindowExit>;
+  /** Ends the window: SIGTERM, then SIGKILL if it lingers. */
+  kill(): Promise<void>;
+}
+
+/** Starts the window; rejects when the executable cannot be started at all. */
+export function launchWindow(
+  executable: string,
+  args: string[],
+  killGraceMs: number = KILL_GRACE_MS,
+): Promise<WindowProcess> {
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn(executable, args, { stdio: "ignore", shell: false });
+    let gone = false;
+    const exited = new Promise<WindowExit>((done) => {
+      child.once("exit", (code, signal) => {
+        gone = true;
+        done({ code, signal });
+      });
+    });
+    child.once("error", (err) => {
+      if (!child.pid) reject(new Error(`Could not start ${executable}: ${err.message}`));
+    });
+    child.once("spawn", () => {
+      resolve({
+        pid: child.pid,
+        exited,
+        async kill() {
+          if (gone) return;
+          child.kill("SIGTERM");
+          const timer = setTimeout(() => {
+            if (!gone) child.kill("SIGKILL");
+          }, killGraceMs);
+          await exited;
+          clearTimeout(timer);
+        },
+      });
+    });
+  });
+}
