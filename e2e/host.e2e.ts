@@ -1,6 +1,6 @@
 // Journey: the desktop host serves the window, which reaches the backend over its socket.
 import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
@@ -28,9 +28,10 @@ afterEach(async () => {
     expect(j.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
     await j.context.close();
   }
+  // One host per data directory: the next journey starts its own.
+  await Promise.all(hosts.splice(0).map((h) => h.stop()));
 });
 afterAll(async () => {
-  await Promise.all(hosts.map((h) => h.stop()));
   await browser?.close();
   await rm(dataDir, { recursive: true, force: true });
 });
@@ -41,7 +42,7 @@ async function host(): Promise<HostProcess> {
   return h;
 }
 
-async function openWindow(h: HostProcess): Promise<Journey> {
+async function openWindow(h: HostProcess, url: string = h.launchUrl!): Promise<Journey> {
   const j = await openPage(browser);
   journeys.push(j);
   // Records what the page plays, without depending on an audio device.
@@ -54,7 +55,7 @@ async function openWindow(h: HostProcess): Promise<Journey> {
       return play.call(this).catch(() => undefined);
     };
   });
-  await j.page.goto(h.launchUrl!);
+  await j.page.goto(url);
   await j.page.waitForFunction(() => document.documentElement.dataset.platform === "desktop");
   return j;
 }
@@ -66,6 +67,35 @@ describe("desktop host journey", () => {
     expect(page.url()).toBe(`${h.origin}/`);
     expect(await page.evaluate(() => window.App!.GetAppVersion!())).toBe(VERSION);
     // A reload finds the key again and still reaches the backend.
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.platform === "desktop");
+    expect(await page.evaluate(() => window.App!.GetStatus!())).toMatchObject({ connected: false });
+  });
+
+  it("opens the window from the one-time address the host launches Chromium with", async () => {
+    // Stands in for the window process: keeps the address it was given and stays up.
+    const fake = join(dataDir, "record-chromium");
+    await writeFile(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > "$0.args"\nexec sleep 60\n`);
+    await chmod(fake, 0o755);
+    const h = await startHost({
+      dataDir,
+      args: ["--chromium", fake],
+      env: { ...process.env, DISPLAY: ":99" },
+      expectAddress: false,
+    });
+    hosts.push(h);
+    let args = "";
+    for (let i = 0; i < 200 && !args; i++) {
+      args = await readFile(`${fake}.args`, "utf8").catch(() => "");
+      if (!args) await new Promise((r) => setTimeout(r, 20));
+    }
+    const url = /^--app=(\S+)$/m.exec(args)![1];
+    expect(url).toMatch(/#t=[0-9a-f]{64}$/);
+
+    const { page } = await openWindow(h, url);
+    expect(page.url()).toBe(`${h.origin}/`);
+    expect(await page.evaluate(() => window.App!.GetAppVersion!())).toBe(VERSION);
+    // The token is spent; the key the host handed over carries the reload.
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.platform === "desktop");
     expect(await page.evaluate(() => window.App!.GetStatus!())).toMatchObject({ connected: false });

@@ -2,8 +2,9 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Backend, CreateBackend } from "../backend/contract";
+import { acquireHostLock } from "./lock";
 import { DEFAULT_DIST_DIR, packageVersion, resolveDataDir } from "./paths";
-import { startHostServer, type HostServer } from "./server";
+import { LOOPBACK, startHostServer, type HostServer } from "./server";
 import { chromiumArgs, findChromium, hasDisplay, launchWindow, type WindowProcess } from "./window";
 
 export interface HostOptions {
@@ -36,7 +37,8 @@ export interface RunningHost {
 const SHUTDOWN_LIMIT_MS = 10_000;
 const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
-export async function runHost(options: HostOptions, deps: HostDeps): Promise<RunningHost> {
+/** Null when another host already runs on the data directory (it is left alone). */
+export async function runHost(options: HostOptions, deps: HostDeps): Promise<RunningHost | null> {
   const env = deps.env ?? process.env;
   const print = deps.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const exit = deps.exit ?? ((code: number) => process.exit(code));
@@ -45,13 +47,30 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
   const dataDir = resolve(resolveDataDir(options.dataDir, env));
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
-  const backend = await deps.createBackend({
-    version,
-    dataDir: options.dataDir ? dataDir : undefined,
-    updateFeed: options.updateFeed,
-    serversFile: options.servers,
-    opener: options.opener,
-  });
+  // Before anything else touches the directory: a second host would take over the
+  // first one's window profile, settings and log.
+  const locked = await acquireHostLock(dataDir);
+  if ("running" in locked) {
+    const { pid, port } = locked.running;
+    print(`Ostrevan is already running (pid ${pid})${port ? ` at http://${LOOPBACK}:${port}/` : ""}`);
+    exit(0);
+    return null;
+  }
+  const { lock } = locked;
+
+  let backend: Backend;
+  try {
+    backend = await deps.createBackend({
+      version,
+      dataDir: options.dataDir ? dataDir : undefined,
+      updateFeed: options.updateFeed,
+      serversFile: options.servers,
+      opener: options.opener,
+    });
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
 
   let window: WindowProcess | null = null;
   let stopping: Promise<void> | null = null;
@@ -61,6 +80,7 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
     stopping ??= (async () => {
       const limit = setTimeout(() => {
         process.stderr.write("Ostrevan: shutdown took too long; stopping now\n");
+        lock.release();
         exit(1);
       }, SHUTDOWN_LIMIT_MS);
       limit.unref();
@@ -72,6 +92,7 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
       }
       await server.close();
       await window?.kill();
+      lock.release();
       for (const s of QUIT_SIGNALS) process.off(s, onSignal);
       clearTimeout(limit);
       exit(0);
@@ -91,7 +112,13 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
     });
   } catch (err) {
     await backend.shutdown();
+    lock.release();
     throw err;
+  }
+  try {
+    lock.setPort(server.port);
+  } catch (err) {
+    backend.log("warn", `The lock file ${lock.path} could not be updated: ${(err as Error).message}`);
   }
   // After the Quit call's answer has gone out.
   backend.onQuit(() => setImmediate(() => void shutdown("quit")));
@@ -130,7 +157,8 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
       const profileDir = join(dataDir, "chromium-profile");
       mkdirSync(profileDir, { recursive: true, mode: 0o700 });
       const args = chromiumArgs({
-        url: server.launchUrl,
+        // One-time token: other local users can read a command line.
+        url: server.windowLaunchUrl(),
         profileDir,
         mobile: options.mobile,
         root: process.getuid?.() === 0,

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { fakeBackend, type FakeBackend } from "./testing/fake-backend";
-import { startHostServer, type HostServer } from "./server";
+import { LAUNCH_TOKEN_TTL_MS, startHostServer, type HostServer } from "./server";
 import { CLOSE_HOST_QUIT, RPC_PROTOCOL } from "./transport-script";
 
 const SECRET = Buffer.alloc(32, 7);
@@ -35,6 +35,7 @@ let fake: FakeBackend;
 let server: HostServer;
 let opened: string[];
 let quits: number;
+let clock: number;
 async function start(mobile = false): Promise<void> {
   opened = [];
   quits = 0;
@@ -45,9 +46,11 @@ async function start(mobile = false): Promise<void> {
     mobile,
     openInBrowser: async (url) => void opened.push(url),
     onQuit: () => quits++,
+    now: () => clock,
   });
 }
 beforeEach(async () => {
+  clock = 1_000_000;
   fake = fakeBackend({
     "App.GetStatus": () => ({ connected: false, server: "" }),
     "App.StartConnect": () => Promise.reject(new Error("No tunnel engine is available in this build")),
@@ -147,6 +150,9 @@ describe("window files", () => {
   });
 });
 
+// Every message a socket got since it was made: the host may speak before "open" is seen.
+const received = new WeakMap<WebSocket, any[]>();
+
 function connect(
   opts: { origin?: string | null; host?: string; protocols?: string[]; path?: string } = {},
 ): Promise<WebSocket> {
@@ -161,6 +167,9 @@ function connect(
       headers,
     },
   );
+  const messages: any[] = [];
+  received.set(ws, messages);
+  ws.on("message", (d) => messages.push(JSON.parse(d.toString())));
   return new Promise((resolve, reject) => {
     ws.once("open", () => resolve(ws));
     ws.once("unexpected-response", (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
@@ -170,9 +179,8 @@ function connect(
 
 /** Sends JSON-RPC requests and collects every message the host sends back. */
 function client(ws: WebSocket) {
-  const messages: any[] = [];
+  const messages = received.get(ws)!;
   let id = 0;
-  ws.on("message", (d) => messages.push(JSON.parse(d.toString())));
   const waitFor = async (pred: (m: any) => boolean): Promise<any> => {
     for (let i = 0; i < 200; i++) {
       const m = messages.find(pred);
@@ -223,6 +231,66 @@ describe("window socket admission", () => {
     expect(refusals[0].message).toContain(reason);
     expect(JSON.stringify(fake.logs)).not.toContain(KEY);
     expect(server.connections()).toBe(0);
+  });
+});
+
+describe("one-time launch tokens", () => {
+  const tokenOf = (url: string): string => /#t=([0-9a-f]{64})$/.exec(url)![1];
+  const withToken = (token: string) => ({ protocols: [RPC_PROTOCOL, `t.${token}`] });
+  const refusals = () => fake.logs.filter((l) => l.message.startsWith("Refused a window connection"));
+
+  it("admits one socket, hands it the key first, and the key admits its reconnects", async () => {
+    const url = server.windowLaunchUrl();
+    expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${server.port}/#t=[0-9a-f]{64}$`));
+    const token = tokenOf(url);
+    expect(url).not.toContain(KEY);
+    expect(tokenOf(server.windowLaunchUrl())).not.toBe(token);
+
+    const ws = await connect(withToken(token));
+    expect(ws.protocol).toBe(RPC_PROTOCOL);
+    const c = client(ws);
+    expect(await c.call("App.GetStatus", [])).toMatchObject({ result: { connected: false } });
+    expect(c.messages[0]).toEqual({ jsonrpc: "2.0", method: "session", params: { key: KEY } });
+    ws.close();
+
+    await expect(connect(withToken(token))).rejects.toThrow("HTTP 403");
+    expect(refusals()).toHaveLength(1);
+    expect(refusals()[0]).toMatchObject({ level: "warn" });
+    expect(refusals()[0].message).toContain("unknown, spent or expired launch token");
+
+    const again = client(await connect());
+    expect(await again.call("App.GetStatus", [])).toMatchObject({ result: { connected: false } });
+    expect(again.messages.filter((m) => m.method === "session")).toEqual([]);
+    expect(JSON.stringify(fake.logs)).not.toContain(KEY);
+    expect(JSON.stringify(fake.logs)).not.toContain(token);
+  });
+
+  it.each([
+    ["just before", LAUNCH_TOKEN_TTL_MS - 1, true],
+    ["once", LAUNCH_TOKEN_TTL_MS, false],
+    ["long after", 10 * LAUNCH_TOKEN_TTL_MS, false],
+  ])("a token used %s its minute is up is admitted: %s", async (_when, age, admitted) => {
+    const token = tokenOf(server.windowLaunchUrl());
+    clock += age;
+    const attempt = connect(withToken(token));
+    if (admitted) {
+      (await attempt).close();
+      return;
+    }
+    await expect(attempt).rejects.toThrow("HTTP 403");
+    expect(refusals().map((l) => l.message)).toEqual([
+      expect.stringContaining("unknown, spent or expired launch token"),
+    ]);
+    expect(JSON.stringify(fake.logs)).not.toContain(token);
+  });
+
+  it.each([
+    ["a token never minted", [RPC_PROTOCOL, `t.${"a".repeat(64)}`]],
+    ["a token without the protocol", null],
+  ])("refuses %s", async (_what, protocols) => {
+    const token = tokenOf(server.windowLaunchUrl());
+    await expect(connect({ protocols: protocols ?? [`t.${token}`] })).rejects.toThrow("HTTP 403");
+    expect(refusals()).toHaveLength(1);
   });
 });
 

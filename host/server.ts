@@ -1,5 +1,5 @@
 // The host's HTTP server on loopback: the window's files and its one RPC socket.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
@@ -10,11 +10,20 @@ import { mobileBridgeScript } from "./mobile-script";
 import { openWithSystem } from "./opener";
 import { clip, createRpcServer } from "./rpc";
 import { HOST_SCRIPT_PATH, sendText, serveStatic } from "./static";
-import { CLOSE_HOST_QUIT, KEY_PREFIX, RPC_PATH, RPC_PROTOCOL } from "./transport-script";
+import {
+  CLOSE_HOST_QUIT,
+  KEY_PREFIX,
+  RPC_PATH,
+  RPC_PROTOCOL,
+  SESSION_METHOD,
+  TOKEN_PREFIX,
+} from "./transport-script";
 
 export const LOOPBACK = "127.0.0.1";
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 const CLOSE_GRACE_MS = 500;
+/** How long a window launch token stays good when nobody uses it. */
+export const LAUNCH_TOKEN_TTL_MS = 60_000;
 
 export interface HostServerOptions {
   backend: Backend;
@@ -32,14 +41,21 @@ export interface HostServerOptions {
   openInBrowser?: (url: string) => Promise<void>;
   /** The window asked the host to quit. */
   onQuit?: () => void;
+  /** Milliseconds clock for the launch tokens' expiry (tests). */
+  now?: () => number;
 }
 
 export interface HostServer {
   readonly port: number;
   /** http://127.0.0.1:<port> */
   readonly origin: string;
-  /** The address the window is opened with; it carries the launch key, so it is never logged. */
+  /** The address for the user to open; it carries the launch key, so it only goes to stdout. */
   readonly launchUrl: string;
+  /**
+   * A fresh address for a window the host starts itself: it carries a token that admits
+   * one socket within a minute, so the key never sits on a command line.
+   */
+  windowLaunchUrl(): string;
   /** Window sockets now open. */
   connections(): number;
   close(): Promise<void>;
@@ -58,6 +74,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const { backend, distDir } = options;
   const secret = options.secret ?? randomBytes(32);
   const key = Buffer.from(secret.toString("hex"), "utf8");
+  const now = options.now ?? Date.now;
+  // Hashes of unspent tokens and when they were minted; a lookup never times the token itself.
+  const tokens = new Map<string, number>();
+  const tokenHash = (token: string): string => createHash("sha256").update(token).digest("hex");
+  const dropExpired = (): void => {
+    for (const [hash, minted] of tokens) if (now() - minted >= LAUNCH_TOKEN_TTL_MS) tokens.delete(hash);
+  };
   const script = options.mobile ? mobileBridgeScript() : desktopBridgeScript();
   const openInBrowser =
     options.openInBrowser ?? ((url: string) => openWithSystem(options.opener || "xdg-open", url));
@@ -69,13 +92,21 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     allowedHosts().includes((req.headers.host ?? "").toLowerCase());
   const originOk = (req: IncomingMessage): boolean =>
     req.headers.origin === `http://${LOOPBACK}:${port}` || req.headers.origin === `http://localhost:${port}`;
-  const keyOk = (req: IncomingMessage): boolean => {
+  /** How the socket proves it is the window, or why it does not. */
+  const credential = (req: IncomingMessage): { by: "key" | "token" } | { refused: string } => {
     const offered = (req.headers["sec-websocket-protocol"] ?? "").split(",").map((s) => s.trim());
-    if (!offered.includes(RPC_PROTOCOL)) return false;
-    const entry = offered.find((s) => s.startsWith(KEY_PREFIX));
-    if (!entry) return false;
-    const given = Buffer.from(entry.slice(KEY_PREFIX.length), "utf8");
-    return given.length === key.length && timingSafeEqual(given, key);
+    const keyEntry = offered.find((s) => s.startsWith(KEY_PREFIX));
+    const tokenEntry = offered.find((s) => s.startsWith(TOKEN_PREFIX));
+    if (offered.includes(RPC_PROTOCOL) && keyEntry) {
+      const given = Buffer.from(keyEntry.slice(KEY_PREFIX.length), "utf8");
+      if (given.length === key.length && timingSafeEqual(given, key)) return { by: "key" };
+    } else if (offered.includes(RPC_PROTOCOL) && tokenEntry) {
+      dropExpired();
+      // Spent on first use, whatever happens to the socket afterwards.
+      if (tokens.delete(tokenHash(tokenEntry.slice(TOKEN_PREFIX.length)))) return { by: "token" };
+      return { refused: "unknown, spent or expired launch token" };
+    }
+    return { refused: "missing or wrong launch key" };
   };
   const logRefusal = (what: string, reason: string, req: IncomingMessage): void => {
     // Never the sub-protocol header: it carries the key.
@@ -128,22 +159,33 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   http.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     let reason: string | null = null;
+    let byToken = false;
     if (closing) reason = "the host is quitting";
     else if (new URL(req.url ?? "/", `http://${LOOPBACK}`).pathname !== RPC_PATH)
       reason = "unknown socket path";
     else if (!hostOk(req)) reason = "unknown host name";
     else if (!originOk(req)) reason = "the page is not this host's window";
-    else if (!keyOk(req)) reason = "missing or wrong launch key";
+    else {
+      const c = credential(req);
+      if ("refused" in c) reason = c.refused;
+      else byToken = c.by === "token";
+    }
     if (reason) {
       logRefusal("a window connection", reason, req);
       refuse(socket);
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req, byToken));
   });
 
-  wss.on("connection", (ws: WebSocket) => {
+  wss.on("connection", (ws: WebSocket, _req: IncomingMessage, byToken: boolean) => {
     ws.on("error", () => ws.terminate());
+    // The window came with a one-time token: hand it the key for its reconnects and reloads.
+    if (byToken) {
+      ws.send(
+        JSON.stringify({ jsonrpc: "2.0", method: SESSION_METHOD, params: { key: secret.toString("hex") } }),
+      );
+    }
     ws.on("message", (data, isBinary) => {
       if (isBinary) {
         ws.close(1003, "Text messages only");
@@ -227,6 +269,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     port,
     origin,
     launchUrl: `${origin}/#k=${secret.toString("hex")}`,
+    windowLaunchUrl() {
+      dropExpired();
+      const token = randomBytes(32).toString("hex");
+      tokens.set(tokenHash(token), now());
+      return `${origin}/#t=${token}`;
+    },
     connections: () => wss.clients.size,
     close,
   };

@@ -1,9 +1,13 @@
 // The socket half shared by the desktop and the mobile window scripts: the launch
 // key, JSON-RPC calls with a queue, reconnects with backoff, sounds.
 
-/** Sub-protocol the window offers; the launch key travels as a second entry. */
+/** Sub-protocol the window offers; the launch key or token travels as a second entry. */
 export const RPC_PROTOCOL = "ostrevan.v1";
 export const KEY_PREFIX = "k.";
+/** A one-time launch token, traded for the key on the first socket. */
+export const TOKEN_PREFIX = "t.";
+/** The host's notification that hands a token-admitted window its key. */
+export const SESSION_METHOD = "session";
 export const RPC_PATH = "/rpc";
 /** Close code with which the host says it is going away for good. */
 export const CLOSE_HOST_QUIT = 4000;
@@ -26,21 +30,27 @@ var transport = (function () {
   var STORE_KEY = "ostrevan.launch-key";
   var t = { onNotify: function () {}, onLocalLog: function () {} };
 
-  // The launch key comes once in the address; keep it for reloads, out of sight.
+  // The address carries the launch key, or a one-time token the host trades for it on
+  // the first socket; the key is kept for reloads, out of sight.
   var secret = "";
+  var token = "";
   var rest = [];
   var parts = location.hash.replace(/^#/, "").split("&");
   for (var i = 0; i < parts.length; i++) {
     if (/^k=[0-9a-f]{64}$/.test(parts[i])) secret = parts[i].slice(2);
+    else if (/^t=[0-9a-f]{64}$/.test(parts[i])) token = parts[i].slice(2);
     else if (parts[i]) rest.push(parts[i]);
   }
-  if (secret) {
-    try { sessionStorage.setItem(STORE_KEY, secret); } catch (e) {}
+  if (secret || token) {
+    if (secret) keep(secret);
     try {
       history.replaceState(history.state, "", location.pathname + location.search + (rest.length ? "#" + rest.join("&") : ""));
     } catch (e) {}
   } else {
     try { secret = sessionStorage.getItem(STORE_KEY) || ""; } catch (e) {}
+  }
+  function keep(key) {
+    try { sessionStorage.setItem(STORE_KEY, key); } catch (e) {}
   }
 
   var url = (location.protocol === "https:" ? "wss://" : "ws://") + location.host + ${JSON.stringify(RPC_PATH)};
@@ -89,7 +99,7 @@ var transport = (function () {
     delay = Math.min(delay * 2, MAX_DELAY);
     lost = true;
     var why = everOpen ? "Connection to the Ostrevan host lost"
-      : secret ? "Cannot reach the Ostrevan host"
+      : secret || token ? "Cannot reach the Ostrevan host"
       : "The Ostrevan host refuses this page: it was not opened from the address the host printed";
     localLog("WARN", why + "; reconnecting in " + wait + " ms");
     setTimeout(connect, wait);
@@ -112,7 +122,14 @@ var transport = (function () {
     for (var i = 0; i < list.length; i++) {
       var m = list[i];
       if (!m || typeof m !== "object") continue;
-      if (typeof m.method === "string") {
+      if (m.method === ${JSON.stringify(SESSION_METHOD)}) {
+        var key = m.params && m.params.key;
+        if (typeof key === "string" && /^[0-9a-f]{64}$/.test(key)) {
+          secret = key;
+          token = "";
+          keep(key);
+        }
+      } else if (typeof m.method === "string") {
         try { t.onNotify(m.method, m.params); } catch (e) { console.error("[ostrevan]", e); }
       } else if (m.id !== undefined && m.id !== null) {
         settle(m);
@@ -123,7 +140,8 @@ var transport = (function () {
     if (stopped) return;
     var s;
     try {
-      s = new WebSocket(url, secret ? [PROTOCOL, ${JSON.stringify(KEY_PREFIX)} + secret] : [PROTOCOL]);
+      s = new WebSocket(url, secret ? [PROTOCOL, ${JSON.stringify(KEY_PREFIX)} + secret]
+        : token ? [PROTOCOL, ${JSON.stringify(TOKEN_PREFIX)} + token] : [PROTOCOL]);
     } catch (e) {
       retry();
       return;

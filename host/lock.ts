@@ -1,0 +1,192 @@
+// One host per data directory: `host.lock` names the running host's pid and port.
+// A second host on the same directory would share the window's Chromium profile, the
+// settings and the log with the first, so it steps aside instead.
+import { linkSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+export const LOCK_FILE = "host.lock";
+const POLL_MS = 100;
+/** How long a second host waits for a starting first one to tell its port. */
+const PORT_WAIT_MS = 5000;
+/** An unreadable lock younger than this may still be being written (no hard links). */
+const UNREADABLE_GRACE_MS = 2000;
+const MAX_RACES = 50;
+
+export interface LockRecord {
+  pid: number;
+  /** 0 until the host serves. */
+  port: number;
+  /** The process's start time in clock ticks since boot, to tell a reused pid; null off Linux. */
+  started: string | null;
+}
+
+export interface HostLock {
+  readonly path: string;
+  /** Records the port once the host serves. */
+  setPort(port: number): void;
+  /** Removes the lock if it is still this process's; never throws. */
+  release(): void;
+}
+
+export type LockResult = { lock: HostLock } | { running: LockRecord };
+
+export interface LockOptions {
+  /** How long to wait for a starting host's port (ms). */
+  portWaitMs?: number;
+  pid?: number;
+}
+
+/** The start time of a process from /proc; null where that cannot be read. */
+export function processStartTime(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The name (field 2) may hold spaces and parentheses; the start time is field 22.
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function isAlive(record: LockRecord): boolean {
+  // 0 and negative numbers would signal process groups.
+  if (!Number.isInteger(record.pid) || record.pid <= 0) return false;
+  try {
+    process.kill(record.pid, 0);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EPERM") return false;
+  }
+  const started = processStartTime(record.pid);
+  return !(record.started && started && started !== record.started);
+}
+
+/** The record, "damaged" for JSON of another shape, null for text that is not (yet) whole JSON. */
+function parse(text: string): LockRecord | "damaged" | null {
+  let v: Partial<LockRecord> | null;
+  try {
+    v = JSON.parse(text) as Partial<LockRecord> | null;
+  } catch {
+    return null;
+  }
+  if (!v || typeof v !== "object" || !Number.isInteger(v.pid) || !Number.isInteger(v.port)) return "damaged";
+  return { pid: v.pid!, port: v.port!, started: typeof v.started === "string" ? v.started : null };
+}
+
+function readText(path: string): string | null {
+  try {
+    return readFileSync(path, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw err;
+  }
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Takes the data directory's lock, or tells which host holds it. */
+export async function acquireHostLock(dataDir: string, o: LockOptions = {}): Promise<LockResult> {
+  const path = join(dataDir, LOCK_FILE);
+  const pid = o.pid ?? process.pid;
+  const mine: LockRecord = { pid, port: 0, started: processStartTime(pid) };
+  const scratch = (what: string): string => join(dataDir, `${LOCK_FILE}.${pid}.${what}`);
+  const write = (record: LockRecord): string => {
+    const tmp = scratch("tmp");
+    writeFileSync(tmp, `${JSON.stringify(record)}\n`, { mode: 0o600 });
+    return tmp;
+  };
+
+  // A hard link makes the lock appear whole and only if there is none.
+  const create = (): boolean => {
+    const tmp = write(mine);
+    try {
+      linkSync(tmp, path);
+      return true;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === "EEXIST") return false;
+      if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "ENOSYS") throw err;
+      // No hard links on this file system (FAT): O_EXCL, readers may see it empty for a moment.
+      try {
+        writeFileSync(path, `${JSON.stringify(mine)}\n`, { flag: "wx", mode: 0o600 });
+        return true;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === "EEXIST") return false;
+        throw e;
+      }
+    } finally {
+      unlinkSync(tmp);
+    }
+  };
+
+  // Moves the stale lock aside first, so that of two hosts taking over at once only
+  // one removes it; a lock that changed meanwhile is put back.
+  const takeOver = (seen: string): void => {
+    const aside = scratch("stale");
+    try {
+      renameSync(path, aside);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw err;
+    }
+    if (readText(aside) !== seen) {
+      try {
+        linkSync(aside, path);
+      } catch {
+        // Another lock is in place already; it wins.
+      }
+    }
+    unlinkSync(aside);
+  };
+
+  const lock: HostLock = {
+    path,
+    setPort(port) {
+      mine.port = port;
+      renameSync(write(mine), path);
+    },
+    release() {
+      try {
+        const text = readText(path);
+        const held = text === null ? null : parse(text);
+        if (typeof held === "object" && held?.pid === mine.pid && held.started === mine.started) {
+          unlinkSync(path);
+        }
+      } catch {
+        // Left behind, it is stale once this process is gone.
+      }
+    },
+  };
+
+  const deadline = Date.now() + (o.portWaitMs ?? PORT_WAIT_MS);
+  // Counts only the rounds lost to other hosts' moves; waiting is bounded by time.
+  let races = 0;
+  while (races < MAX_RACES) {
+    // Read first: a second host writes nothing while a live one holds the lock.
+    const text = readText(path);
+    if (text === null) {
+      if (create()) return { lock };
+      races++;
+      continue;
+    }
+    const held = parse(text);
+    if (typeof held === "object" && held && isAlive(held)) {
+      if (held.port > 0 || Date.now() >= deadline) return { running: held };
+      await sleep(POLL_MS); // still starting: wait for its port
+      continue;
+    }
+    if (held === null && ageMs(path) < UNREADABLE_GRACE_MS) {
+      await sleep(POLL_MS);
+      continue;
+    }
+    takeOver(text);
+    races++;
+  }
+  throw new Error(`could not take the lock ${path}`);
+}
+
+function ageMs(path: string): number {
+  try {
+    return Date.now() - statSync(path).mtimeMs;
+  } catch {
+    return Infinity;
+  }
+}
