@@ -1,4 +1,4 @@
-// Builds the operation and updater tables of each bridge variant from the spec tables.
+// Builds the operation and updater tables of each bridge variant from the shared operation data.
 import { getHalcore, getHost, type HalcorePlugin } from "./host-globals";
 import {
   METHOD_SPECS,
