@@ -7,29 +7,30 @@ export const DEFAULT_OPENER = "xdg-open";
 
 export type OpenFn = (target: string) => Promise<void>;
 
+/** Starts `command target` detached; rejects with the spawn error when it cannot start. */
+export function spawnDetached(
+  command: string,
+  target: string,
+  onExit?: (code: number | null) => void,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn(command, [target], { detached: true, stdio: "ignore", shell: false });
+    child.once("error", reject);
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+    if (onExit) child.once("exit", onExit);
+  });
+}
+
 /** Resolves once the opener has started; a failure to start it rejects with a readable text. */
 export function makeOpener(command: string, log: LogFn): OpenFn {
   return (target) =>
-    new Promise<void>((resolve, reject) => {
-      let child;
-      try {
-        child = spawn(command, [target], { detached: true, stdio: "ignore" });
-      } catch (err) {
-        reject(
-          new Error(`Could not open ${target}: ${command} could not be started (${(err as Error).message})`),
-        );
-        return;
-      }
-      child.once("error", (err: NodeJS.ErrnoException) => {
-        const why = err.code === "ENOENT" ? "not found" : (err.code ?? err.message);
-        reject(new Error(`Could not open ${target}: ${command} could not be started (${why})`));
-      });
-      child.once("spawn", () => {
-        child.unref();
-        resolve();
-      });
-      child.once("exit", (code) => {
-        if (code) log("warn", `${command} ${target} ended with exit code ${code}`);
-      });
+    spawnDetached(command, target, (code) => {
+      if (code) log("warn", `${command} ${target} ended with exit code ${code}`);
+    }).catch((err: NodeJS.ErrnoException) => {
+      const why = err.code === "ENOENT" ? "not found" : (err.code ?? err.message);
+      throw new Error(`Could not open ${target}: ${command} could not be started (${why})`);
     });
 }

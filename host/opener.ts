@@ -1,5 +1,5 @@
 // Opens outside links with the system opener: an argument array, never a shell.
-import { spawn } from "node:child_process";
+import { spawnDetached } from "../backend/opener";
 
 const ALLOWED = new Set(["http:", "https:", "tg:"]);
 const MAX_URL = 2048;
@@ -38,18 +38,7 @@ export function checkBrowserUrl(url: unknown): string {
 
 /** Starts `opener target` detached; resolves once it has started. */
 export function openWithSystem(opener: string, target: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let child;
-    try {
-      child = spawn(opener, [target], { detached: true, stdio: "ignore", shell: false });
-    } catch (err) {
-      reject(new Error(`Could not start ${opener}: ${(err as Error).message}`));
-      return;
-    }
-    child.once("error", (err) => reject(new Error(`Could not start ${opener}: ${err.message}`)));
-    child.once("spawn", () => {
-      child.unref();
-      resolve();
-    });
+  return spawnDetached(opener, target).catch((err: Error) => {
+    throw new Error(`Could not start ${opener}: ${err.message}`);
   });
 }
