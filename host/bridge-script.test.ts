@@ -37,6 +37,14 @@ describe("desktop bridge script", () => {
     }
   });
 
+  it("hands the window its settings frozen, with markup in a value kept inert", () => {
+    new Function(desktopBridgeScript({ flagServer: "http://127.0.0.1:9", siteUrl: "</script><b>x" }))();
+    const settings = window.ostrevanHost!.settings!;
+    expect(settings).toEqual({ flagServer: "http://127.0.0.1:9", siteUrl: "</script><b>x" });
+    expect(Object.isFrozen(settings)).toBe(true);
+    expect(desktopBridgeScript({ siteUrl: "</script>" })).not.toContain("</script>");
+  });
+
   it("takes the launch key out of the address, keeps it for reloads and offers it to the host", () => {
     load(`#k=${KEY}`);
     expect(location.hash).toBe("");

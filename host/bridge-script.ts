@@ -3,7 +3,8 @@
 import { DESKTOP_APP_OPERATIONS, DESKTOP_UPDATER_OPERATIONS } from "../src/bridge/operations";
 import { transportSource } from "./transport-script";
 
-export function desktopBridgeScript(): string {
+/** `settings` becomes the frozen `ostrevanHost.settings` the window reads once. */
+export function desktopBridgeScript(settings: Readonly<Record<string, string>> = {}): string {
   const app = DESKTOP_APP_OPERATIONS.map((op) => op.name);
   const updater = DESKTOP_UPDATER_OPERATIONS.map((op) => op.name);
   return `// Ostrevan desktop host bridge
@@ -42,6 +43,7 @@ function report(what) {
 window.App = bind("App", ${JSON.stringify(app)});
 window.UpdaterService = bind("UpdaterService", ${JSON.stringify(updater)});
 window.ostrevanHost = {
+  settings: Object.freeze(${JSON.stringify(settings).replace(/</g, "\\u003c")}),
   on: function (name, cb) {
     if (typeof cb !== "function") return;
     (listeners[name] || (listeners[name] = [])).push(cb);

@@ -41,6 +41,8 @@ export interface HostServerOptions {
   openInBrowser?: (url: string) => Promise<void>;
   /** The window asked the host to quit. */
   onQuit?: () => void;
+  /** Addresses handed to the window as `ostrevanHost.settings` (flag server, support links). */
+  windowSettings?: Readonly<Record<string, string>>;
   /** Milliseconds clock for the launch tokens' expiry (tests). */
   now?: () => number;
 }
@@ -81,7 +83,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const dropExpired = (): void => {
     for (const [hash, minted] of tokens) if (now() - minted >= LAUNCH_TOKEN_TTL_MS) tokens.delete(hash);
   };
-  const script = options.mobile ? mobileBridgeScript() : desktopBridgeScript();
+  const script = options.mobile ? mobileBridgeScript() : desktopBridgeScript(options.windowSettings);
   const openInBrowser =
     options.openInBrowser ?? ((url: string) => openWithSystem(options.opener || "xdg-open", url));
   let port = 0;

@@ -10,6 +10,8 @@ export interface OstrevanHost {
   send(name: string, payload?: unknown): void;
   openInBrowser(url: string): void;
   quit(): void;
+  /** Addresses the window uses (flag server, support links); read once at start-up. */
+  readonly settings?: Readonly<Record<string, string>>;
 }
 
 export interface ListenerHandle {
