@@ -1,4 +1,5 @@
-// Entry points that modules still to come fill in; until then each does nothing.
+// Entry points into modules that others call; each owning module installs its real
+// function here when it loads. Until then each does nothing (or fails, for copies).
 import type { PingMap } from "../bridge/types";
 
 export const hooks = {
@@ -6,8 +7,18 @@ export const hooks = {
   addLog(message: unknown): void {
     console.debug("[App] log:", message);
   },
+  /** the transient toast */
+  showNotification(message: string): void {
+    console.debug("[App] notification:", message);
+  },
+  /** puts a text on the clipboard by the best way the host offers */
+  copyToClipboard(_text: string): Promise<void> {
+    return Promise.reject(new Error("Clipboard is not available"));
+  },
   updateServerPings(_pings: PingMap): void {},
   requestCurrentPings(): void {},
+  /** re-translates the tooltip of every ping cell */
+  updateAllPingTooltips(): void {},
   trackDevModeClick(_tabName: string): void {},
   loadMyServersEditor(): void {},
   installFailureHooks(): void {},
