@@ -1,28 +1,35 @@
-// Bundles the desktop host into build/ostrevan.mjs (npm dependencies stay external).
+// Bundles the desktop host into build/ostrevan.mjs and its privileged capture helper into
+// build/capture-helper.mjs (npm dependencies stay external).
 import { build } from "esbuild";
 import { chmod, mkdir, rename, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 
 const root = new URL("../", import.meta.url);
-const outfile = fileURLToPath(new URL("build/ostrevan.mjs", root));
+const entries = [
+  ["host/cli.ts", "build/ostrevan.mjs"],
+  ["backend/engines/capture/helper-main.ts", "build/capture-helper.mjs"],
+];
 
-const result = await build({
-  entryPoints: [fileURLToPath(new URL("host/cli.ts", root))],
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  packages: "external",
-  banner: { js: "#!/usr/bin/env node" },
-  outfile,
-  write: false,
-  logLevel: "warning",
-});
+for (const [entry, out] of entries) {
+  const outfile = fileURLToPath(new URL(out, root));
+  const result = await build({
+    entryPoints: [fileURLToPath(new URL(entry, root))],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    banner: { js: "#!/usr/bin/env node" },
+    outfile,
+    write: false,
+    logLevel: "warning",
+  });
 
-// Written aside and renamed, so a running test never sees half a file.
-await mkdir(new URL("build/", root), { recursive: true });
-const tmp = `${outfile}.${process.pid}.tmp`;
-await writeFile(tmp, result.outputFiles[0].contents);
-await chmod(tmp, 0o755);
-await rename(tmp, outfile);
-console.log(`built ${outfile}`);
+  // Written aside and renamed, so a running test never sees half a file.
+  await mkdir(new URL("build/", root), { recursive: true });
+  const tmp = `${outfile}.${process.pid}.tmp`;
+  await writeFile(tmp, result.outputFiles[0].contents);
+  await chmod(tmp, 0o755);
+  await rename(tmp, outfile);
+  console.log(`built ${outfile}`);
+}
