@@ -1,5 +1,7 @@
 // Module order matters: translation engine, bridge facade, EngineFeatures, dialog queue,
-// application, update panel. Each registers its ready hook as it loads.
+// application, update panel. Each registers its ready hook as it loads, so the engine's
+// first redraw runs before the start-up.
+import "./i18n";
 import "./styles/main.css";
 import "./bridge/hardware-api";
 import "./core/engine-features";

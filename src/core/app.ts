@@ -1,5 +1,6 @@
 // Composition root: acquires the bridge, decides the engine mode and wires the window.
 import { HardwareAPI, type HardwareAPIInstance } from "../bridge/hardware-api";
+import { initLanguageSelector } from "../i18n/language-selector";
 import { bindIndicators, handleGuiError, handleGuiStatus, updatePublicIP } from "./connection-state";
 import { setLayout } from "./engine-features";
 import { publish, published, t } from "./globals";
@@ -122,7 +123,7 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
   ["notificationToast", nothingYet],
   ["mobileNavigation", wireBottomNav],
   ["devModeAndSwitchTab", () => publish("switchTab", switchTab)],
-  ["languageSelector", nothingYet],
+  ["languageSelector", initLanguageSelector],
   ["configurationLoad", nothingYet],
   ["autoSave", nothingYet],
   ["trafficStats", nothingYet],
