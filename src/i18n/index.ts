@@ -3,7 +3,7 @@
 import { publish } from "../core/globals";
 import { onReady } from "../core/ready";
 import { RAW_TRANSLATIONS } from "./catalogue";
-import { createI18n, type Vars } from "./engine";
+import { createI18n, type I18n, type Vars } from "./engine";
 import { SCHEMA } from "./schema";
 import type { ValidationIssue, ValidationResults } from "./validator";
 
@@ -23,15 +23,17 @@ export interface I18nValidation {
 /** The text of a key in the current language, placeholders filled. */
 export const t = (key: string, vars?: Vars): string => i18n.t(key, vars);
 
-function checkCatalogue(): I18nValidation {
-  const results = i18n.validator.validateAll();
-  const isValid = i18n.validator.reportToBackend();
-  if (!isValid) console.error("[i18n] Translation schema validation failed", i18n.validator.errors);
-  else console.log("[i18n] All translations valid. Loaded:", Object.keys(RAW_TRANSLATIONS).join(", "));
-  return { schema: SCHEMA, results, errors: [...i18n.validator.errors], isValid };
+/** The load-time check: findings to the console and, on the desktop host, to the host. */
+export function checkCatalogue(engine: I18n): I18nValidation {
+  const { validator } = engine;
+  const results = validator.validateAll();
+  const isValid = validator.reportToBackend();
+  if (!isValid) console.error("[i18n] Translation schema validation failed", validator.errors);
+  else console.log("[i18n] All translations valid. Loaded:", Object.keys(results).join(", "));
+  return { schema: SCHEMA, results, errors: [...validator.errors], isValid };
 }
 
-export const i18nValidation: I18nValidation = checkCatalogue();
+export const i18nValidation: I18nValidation = checkCatalogue(i18n);
 
 onReady(() => i18n.firstDraw());
 publish("i18n", i18n);
