@@ -103,8 +103,10 @@ describe("language selector", () => {
 
   it("a click on another language marks it, saves it twice and changes the status at once", () => {
     initLanguageSelector();
+    button("ru").focus();
     button("ru").click();
     expect(active()).toEqual(["ru"]);
+    expect(document.activeElement).toBe(button("ru"));
     expect(save.mock.calls).toEqual([["ru"], ["ru"]]);
     expect(statusText()).toBe("Подключено");
     expect($("button-tooltip").textContent).toBe("Нажмите, чтобы отключиться");

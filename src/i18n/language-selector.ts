@@ -71,6 +71,10 @@ function render(i18n: SelectorEngine): void {
   const el = selectorElement();
   if (!el) return;
   const current = i18n.getLang();
+  // A rebuild must not drop keyboard focus: it moves to the new button of the same language.
+  const focused = el.contains(document.activeElement)
+    ? (document.activeElement as HTMLElement | null)?.dataset.lang
+    : undefined;
   const buttons = i18n.getAvailableLangs().map((lang) => {
     const button = document.createElement("button");
     button.type = "button";
@@ -87,6 +91,7 @@ function render(i18n: SelectorEngine): void {
     return button;
   });
   el.replaceChildren(...buttons);
+  if (focused) buttons.find((b) => b.dataset.lang === focused)?.focus();
 }
 
 function onLanguageChanged(code: string): void {
