@@ -27,7 +27,7 @@ export const ru: LanguageTree = {
     additionalServers: "Прокси-серверы Socks5",
     additionalServersHint:
       "Можно включить несколько серверов и использовать их параллельно с VPN для разделения трафика. Они работают по тому же протоколу, что и VPN, но через Socks5. Прокси Socks5 используются для торговых терминалов и трейдинга.",
-    editingDisabledWhileConnected: "Изменять серверы можно только при отключённом VPN",
+    editingDisabledWhileConnected: "Изменять серверы можно только при отключенном VPN",
     myServers: "Мои серверы:",
   },
   myServers: {
@@ -49,7 +49,7 @@ export const ru: LanguageTree = {
     empty: "Нет серверов",
     fillRequired: "Заполните название и IP",
     confirmDelete: "Удалить сервер",
-    devModeEnabled: "Режим разработчика включён",
+    devModeEnabled: "Режим разработчика включен",
   },
   status: {
     disconnected: "Отключено",
@@ -130,7 +130,7 @@ export const ru: LanguageTree = {
     serverSelected: "Выбран сервер:",
   },
   log: {
-    themeDark: "Включена тёмная тема",
+    themeDark: "Включена темная тема",
     themeLight: "Включена светлая тема",
     connecting: "Подключение...",
     disconnecting: "Отключение...",
