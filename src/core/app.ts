@@ -7,6 +7,7 @@ import { hooks } from "./hooks";
 import { switchTab, wireBottomNav, wireSidebar } from "./navigation";
 import { onReady } from "./ready";
 import { state } from "./state";
+import { installTrafficStatsFallback, startTrafficStats } from "./stats";
 
 export { t };
 
@@ -125,7 +126,7 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
   ["languageSelector", nothingYet],
   ["configurationLoad", nothingYet],
   ["autoSave", nothingYet],
-  ["trafficStats", nothingYet],
+  ["trafficStats", startTrafficStats],
   ["fpsCounter", nothingYet],
   ["versionDisplay", nothingYet],
   ["connectionButtonAndLogButtons", nothingYet],
@@ -143,7 +144,7 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
   ["supportButtons", nothingYet],
   ["eventSubscriptions", setupEventListeners],
   ["serversPanelHandlers", nothingYet],
-  ["trafficStatsFallback", nothingYet],
+  ["trafficStatsFallback", installTrafficStatsFallback],
   ["myServersEditor", nothingYet],
   ["firstRunWizard", nothingYet],
 ];
