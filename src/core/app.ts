@@ -6,6 +6,13 @@ import { publish, published, t } from "./globals";
 import { hooks } from "./hooks";
 import { switchTab, wireBottomNav, wireSidebar } from "./navigation";
 import { onReady } from "./ready";
+import {
+  wireConnectionButtonHoverSound,
+  wirePanelButtonHoverSound,
+  wireSettingsControls,
+  wireSidebarHoverSound,
+  wireThemeChoice,
+} from "./settings";
 import { state } from "./state";
 import { installTrafficStatsFallback, startTrafficStats } from "./stats";
 
@@ -111,14 +118,14 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
     },
   ],
   ["sidebarClicks", wireSidebar],
-  ["sidebarHoverSound", nothingYet],
-  ["buttonHoverSound", nothingYet],
-  ["panelButtonHoverSound", nothingYet],
+  ["sidebarHoverSound", wireSidebarHoverSound],
+  ["buttonHoverSound", wireConnectionButtonHoverSound],
+  ["panelButtonHoverSound", wirePanelButtonHoverSound],
   ["serverRowHoverSound", nothingYet],
   ["sidebarHoverMark", nothingYet],
   ["radioCheckedMark", nothingYet],
-  ["themeChoice", nothingYet],
-  ["settingsControls", nothingYet],
+  ["themeChoice", wireThemeChoice],
+  ["settingsControls", wireSettingsControls],
   ["exitButton", nothingYet],
   ["notificationToast", nothingYet],
   ["mobileNavigation", wireBottomNav],
