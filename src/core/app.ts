@@ -15,6 +15,7 @@ import {
 } from "./settings";
 import { state } from "./state";
 import { installTrafficStatsFallback, startTrafficStats } from "./stats";
+import { initFirstRunWizard } from "./wizard";
 
 export { t };
 
@@ -153,7 +154,7 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
   ["serversPanelHandlers", nothingYet],
   ["trafficStatsFallback", installTrafficStatsFallback],
   ["myServersEditor", nothingYet],
-  ["firstRunWizard", nothingYet],
+  ["firstRunWizard", initFirstRunWizard],
 ];
 
 export function startup(): void {
