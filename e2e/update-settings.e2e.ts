@@ -240,7 +240,8 @@ describe("first-run wizard", () => {
     const card = await rectOf(page, ".wizard-container");
     expect(card.width).toBeCloseTo(390 * 0.95, 0);
     expect(card.top).toBeCloseTo(844 * 0.35, 0);
-    await page.locator('.wizard-step[data-step="0"] .wizard-btn.primary').click();
+    // the primary button has the focus, so the keyboard walks the cards too
+    await page.keyboard.press("Enter");
     expect(await rectOf(page, '.wizard-highlight[data-step="1"]')).toEqual({
       left: -10,
       top: -10,

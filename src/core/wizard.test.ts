@@ -105,8 +105,11 @@ describe("steps", () => {
     press("primary");
     press("primary");
     expect(stepEl().querySelector(".wizard-btn.primary")!.textContent!.trim()).toBe("Finish");
+    expect(document.querySelector<HTMLElement>(".main-area")!.inert).toBe(true);
+    expect(document.activeElement?.textContent?.trim()).toBe("Finish");
     press("primary");
     expect(overlay().hidden).toBe(true);
+    expect(document.querySelector<HTMLElement>(".main-area")!.inert).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(methods.firstRunFalse).toHaveBeenCalledTimes(1);
     expect(console.error).toHaveBeenCalledWith("Failed to mark first run as completed:", expect.any(Error));

@@ -19,6 +19,21 @@ const highlights = (): HTMLElement[] => [
   ...(overlay()?.querySelectorAll<HTMLElement>(".wizard-highlight") ?? []),
 ];
 
+/** The window behind the cards; kept out of keyboard reach while the wizard is open. */
+const BEHIND = [".app-header", ".main-area", ".bottom-bar"];
+
+function setBehindInert(on: boolean): void {
+  for (const sel of BEHIND) {
+    const el = document.querySelector<HTMLElement>(sel);
+    if (el && el.inert !== on) el.inert = on;
+  }
+}
+
+function focusPrimary(index: number): void {
+  const step = steps().find((s) => Number(s.dataset.step) === index);
+  step?.querySelector<HTMLElement>(".wizard-btn.primary")?.focus();
+}
+
 function switchTab(tab: string): void {
   const fn = published().switchTab;
   if (typeof fn === "function") (fn as (t: string) => void)(tab);
@@ -63,11 +78,13 @@ export function showWizardStep(index: number): void {
     if (mine) positionWizardHighlight(highlight);
   }
   wizardCurrentStep = index;
+  focusPrimary(index);
 }
 
 export function finishWizard(): void {
   const el = overlay();
   if (el) el.hidden = true;
+  setBehindInert(false);
   const methods = state.hw?.methods;
   if (!methods || typeof methods.firstRunFalse !== "function") {
     console.error("Failed to mark first run as completed:", new Error("firstRunFalse is not available"));
@@ -110,6 +127,7 @@ export function showWizard(): void {
   const el = overlay();
   if (!el) return;
   el.hidden = false;
+  setBehindInert(true);
   showWizardStep(0);
   setupWizardButtons();
 }
