@@ -7,6 +7,8 @@ import "./bridge/hardware-api";
 import "./core/engine-features";
 import { loadApplication } from "./core/app";
 import { armReadyHooks } from "./core/ready";
+import { loadUpdatePanel } from "./update/update";
 
 loadApplication();
+loadUpdatePanel();
 armReadyHooks();

@@ -7,7 +7,16 @@ import { publish, published, t } from "./globals";
 import { hooks } from "./hooks";
 import { switchTab, wireBottomNav, wireSidebar } from "./navigation";
 import { onReady } from "./ready";
+import {
+  wireConnectionButtonHoverSound,
+  wirePanelButtonHoverSound,
+  wireSettingsControls,
+  wireSidebarHoverSound,
+  wireThemeChoice,
+} from "./settings";
 import { state } from "./state";
+import { installTrafficStatsFallback, startTrafficStats } from "./stats";
+import { initFirstRunWizard } from "./wizard";
 
 export { t };
 
@@ -111,14 +120,14 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
     },
   ],
   ["sidebarClicks", wireSidebar],
-  ["sidebarHoverSound", nothingYet],
-  ["buttonHoverSound", nothingYet],
-  ["panelButtonHoverSound", nothingYet],
+  ["sidebarHoverSound", wireSidebarHoverSound],
+  ["buttonHoverSound", wireConnectionButtonHoverSound],
+  ["panelButtonHoverSound", wirePanelButtonHoverSound],
   ["serverRowHoverSound", nothingYet],
   ["sidebarHoverMark", nothingYet],
   ["radioCheckedMark", nothingYet],
-  ["themeChoice", nothingYet],
-  ["settingsControls", nothingYet],
+  ["themeChoice", wireThemeChoice],
+  ["settingsControls", wireSettingsControls],
   ["exitButton", nothingYet],
   ["notificationToast", nothingYet],
   ["mobileNavigation", wireBottomNav],
@@ -126,7 +135,7 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
   ["languageSelector", initLanguageSelector],
   ["configurationLoad", nothingYet],
   ["autoSave", nothingYet],
-  ["trafficStats", nothingYet],
+  ["trafficStats", startTrafficStats],
   ["fpsCounter", nothingYet],
   ["versionDisplay", nothingYet],
   ["connectionButtonAndLogButtons", nothingYet],
@@ -144,9 +153,9 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
   ["supportButtons", nothingYet],
   ["eventSubscriptions", setupEventListeners],
   ["serversPanelHandlers", nothingYet],
-  ["trafficStatsFallback", nothingYet],
+  ["trafficStatsFallback", installTrafficStatsFallback],
   ["myServersEditor", nothingYet],
-  ["firstRunWizard", nothingYet],
+  ["firstRunWizard", initFirstRunWizard],
 ];
 
 export function startup(): void {
