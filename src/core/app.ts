@@ -4,7 +4,13 @@ import { bindIndicators, handleGuiError, handleGuiStatus, updatePublicIP } from 
 import { setLayout } from "./engine-features";
 import { publish, published, t } from "./globals";
 import { hooks } from "./hooks";
-import { switchTab, wireBottomNav, wireSidebar } from "./navigation";
+import { switchTab, wireBottomNav, wireSidebar, wireSidebarHoverMark } from "./navigation";
+import { wireExit } from "./frame/exit";
+import { initFPSCounter } from "./frame/fps";
+import { wireIpCopy } from "./frame/ip-copy";
+import { wireSupportButtons } from "./frame/links";
+import { wireRadioCheckedMark } from "./frame/radio-mark";
+import { loadAppVersion } from "./frame/version";
 import { onReady } from "./ready";
 import { state } from "./state";
 
@@ -114,11 +120,11 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
   ["buttonHoverSound", nothingYet],
   ["panelButtonHoverSound", nothingYet],
   ["serverRowHoverSound", nothingYet],
-  ["sidebarHoverMark", nothingYet],
-  ["radioCheckedMark", nothingYet],
+  ["sidebarHoverMark", wireSidebarHoverMark],
+  ["radioCheckedMark", wireRadioCheckedMark],
   ["themeChoice", nothingYet],
   ["settingsControls", nothingYet],
-  ["exitButton", nothingYet],
+  ["exitButton", wireExit],
   ["notificationToast", nothingYet],
   ["mobileNavigation", wireBottomNav],
   ["devModeAndSwitchTab", () => publish("switchTab", switchTab)],
@@ -126,10 +132,10 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
   ["configurationLoad", nothingYet],
   ["autoSave", nothingYet],
   ["trafficStats", nothingYet],
-  ["fpsCounter", nothingYet],
-  ["versionDisplay", nothingYet],
+  ["fpsCounter", () => initFPSCounter()],
+  ["versionDisplay", loadAppVersion],
   ["connectionButtonAndLogButtons", nothingYet],
-  ["ipIndicatorCopy", nothingYet],
+  ["ipIndicatorCopy", wireIpCopy],
   [
     "logFileButtons",
     () => {
@@ -140,7 +146,7 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
       }
     },
   ],
-  ["supportButtons", nothingYet],
+  ["supportButtons", wireSupportButtons],
   ["eventSubscriptions", setupEventListeners],
   ["serversPanelHandlers", nothingYet],
   ["trafficStatsFallback", nothingYet],
