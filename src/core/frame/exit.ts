@@ -33,9 +33,11 @@ export function quitDesktopDirectly(): void {
   if (state.hw?.platform !== "desktop") return;
   const quit = window.App?.Quit;
   if (typeof quit === "function") {
-    Promise.resolve()
-      .then(() => quit())
-      .catch((err: unknown) => console.error("[App] App.Quit failed:", err));
+    try {
+      Promise.resolve(quit()).catch((err: unknown) => console.error("[App] App.Quit failed:", err));
+    } catch (err) {
+      console.error("[App] App.Quit failed:", err);
+    }
     return;
   }
   getHost()?.quit();
