@@ -70,6 +70,17 @@ const FAKE_HOST = `(() => {
   window.__emit = (name, payload) => subs[name]?.forEach((cb) => cb(payload));
 })();`;
 
+/** English texts of the frame's keys, standing in for the translation engine. */
+const ENGLISH = `(() => {
+  const texts = {
+    "status.disconnected": "Disconnected", "status.connecting": "Connecting...",
+    "status.connected": "Connected", "status.disconnecting": "Disconnecting...", "status.error": "Error",
+    "conn.tooltipConnect": "Click to connect", "conn.tooltipConnecting": "Connecting...",
+    "conn.tooltipDisconnect": "Click to disconnect", "ip.unavailable": "Unavailable",
+  };
+  window.i18n ??= { t: (key) => texts[key] ?? key };
+})();`;
+
 const emit = (page: Page, name: string, payload: unknown) =>
   page.evaluate(
     ([n, p]) => (window as unknown as { __emit: (a: unknown, b: unknown) => void }).__emit(n, p),
@@ -92,6 +103,7 @@ try {
       viewport: { width: shot.size[0], height: shot.size[1] },
     });
     await page.addInitScript(FAKE_HOST);
+    await page.addInitScript(ENGLISH);
     await page.goto(url);
     await page.waitForFunction(() => document.documentElement.dataset.platform === "desktop");
     await page.evaluate((theme) => (document.documentElement.dataset.theme = theme), shot.theme);
