@@ -78,6 +78,18 @@ describe("navigation shell at 390×844", () => {
     const ring = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
     expect(ring).toBe("solid");
 
+    const served = await page.evaluate(() =>
+      Promise.all(
+        ["/favicon.svg", "/16x12/de.png", "/fonts/GemunuLibre-Bold.otf"].map((p) =>
+          fetch(p).then((r) => `${r.status} ${r.headers.get("content-type")}`),
+        ),
+      ),
+    );
+    expect(served).toEqual(["200 image/svg+xml", "200 image/png", "200 font/otf"]);
+    // the icon the browser asks for by itself, asked of the server directly
+    const ico = await fetch(new URL("favicon.ico", url));
+    expect([ico.status, ico.headers.get("content-type")]).toEqual([200, "image/x-icon"]);
+    expect(await page.evaluate(() => document.fonts.check('700 20px "Gemunu Libre"'))).toBe(true);
     expect(missing).toEqual([]);
     expect(blocked).toEqual([]);
     expect(consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
