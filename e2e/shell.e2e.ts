@@ -96,6 +96,25 @@ describe("navigation shell at 390×844", () => {
     await context.close();
   });
 
+  it("a window narrowed to the phone layout keeps the chosen tab, now marked in the bottom bar", async () => {
+    const { page, context } = await openPage(browser, { viewport: { width: 1280, height: 800 } });
+    await page.goto(url);
+    await page.locator('.sidebar [data-tab="update"]').click();
+    await page.setViewportSize({ width: 768, height: 800 });
+    expect(await page.locator(".sidebar").isVisible()).toBe(false);
+    expect(await page.locator("#mobile-nav-more").isVisible()).toBe(true);
+    expect(await page.locator("#mobile-nav-more").getAttribute("class")).toContain("active");
+    expect(await shownPanels(page)).toEqual(["update-panel"]);
+    // widened again, an open menu does not stay behind
+    await page.locator("#mobile-nav-more").click();
+    await page.setViewportSize({ width: 1024, height: 800 });
+    await page.waitForFunction(
+      () => !document.getElementById("mobile-more-menu")!.classList.contains("open"),
+    );
+    expect(await menuShown(page)).toBe(false);
+    await context.close();
+  });
+
   it.each([
     [390, 844],
     [320, 640],
