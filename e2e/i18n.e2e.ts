@@ -55,10 +55,14 @@ describe("languages", () => {
     expect(await buttons.count()).toBe(9);
     expect(await buttons.first().getAttribute("data-lang")).toBe("ru");
     expect(await buttons.last().getAttribute("data-lang")).toBe("uk");
-    // no flag pictures are shipped in this build: each button shows its code instead
+    // every button shows its flag picture, none falls back to its code
     await page.waitForFunction(
-      () => document.querySelectorAll("#language-selector .language-code").length === 9,
+      () =>
+        [...document.querySelectorAll<HTMLImageElement>("#language-selector .language-flag")].filter(
+          (img) => img.complete && img.naturalWidth > 0,
+        ).length === 9,
     );
+    expect(await page.locator("#language-selector .language-code").count()).toBe(0);
 
     await page.locator('#language-selector [data-lang="ka"]').click();
     expect(await page.locator("#status-indicator").innerText()).toBe("გათიშულია");

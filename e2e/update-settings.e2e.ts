@@ -110,10 +110,12 @@ describe("update panel", () => {
     );
     expect(await displayed(page, "#nav-item-update .update-bell")).toBe(true);
     expect(await displayed(page, "#nav-item-update .update-icon")).toBe(false);
-    const gold = await page.evaluate(
-      () => getComputedStyle(document.getElementById("nav-item-update")!).color,
+    // the item's colour eases over 0.15 s
+    await page.waitForFunction(
+      () => getComputedStyle(document.getElementById("nav-item-update")!).color === "rgb(255, 201, 64)",
+      undefined,
+      { timeout: 2000 },
     );
-    expect(gold).toBe("rgb(255, 201, 64)");
 
     await page.locator('.sidebar [data-tab="update"]').click();
     expect(await page.locator("#new-version").textContent()).toBe("2026.04.04 00:43");

@@ -13,6 +13,8 @@ const TYPES = {
   ".wav": "audio/wav",
   ".woff2": "font/woff2",
   ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".ico": "image/x-icon",
   ".json": "application/json",
 };
 
@@ -25,6 +27,9 @@ export function serveDist({ port = 0, root = fileURLToPath(new URL("../dist/", i
     } catch {
       return res.writeHead(400).end();
     }
+    // the shipped flags stand in for the flag server, as the desktop host's do
+    const flag = /^\/16x12\/([a-z]{2})\.png$/.exec(path);
+    if (flag) path = `/assets/flags/${flag[1]}.png`;
     const file = normalize(join(base, path.endsWith("/") ? `${path}index.html` : path));
     if (!file.startsWith(base)) return res.writeHead(403).end();
     try {

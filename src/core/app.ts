@@ -5,7 +5,13 @@ import { bindIndicators, handleGuiError, handleGuiStatus, updatePublicIP } from 
 import { setLayout } from "./engine-features";
 import { publish, published, t } from "./globals";
 import { hooks } from "./hooks";
-import { switchTab, wireBottomNav, wireSidebar } from "./navigation";
+import { switchTab, wireBottomNav, wireSidebar, wireSidebarHoverMark } from "./navigation";
+import { wireExit } from "./frame/exit";
+import { initFPSCounter } from "./frame/fps";
+import { wireIpCopy } from "./frame/ip-copy";
+import { wireSupportButtons } from "./frame/links";
+import { wireRadioCheckedMark } from "./frame/radio-mark";
+import { loadAppVersion } from "./frame/version";
 import { onReady } from "./ready";
 import {
   wireConnectionButtonHoverSound,
@@ -124,11 +130,11 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
   ["buttonHoverSound", wireConnectionButtonHoverSound],
   ["panelButtonHoverSound", wirePanelButtonHoverSound],
   ["serverRowHoverSound", nothingYet],
-  ["sidebarHoverMark", nothingYet],
-  ["radioCheckedMark", nothingYet],
+  ["sidebarHoverMark", wireSidebarHoverMark],
+  ["radioCheckedMark", wireRadioCheckedMark],
   ["themeChoice", wireThemeChoice],
   ["settingsControls", wireSettingsControls],
-  ["exitButton", nothingYet],
+  ["exitButton", wireExit],
   ["notificationToast", nothingYet],
   ["mobileNavigation", wireBottomNav],
   ["devModeAndSwitchTab", () => publish("switchTab", switchTab)],
@@ -136,10 +142,10 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
   ["configurationLoad", nothingYet],
   ["autoSave", nothingYet],
   ["trafficStats", startTrafficStats],
-  ["fpsCounter", nothingYet],
-  ["versionDisplay", nothingYet],
+  ["fpsCounter", () => initFPSCounter()],
+  ["versionDisplay", loadAppVersion],
   ["connectionButtonAndLogButtons", nothingYet],
-  ["ipIndicatorCopy", nothingYet],
+  ["ipIndicatorCopy", wireIpCopy],
   [
     "logFileButtons",
     () => {
@@ -150,7 +156,7 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
       }
     },
   ],
-  ["supportButtons", nothingYet],
+  ["supportButtons", wireSupportButtons],
   ["eventSubscriptions", setupEventListeners],
   ["serversPanelHandlers", nothingYet],
   ["trafficStatsFallback", installTrafficStatsFallback],

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConnectionState } from "../bridge/types";
 import { loadWindowMarkup } from "../test/window";
+import { wireRadioCheckedMark } from "./frame/radio-mark";
 import { hooks } from "./hooks";
 import {
   PANEL_HOVER_BUTTONS,
-  resetSettingsForTests,
   wireConnectionButtonHoverSound,
   wirePanelButtonHoverSound,
   wireSettingsControls,
@@ -23,13 +23,13 @@ function wireAll(): void {
   wireSidebarHoverSound();
   wireConnectionButtonHoverSound();
   wirePanelButtonHoverSound();
+  wireRadioCheckedMark();
   wireThemeChoice();
   wireSettingsControls();
 }
 
 beforeEach(() => {
   loadWindowMarkup();
-  resetSettingsForTests();
   document.documentElement.removeAttribute("data-theme");
   methods = Object.fromEntries(
     ["playSound", "playClickSound", "setTracePackets", "setSoundsEnabled", "setSoundVolume"].map((n) => [
@@ -128,7 +128,7 @@ describe("theme", () => {
   const choose = (value: string) => {
     const input = $<HTMLInputElement>(`input[name="theme"][value="${value}"]`);
     input.checked = true;
-    input.dispatchEvent(new Event("change"));
+    input.dispatchEvent(new Event("change", { bubbles: true }));
   };
   const marked = () =>
     [...document.querySelectorAll(".radio-label[data-checked]")].map((l) => l.textContent!.trim());
@@ -182,6 +182,8 @@ describe("hover sounds", () => {
   });
 
   it("panel buttons that exist at start-up play min-hover in every state", () => {
+    // A button that only appears after start-up stays silent.
+    document.getElementById("btn-exit")?.remove();
     const early = PANEL_HOVER_BUTTONS.filter((id) => id !== "btn-exit");
     for (const id of early) document.body.insertAdjacentHTML("beforeend", `<button id="${id}"></button>`);
     wireAll();

@@ -1,5 +1,6 @@
 // Settings panel (theme, packet tracing, sounds, volume) and the interface's hover sounds.
 import type { HardwareMethods } from "../bridge/operations";
+import { markCheckedLabels } from "./frame/radio-mark";
 import { hooks } from "./hooks";
 import { state } from "./state";
 import { setAttr, setText, text } from "./texts";
@@ -85,26 +86,6 @@ export function wirePanelButtonHoverSound(): void {
 
 // --- theme --------------------------------------------------------------------
 
-let markWired = false;
-
-/** Moves the checked mark to the label of the choice just selected. */
-export function markChoice(input: HTMLInputElement): void {
-  document.querySelectorAll(".radio-label").forEach((label) => setAttr(label, "data-checked", null));
-  setAttr(input.closest(".radio-label"), "data-checked", "true");
-}
-
-export function wireRadioCheckedMark(): void {
-  if (markWired) return;
-  markWired = true;
-  const inputs = document.querySelectorAll<HTMLInputElement>(".radio-label input[type=radio]");
-  inputs.forEach((input) => {
-    if (input.checked) setAttr(input.closest(".radio-label"), "data-checked", "true");
-    input.addEventListener("change", () => {
-      if (input.checked) markChoice(input);
-    });
-  });
-}
-
 export function applyTheme(theme: Theme): void {
   setAttr(document.documentElement, "data-theme", theme);
 }
@@ -114,7 +95,7 @@ export function wireThemeChoice(): void {
   const inputs = [...document.querySelectorAll<HTMLInputElement>('input[type=radio][name="theme"]')];
   for (const input of inputs) input.checked = input.value === "dark";
   applyTheme("dark");
-  wireRadioCheckedMark();
+  markCheckedLabels();
   for (const input of inputs) {
     input.addEventListener("change", () => {
       if (!input.checked) return;
@@ -150,8 +131,4 @@ export function wireSettingsControls(): void {
   slider.addEventListener("mouseup", () => {
     if (sounds?.checked) playSound("click");
   });
-}
-
-export function resetSettingsForTests(): void {
-  markWired = false;
 }
