@@ -4,6 +4,7 @@ import { bindIndicators, handleGuiError, handleGuiStatus, updatePublicIP } from 
 import { setLayout } from "./engine-features";
 import { publish, published, t } from "./globals";
 import { hooks } from "./hooks";
+import { serverSteps } from "../servers";
 import { switchTab, wireBottomNav, wireSidebar } from "./navigation";
 import { onReady } from "./ready";
 import { state } from "./state";
@@ -113,7 +114,7 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
   ["sidebarHoverSound", nothingYet],
   ["buttonHoverSound", nothingYet],
   ["panelButtonHoverSound", nothingYet],
-  ["serverRowHoverSound", nothingYet],
+  ["serverRowHoverSound", serverSteps.serverRowHoverSound],
   ["sidebarHoverMark", nothingYet],
   ["radioCheckedMark", nothingYet],
   ["themeChoice", nothingYet],
@@ -123,8 +124,8 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
   ["mobileNavigation", wireBottomNav],
   ["devModeAndSwitchTab", () => publish("switchTab", switchTab)],
   ["languageSelector", nothingYet],
-  ["configurationLoad", nothingYet],
-  ["autoSave", nothingYet],
+  ["configurationLoad", serverSteps.configurationLoad],
+  ["autoSave", serverSteps.autoSave],
   ["trafficStats", nothingYet],
   ["fpsCounter", nothingYet],
   ["versionDisplay", nothingYet],
@@ -142,9 +143,9 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
   ],
   ["supportButtons", nothingYet],
   ["eventSubscriptions", setupEventListeners],
-  ["serversPanelHandlers", nothingYet],
+  ["serversPanelHandlers", serverSteps.serversPanelHandlers],
   ["trafficStatsFallback", nothingYet],
-  ["myServersEditor", nothingYet],
+  ["myServersEditor", serverSteps.myServersEditor],
   ["firstRunWizard", nothingYet],
 ];
 
