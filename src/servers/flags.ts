@@ -16,6 +16,8 @@ function flagImage(code: string): HTMLImageElement {
   img.loading = "lazy";
   img.decoding = "async";
   img.alt = code.toUpperCase();
+  // a missing picture leaves an empty gap rather than a broken-image mark
+  img.addEventListener("error", () => img.setAttribute("data-state", "broken"), { once: true });
   img.src = flagImageUrl(code);
   return img;
 }
