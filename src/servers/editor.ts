@@ -170,23 +170,27 @@ export function cancelForm(): void {
 export function saveMyServersData(): Promise<void> {
   const methods = state.hw?.methods;
   if (typeof methods?.saveMyServers !== "function") return Promise.resolve();
-  return Promise.resolve()
-    .then(() => methods.saveMyServers(myServersData))
-    .then(
-      () => {
-        hooks.showNotification(tr("myServers.saved", "Saved"));
-        renderMyServersEditor();
-        if (state.isDualEngine)
-          loadAllServersAndRender().catch((err: unknown) =>
-            console.error("[App] Failed to load servers:", err),
-          );
-        else loadMyServersDropdown();
-      },
-      (err: unknown) => {
-        console.error("[App] Failed to save own servers:", err);
-        hooks.showNotification(tr("myServers.saveError", "Save error"));
-      },
-    );
+  let request: Promise<void>;
+  try {
+    request = Promise.resolve(methods.saveMyServers(myServersData));
+  } catch (err) {
+    request = Promise.reject(err);
+  }
+  return request.then(
+    () => {
+      hooks.showNotification(tr("myServers.saved", "Saved"));
+      renderMyServersEditor();
+      if (state.isDualEngine)
+        loadAllServersAndRender().catch((err: unknown) =>
+          console.error("[App] Failed to load servers:", err),
+        );
+      else loadMyServersDropdown();
+    },
+    (err: unknown) => {
+      console.error("[App] Failed to save own servers:", err);
+      hooks.showNotification(tr("myServers.saveError", "Save error"));
+    },
+  );
 }
 
 export function saveForm(): void {
