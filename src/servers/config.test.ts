@@ -163,3 +163,31 @@ describe("auto-save", () => {
     expect(m.updateConfig).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("a configuration that answers after the lists were drawn", () => {
+  it("dual engine: the panel is redrawn with the loaded selection", async () => {
+    const m = fakeBackend({ getFeaturedServers: [{ name: "A", address: "10.0.0.1:1", socks_port: 5 }] });
+    let answer!: (c: unknown) => void;
+    m.getConfig.mockReturnValue(new Promise((r) => (answer = r)));
+    loadConfig();
+    await flush();
+    expect(document.getElementById("primary-server-selected")!.dataset.look).toBe("placeholder");
+    answer({ primary_server: "10.0.0.1:1" });
+    await flush();
+    expect(document.getElementById("primary-server-selected")!.dataset.look).toBe("selected");
+    expect(document.getElementById("primary-server-accordion")!.dataset.state).toBe("closed");
+  });
+
+  it("single engine: the selected server's rows take the selected look", async () => {
+    state.isDualEngine = false;
+    const m = fakeBackend({ getFeaturedServers: [{ name: "A", address: "10.0.0.1:1", allowed: true }] });
+    let answer!: (c: unknown) => void;
+    m.getConfig.mockReturnValue(new Promise((r) => (answer = r)));
+    loadConfig();
+    await flush();
+    answer({ server: "10.0.0.1:1" });
+    await flush();
+    const row = document.querySelector<HTMLElement>("#public-servers-list .server-item")!;
+    expect(row.dataset.look).toBe("selected");
+  });
+});

@@ -5,6 +5,8 @@ import { published } from "../core/globals";
 import { hooks } from "../core/hooks";
 import { state } from "../core/state";
 import { loadAllServersAndRender, sendSocks5Flag } from "./catalogue";
+import { markSelectedRows } from "./lists";
+import { closePrimaryAccordion, panelDrawn, renderServersPanel } from "./panel";
 import { scheduleDelayedSave } from "./selection";
 
 export const SYSTEM_LANGUAGES = ["en", "ru", "be", "et", "ka", "kk", "lt", "pl", "uk"] as const;
@@ -77,6 +79,14 @@ export function applyConfig(config: AppConfig): void {
   state.proxyServers = Array.isArray(c.proxy_servers) ? c.proxy_servers.filter(isRecord) : [];
   sendSocks5Flag();
   applyLanguage(c.language);
+  // lists drawn before this answer would otherwise show no selection until their next redraw
+  // (the panel then looks as if the configuration had come first: closed once a server is chosen)
+  if (state.isDualEngine) {
+    if (panelDrawn()) {
+      if (state.primaryServer) closePrimaryAccordion();
+      renderServersPanel();
+    }
+  } else markSelectedRows(state.primaryServer);
 }
 
 /** Starts the four start-up requests; none is waited for. */

@@ -85,6 +85,18 @@ export function selectServer(address: string, name: string, row: HTMLElement): v
   hooks.addLog(`${tr("notify.serverSelected", "Selected server:")} ${name} (${address})`);
 }
 
+/** Gives the selected look to the rows of the selected server, for a selection that arrived after drawing. */
+export function markSelectedRows(address: string): void {
+  for (const row of document.querySelectorAll<HTMLElement>("#servers-single .radio-item")) {
+    if (row.dataset.look === "disabled") continue;
+    const on = row.dataset.address === address;
+    if (on === (row.dataset.look === "selected")) continue;
+    if (on) row.dataset.look = "selected";
+    else delete row.dataset.look;
+    row.setAttribute("aria-checked", String(on));
+  }
+}
+
 /** Fills the public list from the featured servers. */
 export function loadPublicServersDropdown(): void {
   const methods = state.hw?.methods;

@@ -135,9 +135,14 @@ export function renderAdditionalServersList(): void {
   list.replaceChildren(rows);
 }
 
+let drawn = false;
+/** The panel has been drawn from a catalogue at least once. */
+export const panelDrawn = (): boolean => drawn;
+
 /** Redraws the whole panel (dual engine only). */
 export function renderServersPanel(): void {
   if (!state.isDualEngine) return;
+  drawn = true;
   renderPrimaryAccordion();
   const section = byId("additional-servers-section");
   if (section) {
