@@ -14,12 +14,26 @@ function flagImage(code: string): HTMLImageElement {
   img.width = 16;
   img.height = 12;
   img.loading = "lazy";
-  img.decoding = "async";
   img.alt = code.toUpperCase();
-  // a missing picture leaves an empty gap rather than a broken-image mark
-  img.addEventListener("error", () => img.setAttribute("data-state", "broken"), { once: true });
   img.src = flagImageUrl(code);
   return img;
+}
+
+let watchingErrors = false;
+
+/** A missing picture leaves an empty gap rather than a broken-image mark (one listener for all flags). */
+function watchBrokenFlags(): void {
+  if (watchingErrors) return;
+  watchingErrors = true;
+  document.addEventListener(
+    "error",
+    (event) => {
+      const img = event.target;
+      if (img instanceof HTMLImageElement && img.classList.contains("flag-icon"))
+        img.dataset.state = "broken";
+    },
+    true,
+  );
 }
 
 const separator = (): HTMLElement => el("span", "flag-sep", "-");
@@ -30,6 +44,7 @@ const separator = (): HTMLElement => el("span", "flag-sep", "-");
  * gives one flag when it is two characters long.
  */
 export function countryCodeToFlag(countries: unknown): DocumentFragment {
+  watchBrokenFlags();
   const out = document.createDocumentFragment();
   if (Array.isArray(countries)) {
     countries.forEach((code, i) => {

@@ -28,7 +28,6 @@ export const closePrimaryAccordion = (): void => setAccordionOpen(false);
 export const togglePrimaryAccordion = (): void => setAccordionOpen(!isAccordionOpen());
 
 const typeBadge = (type: unknown): HTMLElement => el("span", "type-badge", typeBadgeText(type));
-const dot = (): HTMLElement => el("span", "meta-dot", " · ");
 
 const hasSocksPort = (entry: KnownServer): boolean =>
   typeof entry.socks_port === "number" && Number.isFinite(entry.socks_port) && entry.socks_port !== 0;
@@ -57,8 +56,8 @@ export function renderPrimaryServerSummary(
     out.append(el("span", "server-name", fallback));
     return out;
   }
-  const address = el("span", "server-address");
-  address.append(el("span", "address-text", entry.address), dot(), typeBadge(entry.type));
+  const address = el("span", "server-address", entry.address);
+  address.append(" · ", typeBadge(entry.type));
   out.append(nameLine(entry.countries, textOf(entry.name)), address);
   return out;
 }
@@ -85,54 +84,100 @@ function renderSummary(): void {
 
 const emptyLine = (): HTMLElement => el("div", "server-list-empty", tr("myServers.empty", "No servers"));
 
+/**
+ * Rows of the current catalogue, kept between redraws: a redraw only brings each row's
+ * selected look, checkbox and ping cell up to date, so that a click on a long list stays
+ * quick. A rebuilt catalogue has new entries, and so gets new rows.
+ */
+const primaryRows = new WeakMap<KnownServer, HTMLElement>();
+const proxyRows = new WeakMap<KnownServer, HTMLElement>();
+
+function setLook(row: HTMLElement, selected: boolean): void {
+  if (selected) {
+    if (row.dataset.look !== "selected") row.dataset.look = "selected";
+  } else if (row.dataset.look !== undefined) delete row.dataset.look;
+}
+
+/** A kept row may have missed reports while it was out of the list. */
+function refreshPing(row: HTMLElement, address: string): void {
+  const result = pingFor(address);
+  if (result !== undefined) updateServerPingDisplay(row, result);
+}
+
+/** Puts the rows into the list, touching it only when the sequence differs. */
+function placeRows(list: HTMLElement, rows: HTMLElement[]): void {
+  const current = list.children;
+  let same = current.length === rows.length;
+  for (let i = 0; same && i < rows.length; i++) same = current[i] === rows[i];
+  if (!same) list.replaceChildren(...rows);
+}
+
+function primaryRow(entry: KnownServer): HTMLElement {
+  let row = primaryRows.get(entry);
+  if (!row) {
+    row = serverRow(entry, el("div", "server-address", stripAngles(entry.address)));
+    row.dataset.list = "primary";
+    row.tabIndex = 0;
+    row.setAttribute("role", "option");
+    primaryRows.set(entry, row);
+  } else refreshPing(row, entry.address);
+  return row;
+}
+
+function proxyRow(entry: KnownServer): { row: HTMLElement; box: HTMLInputElement } {
+  let row = proxyRows.get(entry);
+  if (!row) {
+    const label = el("label", "proxy-check");
+    const box = document.createElement("input");
+    box.type = "checkbox";
+    box.className = "proxy-checkbox";
+    box.dataset.address = entry.address;
+    box.setAttribute("aria-label", stripAngles(entry.name) || stripAngles(entry.address));
+    label.append(box);
+    const address = el("div", "server-address", stripAngles(entry.address));
+    address.append(" · ", typeBadge(entry.type));
+    if (hasSocksPort(entry))
+      address.append(" · ", el("span", "socks-badge", `SOCKS 127.0.0.1:${entry.socks_port}`));
+    row = serverRow(entry, address, label);
+    row.dataset.list = "proxy";
+    proxyRows.set(entry, row);
+  } else refreshPing(row, entry.address);
+  return { row, box: row.querySelector<HTMLInputElement>("input.proxy-checkbox")! };
+}
+
 /** Redraws the summary and the list of candidate VPN Connection servers. */
 export function renderPrimaryAccordion(): void {
   renderSummary();
   const list = byId("primary-server-list");
   if (!list) return;
-  const rows = document.createDocumentFragment();
+  const rows: HTMLElement[] = [];
   for (const entry of state.allKnownServers) {
     if (entry.trading === true || entry.type === "tunnel") continue;
-    const address = el("div", "server-address", stripAngles(entry.address));
-    const row = serverRow(entry, address);
-    row.dataset.list = "primary";
-    row.tabIndex = 0;
-    row.setAttribute("role", "option");
+    const row = primaryRow(entry);
     const selected = entry.address === state.primaryServer;
-    row.setAttribute("aria-selected", String(selected));
-    if (selected) row.dataset.look = "selected";
-    rows.append(row);
+    setAttr(row, "aria-selected", String(selected));
+    setLook(row, selected);
+    rows.push(row);
   }
-  if (!rows.childNodes.length) rows.append(emptyLine());
-  list.replaceChildren(rows);
+  if (!rows.length) list.replaceChildren(emptyLine());
+  else placeRows(list, rows);
 }
 
 /** Redraws the proxy list: every catalogue entry but the VPN Connection server. */
 export function renderAdditionalServersList(): void {
   const list = byId("additional-servers-list");
   if (!list) return;
-  const rows = document.createDocumentFragment();
+  const rows: HTMLElement[] = [];
   const enabled = new Set(state.proxyServers.map((p) => p.address));
   for (const entry of state.allKnownServers) {
     if (entry.address === state.primaryServer) continue;
-    const label = el("label", "proxy-check");
-    const box = document.createElement("input");
-    box.type = "checkbox";
-    box.className = "proxy-checkbox";
-    box.dataset.address = entry.address;
-    box.checked = enabled.has(entry.address);
-    box.setAttribute("aria-label", stripAngles(entry.name) || stripAngles(entry.address));
-    label.append(box);
-    const address = el("div", "server-address");
-    address.append(el("span", "address-text", stripAngles(entry.address)), dot(), typeBadge(entry.type));
-    if (hasSocksPort(entry))
-      address.append(dot(), el("span", "socks-badge", `SOCKS 127.0.0.1:${entry.socks_port}`));
-    const row = serverRow(entry, address, label);
-    row.dataset.list = "proxy";
-    if (box.checked) row.dataset.look = "selected";
-    rows.append(row);
+    const { row, box } = proxyRow(entry);
+    const on = enabled.has(entry.address);
+    if (box.checked !== on) box.checked = on;
+    setLook(row, on);
+    rows.push(row);
   }
-  list.replaceChildren(rows);
+  placeRows(list, rows);
 }
 
 let drawn = false;
