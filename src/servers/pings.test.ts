@@ -80,6 +80,16 @@ describe("ping reports", () => {
     expect(cellOf(rows("primary-server-list")[0]).textContent).toBe("3 ms");
   });
 
+  it("a row that was out of its list while a report came shows that report when it returns", () => {
+    state.primaryServer = "10.0.0.1:1";
+    renderServersPanel();
+    updateServerPings({ "10.0.0.1:1": { success: true, avg_ms: 44 } });
+    state.primaryServer = "10.0.0.0:1";
+    renderServersPanel();
+    const row = rows("additional-servers-list").find((r) => r.dataset.address === "10.0.0.1:1")!;
+    expect(cellOf(row).textContent).toBe("44 ms");
+  });
+
   it("ignores reports that are not maps and keys that would reach the prototype", () => {
     updateServerPings(null);
     updateServerPings("nope");
