@@ -116,12 +116,16 @@ export function loadConfig(): void {
       (err: unknown) => console.error("[App] getLogs failed:", err),
     );
 
+  // the state the window already shows is not set again: nothing would change but the texts
+  const settle = (next: "connected" | "disconnected"): void => {
+    if (state.currentState !== next) setState(next);
+  };
   methods.getStatus().then(
     (status: BackendStatus | null | undefined) =>
-      setState(isRecord(status) && status.connected === true ? "connected" : "disconnected"),
+      settle(isRecord(status) && status.connected === true ? "connected" : "disconnected"),
     (err: unknown) => {
       console.error("[App] getStatus failed:", err);
-      setState("disconnected");
+      settle("disconnected");
     },
   );
 }
