@@ -32,7 +32,10 @@ function onClick(event: Event): void {
   const primaryRow = rowIn(target, "primary-server-list");
   if (primaryRow) {
     if (refuseWhileConnected()) return;
+    const hadFocus = primaryRow.contains(document.activeElement);
     setPrimaryServer(primaryRow.dataset.address!);
+    // the list has just closed: keep the keyboard user on the header rather than nowhere
+    if (hadFocus) document.getElementById("primary-server-header")?.focus();
     return;
   }
   const proxyRow = rowIn(target, "additional-servers-list");
