@@ -43,7 +43,6 @@ async function main(): Promise<void> {
   try {
     const { page, blocked } = await openPage(browser, { viewport: { width: 1200, height: 900 } });
     await page.goto(`http://127.0.0.1:${port}/`);
-    if (process.env.NOFLAGS) await page.evaluate("window.NOFLAGS = true");
     const r = (await page.evaluate(`window.runServersBench(${ENTRIES}, ${ROUNDS})`)) as {
       rows: number;
       render_ms: number;

@@ -12,11 +12,7 @@ function catalogue(n: number): unknown[] {
     id: i,
     name: `Server ${i} <${COUNTRIES[i % 10]}>`,
     address: `127.${1 + (i >> 16)}.${(i >> 8) & 255}.${i & 255}:54433`,
-    countries: (globalThis as { NOFLAGS?: boolean }).NOFLAGS
-      ? []
-      : i % 3 === 0
-        ? [COUNTRIES[i % 10], COUNTRIES[(i + 3) % 10]]
-        : [COUNTRIES[i % 10]],
+    countries: i % 3 === 0 ? [COUNTRIES[i % 10], COUNTRIES[(i + 3) % 10]] : [COUNTRIES[i % 10]],
     type: i % 7 === 0 ? "tunnel" : "vpn",
     // every tenth server is a trading one: it has a row in the proxy list only
     trading: i % 10 === 5,
