@@ -27,9 +27,12 @@ export function serveDist({ port = 0, root = fileURLToPath(new URL("../dist/", i
     } catch {
       return res.writeHead(400).end();
     }
-    // the shipped flags stand in for the flag server, as the desktop host's do
-    const flag = /^\/16x12\/([a-z]{2})\.png$/.exec(path);
-    if (flag) path = `/assets/flags/${flag[1]}.png`;
+    // the window's default flag server is its own origin, as on the desktop host
+    if (path.startsWith("/16x12/")) {
+      const flag = /^\/16x12\/([a-z]{2})\.png$/.exec(path);
+      if (!flag) return res.writeHead(404).end("not found");
+      path = `/assets/flags/${flag[1]}.png`;
+    }
     const file = normalize(join(base, path.endsWith("/") ? `${path}index.html` : path));
     if (!file.startsWith(base)) return res.writeHead(403).end();
     try {

@@ -12,6 +12,7 @@ import { wireIpCopy } from "./frame/ip-copy";
 import { wireSupportButtons } from "./frame/links";
 import { wireRadioCheckedMark } from "./frame/radio-mark";
 import { loadAppVersion } from "./frame/version";
+import { serverSteps } from "../servers";
 import { onReady } from "./ready";
 import {
   wireConnectionButtonHoverSound,
@@ -129,7 +130,7 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
   ["sidebarHoverSound", wireSidebarHoverSound],
   ["buttonHoverSound", wireConnectionButtonHoverSound],
   ["panelButtonHoverSound", wirePanelButtonHoverSound],
-  ["serverRowHoverSound", nothingYet],
+  ["serverRowHoverSound", serverSteps.serverRowHoverSound],
   ["sidebarHoverMark", wireSidebarHoverMark],
   ["radioCheckedMark", wireRadioCheckedMark],
   ["themeChoice", wireThemeChoice],
@@ -139,8 +140,8 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
   ["mobileNavigation", wireBottomNav],
   ["devModeAndSwitchTab", () => publish("switchTab", switchTab)],
   ["languageSelector", initLanguageSelector],
-  ["configurationLoad", nothingYet],
-  ["autoSave", nothingYet],
+  ["configurationLoad", serverSteps.configurationLoad],
+  ["autoSave", serverSteps.autoSave],
   ["trafficStats", startTrafficStats],
   ["fpsCounter", () => initFPSCounter()],
   ["versionDisplay", loadAppVersion],
@@ -158,9 +159,9 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
   ],
   ["supportButtons", wireSupportButtons],
   ["eventSubscriptions", setupEventListeners],
-  ["serversPanelHandlers", nothingYet],
+  ["serversPanelHandlers", serverSteps.serversPanelHandlers],
   ["trafficStatsFallback", installTrafficStatsFallback],
-  ["myServersEditor", nothingYet],
+  ["myServersEditor", serverSteps.myServersEditor],
   ["firstRunWizard", initFirstRunWizard],
 ];
 

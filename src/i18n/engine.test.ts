@@ -178,8 +178,10 @@ describe("redraw", () => {
     unsafe.setAttribute("data-i18n-attr", "onclick");
     document.body.append(input, unsafe);
 
+    // texts that read the same in Russian and English are not written
+    const sameInEnglish = document.querySelectorAll('[data-i18n="myServers.typeVpn"]').length;
     const tagged = document.querySelectorAll("[data-i18n]").length;
-    expect(engine.updateTexts()).toBe(tagged - 1);
+    expect(engine.updateTexts()).toBe(tagged - 1 - sameInEnglish);
     expect(input.getAttribute("placeholder")).toBe("Search...");
     expect(input.value).toBe("typed by the user");
     expect(unsafe.hasAttribute("onclick")).toBe(false);

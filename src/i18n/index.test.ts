@@ -54,7 +54,8 @@ describe("the window's built-in texts", () => {
     for (const el of document.querySelectorAll("[data-i18n]")) {
       const key = el.getAttribute("data-i18n")!;
       const attr = el.getAttribute("data-i18n-attr");
-      const shown = (attr ? el.getAttribute(attr) : el.textContent)?.trim() ?? "";
+      // markup wraps long texts; the window shows runs of white space as one
+      const shown = (attr ? el.getAttribute(attr) : el.textContent)?.replace(/\s+/g, " ").trim() ?? "";
       const where = `<${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""} data-i18n="${key}">`;
       if (!mod.FLAT_TRANSLATIONS.en.has(key)) mismatches.push(`${where}: no such key in the catalogue`);
       else if (shown !== ru.get(key)) {
