@@ -1,5 +1,10 @@
 // Composition root: acquires the bridge, decides the engine mode and wires the window.
 import { HardwareAPI, type HardwareAPIInstance } from "../bridge/hardware-api";
+import { ModalQueue } from "../dialogs/modal";
+import { wireLogButtons, wireLogFileButtons, wireLogSearch } from "../diagnostics/log-view";
+import { wireConnectionButton } from "./connect";
+import "./clipboard";
+import { initNotification } from "./toast";
 import { bindIndicators, handleGuiError, handleGuiStatus, updatePublicIP } from "./connection-state";
 import { setLayout } from "./engine-features";
 import { publish, published, t } from "./globals";
@@ -76,7 +81,7 @@ const nothingYet = (): void => undefined;
 /** The wiring steps in their fixed order; a step still to be built is a named no-op. */
 export const startupSteps: Array<[name: string, run: () => void]> = [
   ["traceStart", () => console.log("[App] Initialising")],
-  ["modalQueue", () => published().ModalQueue?.init?.()],
+  ["modalQueue", () => ModalQueue.init()],
   ["engineFeatures", () => published().EngineFeatures?.applyLayoutClass()],
   [
     "findControls",
@@ -101,7 +106,7 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
       setLayout(mode);
     },
   ],
-  ["logSearch", nothingYet],
+  ["logSearch", () => wireLogSearch(controls["logs-search"])],
   [
     "navigationAndHeader",
     () => {
@@ -119,7 +124,7 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
   ["themeChoice", nothingYet],
   ["settingsControls", nothingYet],
   ["exitButton", nothingYet],
-  ["notificationToast", nothingYet],
+  ["notificationToast", initNotification],
   ["mobileNavigation", wireBottomNav],
   ["devModeAndSwitchTab", () => publish("switchTab", switchTab)],
   ["languageSelector", nothingYet],
@@ -128,18 +133,15 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
   ["trafficStats", nothingYet],
   ["fpsCounter", nothingYet],
   ["versionDisplay", nothingYet],
-  ["connectionButtonAndLogButtons", nothingYet],
-  ["ipIndicatorCopy", nothingYet],
   [
-    "logFileButtons",
+    "connectionButtonAndLogButtons",
     () => {
-      if (!state.isMobile) return;
-      for (const id of ["open-log-file", "open-log-folder"]) {
-        const el = byId(id);
-        if (el) el.hidden = true;
-      }
+      wireConnectionButton(controls["connection-button"]);
+      wireLogButtons(controls["copy-logs"], controls["clear-logs"]);
     },
   ],
+  ["ipIndicatorCopy", nothingYet],
+  ["logFileButtons", () => wireLogFileButtons(state.isMobile)],
   ["supportButtons", nothingYet],
   ["eventSubscriptions", setupEventListeners],
   ["serversPanelHandlers", nothingYet],
