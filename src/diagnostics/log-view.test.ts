@@ -4,6 +4,7 @@ import { state } from "../core/state";
 import { loadWindowMarkup } from "../test/window";
 import {
   addLog,
+  CHUNK_LINES,
   clearLogs,
   copyLogs,
   installFailureHooks,
@@ -83,6 +84,8 @@ describe("adding and flushing", () => {
     expect(texts()).toHaveLength(MAX_LOGS);
     expect(texts()[0]).toBe("old 50");
     expect(texts().at(-1)).toBe("new 99");
+    const chunks = [...$("logs").children].map((c) => c.childElementCount);
+    expect(chunks.every((n) => n > 0 && n <= CHUNK_LINES)).toBe(true);
   });
 
   it.each<[string, string]>([
@@ -169,6 +172,7 @@ describe("search", () => {
   it("typed in upper case matches any case, and later lines are filtered at their flush", () => {
     type("ERR");
     expect(visible()).toEqual(["engine error", "Error: x", "ERROR y"]);
+    expect($("logs").hasAttribute("data-filtered")).toBe(true);
     addLog("another error");
     addLog("quiet");
     frame();
@@ -179,6 +183,7 @@ describe("search", () => {
     type("err");
     type("   ");
     expect(visible()).toHaveLength(5);
+    expect($("logs").hasAttribute("data-filtered")).toBe(false);
   });
 
   it("copy with a search active copies every line, the hidden ones too, but not the pending ones", async () => {

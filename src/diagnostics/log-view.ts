@@ -93,6 +93,60 @@ export function addLog(message: unknown): void {
   }
 }
 
+/** Lines live in chunks, so that the browser can skip the chunks scrolled out of sight. */
+export const CHUNK_LINES = 50;
+
+function newChunk(): HTMLElement {
+  const chunk = document.createElement("div");
+  chunk.className = "log-chunk";
+  return chunk;
+}
+
+function appendInChunks(list: HTMLElement, added: ViewLine[]): void {
+  let i = 0;
+  const last = list.lastElementChild as HTMLElement | null;
+  if (last && last.childElementCount < CHUNK_LINES) {
+    const room = Math.min(CHUNK_LINES - last.childElementCount, added.length);
+    if (room > 0) {
+      const head = document.createDocumentFragment();
+      for (; i < room; i++) head.appendChild(added[i].el);
+      last.appendChild(head);
+    }
+  }
+  if (i >= added.length) return;
+  const fragment = document.createDocumentFragment();
+  let chunk: HTMLElement | null = null;
+  for (; i < added.length; i++) {
+    if (!chunk || chunk.childElementCount >= CHUNK_LINES) {
+      chunk = newChunk();
+      fragment.appendChild(chunk);
+    }
+    chunk.appendChild(added[i].el);
+  }
+  list.appendChild(fragment);
+}
+
+/** Removes the oldest `count` lines: whole chunks where it can, then the head of the next. */
+function dropOldest(list: HTMLElement, count: number): void {
+  let left = count;
+  let chunk = list.firstElementChild as HTMLElement | null;
+  while (chunk && left > 0) {
+    const n = chunk.childElementCount;
+    const next = chunk.nextElementSibling as HTMLElement | null;
+    if (n <= left) {
+      chunk.remove();
+      left -= n;
+    } else {
+      const range = document.createRange();
+      range.setStartBefore(chunk.firstElementChild!);
+      range.setEndAfter(chunk.children[left - 1]);
+      range.deleteContents();
+      left = 0;
+    }
+    chunk = next;
+  }
+}
+
 export function flushLogs(): void {
   if (logBuffer.length === 0) {
     logFlushScheduled = false;
@@ -110,7 +164,6 @@ export function flushLogs(): void {
 
   // Lines that would be dropped in this same step are never built.
   const pending = logBuffer.length > MAX_LOGS ? logBuffer.slice(-MAX_LOGS) : logBuffer;
-  const fragment = document.createDocumentFragment();
   const added: ViewLine[] = new Array(pending.length);
   for (let i = 0; i < pending.length; i++) {
     const line = pending[i];
@@ -120,33 +173,36 @@ export function flushLogs(): void {
     el.textContent = line;
     const lower = line.toLowerCase();
     if (q && !lower.includes(q)) el.hidden = true;
-    fragment.appendChild(el);
     added[i] = { text: line, lower, el };
   }
 
   const excess = shown.length + added.length - MAX_LOGS;
   if (excess >= shown.length) {
-    list.replaceChildren(fragment);
-    shown = added;
-  } else {
-    if (excess > 0) {
-      const range = document.createRange();
-      range.setStartBefore(shown[0].el);
-      range.setEndAfter(shown[excess - 1].el);
-      range.deleteContents();
-      shown = shown.slice(excess);
-    }
-    list.appendChild(fragment);
-    shown = shown.concat(added);
+    list.replaceChildren();
+    shown = [];
+  } else if (excess > 0) {
+    dropOldest(list, excess);
+    shown = shown.slice(excess);
   }
+  appendInChunks(list, added);
+  shown = shown.concat(added);
 
   if (atBottom) list.scrollTop = list.scrollHeight;
   logBuffer = [];
   logFlushScheduled = false;
 }
 
+/** A filtered view renders every chunk: skipped chunks would keep the sizes of lines now hidden. */
+function markFiltered(q: string): void {
+  const list = viewElement();
+  if (!list) return;
+  if (q && !list.hasAttribute("data-filtered")) list.setAttribute("data-filtered", "");
+  else if (!q && list.hasAttribute("data-filtered")) list.removeAttribute("data-filtered");
+}
+
 export function applySearch(): void {
   const q = query();
+  markFiltered(q);
   for (const line of shown) {
     const hide = q !== "" && !line.lower.includes(q);
     if (line.el.hidden !== hide) line.el.hidden = hide;
@@ -173,6 +229,7 @@ export function clearLogs(): void {
   shown = [];
   const field = searchElement();
   if (field) field.value = "";
+  markFiltered("");
   const hw = state.hw;
   if (!hw) return;
   new Promise<void>((resolve) => resolve(hw.methods.clearLogs())).catch((err) =>
