@@ -42,6 +42,15 @@ describe("message dialog queue", () => {
     expect(ModalQueue.isOpen()).toBe(false);
   });
 
+  it("gives the keyboard back to where it was once the last item closes", () => {
+    $("connection-button").focus();
+    ModalQueue.show("one", "");
+    expect(document.activeElement?.id).toBe("error-modal-close");
+    $("error-modal-close").click();
+    handover();
+    expect(document.activeElement?.id).toBe("connection-button");
+  });
+
   it("a show during the handover is shown next, and only once", () => {
     ModalQueue.show("one", "");
     $("error-modal-close").click();
@@ -186,5 +195,20 @@ describe("confirmation dialog", () => {
     expect(() => showConfirmModal("t", "m", onYes, onNo)).not.toThrow();
     expect(onYes).not.toHaveBeenCalled();
     expect(onNo).not.toHaveBeenCalled();
+  });
+});
+
+describe("keyboard", () => {
+  it("Tab stays among the open dialog's buttons", () => {
+    showConfirmModal("t", "m");
+    const tab = (shiftKey = false) =>
+      document.dispatchEvent(new KeyboardEvent("keydown", { key: "Tab", shiftKey, bubbles: true }));
+    expect(document.activeElement?.id).toBe("confirm-modal-no");
+    tab();
+    expect(document.activeElement?.id).toBe("confirm-modal-yes");
+    tab();
+    expect(document.activeElement?.id).toBe("confirm-modal-no");
+    tab(true);
+    expect(document.activeElement?.id).toBe("confirm-modal-yes");
   });
 });

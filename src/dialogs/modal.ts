@@ -16,6 +16,22 @@ interface MessageElements {
   backdrop: HTMLElement | null;
 }
 
+/** Keeps Tab among an open dialog's buttons: nothing behind it can be reached. */
+function trapTab(ev: KeyboardEvent): void {
+  if (ev.key !== "Tab") return;
+  const open = ["confirm-modal", "error-modal"]
+    .map((id) => document.getElementById(id))
+    .find((el) => el && !el.hidden);
+  if (!open) return;
+  const buttons = [...open.querySelectorAll<HTMLElement>("button")];
+  if (buttons.length === 0) return;
+  const at = buttons.indexOf(document.activeElement as HTMLElement);
+  const next = ev.shiftKey ? (at <= 0 ? buttons.length - 1 : at - 1) : (at + 1) % buttons.length;
+  ev.preventDefault();
+  buttons[next].focus();
+}
+document.addEventListener("keydown", trapTab);
+
 const asText = (v: unknown): string =>
   typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
 
@@ -26,6 +42,8 @@ function createModalQueue() {
   let initialised = false;
   let bound = false;
   let els: MessageElements | null = null;
+  /** Where the keyboard was before the first dialog; it goes back there when the last one closes. */
+  let returnFocus: HTMLElement | null = null;
 
   /** Looked up on demand and again on each call until the overlay exists. */
   function elements(): MessageElements | null {
@@ -67,8 +85,11 @@ function createModalQueue() {
     if (!next) {
       visible = false;
       if (found) found.overlay.hidden = true;
+      if (returnFocus?.isConnected) returnFocus.focus?.();
+      returnFocus = null;
       return;
     }
+    if (!visible) returnFocus = document.activeElement as HTMLElement | null;
     visible = true;
     if (!found) return;
     if (found.title) found.title.textContent = next.title;
@@ -107,7 +128,7 @@ function createModalQueue() {
       document.removeEventListener("keydown", onKeyDown);
       queue = [];
       visible = handoverPending = initialised = bound = false;
-      els = null;
+      els = returnFocus = null;
     },
   };
   return api;
@@ -132,6 +153,7 @@ export function showConfirmModal(
   // Its only caller sits behind the open overlay; should a second request come, the first counts as No.
   closeOpenRequest?.("no");
 
+  const returnFocus = document.activeElement as HTMLElement | null;
   const titleEl = document.getElementById("confirm-modal-title");
   const messageEl = document.getElementById("confirm-modal-message");
   const yes = document.getElementById("confirm-modal-yes");
@@ -147,6 +169,7 @@ export function showConfirmModal(
     no?.removeEventListener("click", onNoClick);
     overlay.removeEventListener("click", onOverlayClick);
     closeOpenRequest = null;
+    if (returnFocus?.isConnected) returnFocus.focus?.();
   };
   function onYesClick(ev: Event): void {
     ev.stopPropagation();
