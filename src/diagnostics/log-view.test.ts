@@ -76,14 +76,18 @@ describe("adding and flushing", () => {
     expect(texts().at(-1)).toBe("line 599");
   });
 
-  it("drops the oldest shown lines in the same step as it adds", () => {
-    for (let i = 0; i < 450; i++) addLog(`old ${i}`);
+  it.each([
+    [450, 100, "old 50"], // whole chunks go
+    [455, 60, "old 15"], // the head of a chunk goes
+    [500, 500, "new 0"], // every shown line goes
+  ])("%i shown, %i more: the oldest go in the same step", (old, more, first) => {
+    for (let i = 0; i < old; i++) addLog(`old ${i}`);
     frame();
-    for (let i = 0; i < 100; i++) addLog(`new ${i}`);
+    for (let i = 0; i < more; i++) addLog(`new ${i}`);
     frame();
     expect(texts()).toHaveLength(MAX_LOGS);
-    expect(texts()[0]).toBe("old 50");
-    expect(texts().at(-1)).toBe("new 99");
+    expect(texts()[0]).toBe(first);
+    expect(texts().at(-1)).toBe(`new ${more - 1}`);
     const chunks = [...$("logs").children].map((c) => c.childElementCount);
     expect(chunks.every((n) => n > 0 && n <= CHUNK_LINES)).toBe(true);
   });
