@@ -1,6 +1,11 @@
 // Composition root: acquires the bridge, decides the engine mode and wires the window.
 import { HardwareAPI, type HardwareAPIInstance } from "../bridge/hardware-api";
 import { initLanguageSelector } from "../i18n/language-selector";
+import { ModalQueue } from "../dialogs/modal";
+import { wireLogButtons, wireLogFileButtons, wireLogSearch } from "../diagnostics/log-view";
+import { wireConnectionButton } from "./connect";
+import "./clipboard";
+import { initNotification } from "./toast";
 import { bindIndicators, handleGuiError, handleGuiStatus, updatePublicIP } from "./connection-state";
 import { setLayout } from "./engine-features";
 import { publish, published, t } from "./globals";
@@ -88,12 +93,10 @@ const CONTROL_IDS = [
   "logs-search",
 ];
 
-const nothingYet = (): void => undefined;
-
-/** The wiring steps in their fixed order; a step still to be built is a named no-op. */
+/** The wiring steps in their fixed order. */
 export const startupSteps: Array<[name: string, run: () => void]> = [
   ["traceStart", () => console.log("[App] Initialising")],
-  ["modalQueue", () => published().ModalQueue?.init?.()],
+  ["modalQueue", () => ModalQueue.init()],
   ["engineFeatures", () => published().EngineFeatures?.applyLayoutClass()],
   [
     "findControls",
@@ -118,7 +121,7 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
       setLayout(mode);
     },
   ],
-  ["logSearch", nothingYet],
+  ["logSearch", () => wireLogSearch(controls["logs-search"])],
   [
     "navigationAndHeader",
     () => {
@@ -136,7 +139,7 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
   ["themeChoice", wireThemeChoice],
   ["settingsControls", wireSettingsControls],
   ["exitButton", wireExit],
-  ["notificationToast", nothingYet],
+  ["notificationToast", initNotification],
   ["mobileNavigation", wireBottomNav],
   ["devModeAndSwitchTab", () => publish("switchTab", switchTab)],
   ["languageSelector", initLanguageSelector],
@@ -145,18 +148,15 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
   ["trafficStats", startTrafficStats],
   ["fpsCounter", () => initFPSCounter()],
   ["versionDisplay", loadAppVersion],
-  ["connectionButtonAndLogButtons", nothingYet],
-  ["ipIndicatorCopy", wireIpCopy],
   [
-    "logFileButtons",
+    "connectionButtonAndLogButtons",
     () => {
-      if (!state.isMobile) return;
-      for (const id of ["open-log-file", "open-log-folder"]) {
-        const el = byId(id);
-        if (el) el.hidden = true;
-      }
+      wireConnectionButton(controls["connection-button"]);
+      wireLogButtons(controls["copy-logs"], controls["clear-logs"]);
     },
   ],
+  ["ipIndicatorCopy", wireIpCopy],
+  ["logFileButtons", () => wireLogFileButtons(state.isMobile)],
   ["supportButtons", wireSupportButtons],
   ["eventSubscriptions", setupEventListeners],
   ["serversPanelHandlers", serverSteps.serversPanelHandlers],
