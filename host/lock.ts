@@ -53,15 +53,20 @@ export interface LockOptions {
   pid?: number;
 }
 
-/** The start time of a process from /proc; null where that cannot be read. */
-export function processStartTime(pid: number): string | null {
+/** Fields 3 onwards of /proc/<pid>/stat; null where that cannot be read. */
+function statFields(pid: number): string[] | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    // The name (field 2) may hold spaces and parentheses; the start time is field 22.
-    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? null;
+    // The name (field 2) may hold spaces and parentheses.
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ");
   } catch {
     return null;
   }
+}
+
+/** The start time of a process from /proc; null where that cannot be read. */
+export function processStartTime(pid: number): string | null {
+  return statFields(pid)?.[19] ?? null;
 }
 
 export function isAlive(record: LockRecord): boolean {
@@ -72,7 +77,10 @@ export function isAlive(record: LockRecord): boolean {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "EPERM") return false;
   }
-  const started = processStartTime(record.pid);
+  const fields = statFields(record.pid);
+  // A killed host stays a zombie until its parent reaps it: it holds nothing.
+  if (fields && (fields[0] === "Z" || fields[0] === "X")) return false;
+  const started = fields?.[19] ?? null;
   return !(record.started && started && started !== record.started);
 }
 
