@@ -41,6 +41,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 const notice = () => document.getElementById(NOTICE_ID);
@@ -139,12 +140,18 @@ describe("a window the host does not serve", () => {
     }
   });
 
-  it("says at once that the host has quit", () => {
-    const { sock } = load(`#k=${KEY}`);
+  it.each([
+    ["the host launched, also after a reload", `#t=${TOKEN}`, true],
+    ["the user opened", `#k=${KEY}`, false],
+  ])("says at once that the host has quit; a window %s closes", (_what, hash, closes) => {
+    const close = vi.spyOn(window, "close").mockImplementation(() => undefined);
+    load(hash).sock.open();
+    const { sock } = load(); // a reload, from the kept key
     sock.open();
     sock.drop(4000);
     expect(notice()!.dataset.kind).toBe("quit");
     expect(notice()!.textContent).toContain("Start Ostrevan again");
+    expect(close).toHaveBeenCalledTimes(closes ? 1 : 0);
   });
 
   it("says the host is gone within a second of losing it, and takes it back when the host returns", async () => {

@@ -73,6 +73,16 @@ var transport = (function () {
     else if (/^t=[0-9a-f]{64}$/.test(parts[i])) token = parts[i].slice(2);
     else if (parts[i]) rest.push(parts[i]);
   }
+  // A window the host launched itself closes with the host; one the user opened stays.
+  var LAUNCHED_KEY = "ostrevan.launched";
+  var launched = false;
+  try {
+    if (token) sessionStorage.setItem(LAUNCHED_KEY, "1");
+    else if (secret) sessionStorage.removeItem(LAUNCHED_KEY);
+    launched = sessionStorage.getItem(LAUNCHED_KEY) === "1";
+  } catch (e) {
+    launched = Boolean(token);
+  }
   if (secret || token) {
     if (secret) keep(secret);
     try {
@@ -287,6 +297,9 @@ var transport = (function () {
         dropInFlight(true);
         localLog("WARN", "The Ostrevan host has quit");
         showNotice("quit");
+        if (launched) {
+          try { window.close(); } catch (e) {}
+        }
         return;
       }
       dropInFlight(false);
