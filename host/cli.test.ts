@@ -214,6 +214,8 @@ case "$FAKE_MODE" in
         echo "[1:1:1223/155122.477104:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting." >&2
         exit 1 ;;
   close) while [ ! -e "$FAKE_OUT.close" ]; do sleep 0.05; done; exit 0 ;;
+  crash) while [ ! -e "$FAKE_OUT.close" ]; do sleep 0.05; done
+         echo "Received signal 11 SEGV_MAPERR 000000000010" >&2; kill -SEGV $$ ;;
   *) exec sleep 30 ;;
 esac
 `;
@@ -280,6 +282,16 @@ describe("window", () => {
     await writeFile(`${out}.close`, "");
     expect(await h.exited).toEqual({ code: 0, signal: null });
     expect(h.stdout.at(-1)).toBe("Ostrevan stopped: the window was closed.");
+  });
+
+  it("stops with status 1, saying why, when the window crashes", async () => {
+    const { h, out, token } = await withWindow("window-crashes", "crash");
+    (await socket(h, { token })).close();
+    await writeFile(`${out}.close`, "");
+    expect(await h.exited).toEqual({ code: 1, signal: null });
+    expect(h.stderr.join("")).toBe(
+      "Ostrevan stopped: the window ended unexpectedly (signal SIGSEGV: Received signal 11 SEGV_MAPERR 000000000010).\n",
+    );
   });
 
   it("admits the window once by its token, hands it the key, and logs neither", async () => {
