@@ -448,6 +448,7 @@ describe("bad options", () => {
     expect(run.stdout).toContain("settings           /cfg/ostrevan/settings.json");
     expect(run.stdout).toContain("log, downloads     /home/trader/.local/state/ostrevan/");
     expect(run.stdout).toContain("window profile     /data/ostrevan/chromium-profile/");
+    expect(run.stdout).toContain("window output      /data/ostrevan/window.log");
     expect(run.stdout).toContain("instance lock      /data/ostrevan/host.lock");
     expect(run.stdout).toContain("<dir>/config/settings.json, <dir>/state/ostrevan.log");
   });

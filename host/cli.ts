@@ -29,9 +29,10 @@ Files:
     settings           ${join(paths.configDir, SETTINGS_FILE_NAME)}   ($XDG_CONFIG_HOME/ostrevan)
     log, downloads     ${paths.stateDir}/   ($XDG_STATE_HOME/ostrevan)
     window profile     ${join(data, "chromium-profile")}/   ($XDG_DATA_HOME/ostrevan)
+    window output      ${join(data, "window.log")}
     instance lock      ${join(data, "host.lock")}
   With --data-dir <dir>: <dir>/config/${SETTINGS_FILE_NAME}, <dir>/state/${LOG_FILE_NAME} and
-  <dir>/state/downloads/, <dir>/chromium-profile/, <dir>/host.lock.
+  <dir>/state/downloads/, <dir>/chromium-profile/, <dir>/window.log, <dir>/host.lock.
 
 One Ostrevan runs per data directory: starting it again brings the running one's
 window forward (with --no-window, prints its address) and exits.
@@ -48,7 +49,7 @@ const program = new Command()
   .option("--data-dir <dir>", "keep the settings, log, window profile and lock under <dir> (see Files)")
   .option("--no-window", "do not open a window; print the address to open instead")
   .option("--mobile", "serve the phone layout with the emulated mobile bridge", false)
-  .option("--update-feed <url>", "http(s) address of the update manifest (empty: no update checks)")
+  .option("--update-feed <url>", "http(s) address of the update manifest (default: none, no update checks)")
   .option("--servers <file>", "featured server list (JSON file; default: the list shipped with Ostrevan)")
   .option("--chromium <path>", "Chromium executable for the window (default: $CHROMIUM_PATH, else PATH)")
   .option("--opener <cmd>", "command that opens links, files and folders (default: xdg-open)")

@@ -11,6 +11,7 @@ export type ShowAnswer = { shown: "window" } | { address: string; why?: string }
 
 const LOOPBACK = "127.0.0.1";
 const MAX_LINE = 4096;
+const MAX_CALLERS = 8;
 /** A caller that says nothing within this is dropped. */
 const REQUEST_IDLE_MS = 5000;
 /** The running host may wait a few seconds to see its window come up. */
@@ -57,6 +58,11 @@ export async function startHandoffServer(
   const secret = randomBytes(32).toString("hex");
   const sockets = new Set<Socket>();
   const server = createServer((socket) => {
+    // Only a second start of the same user has any business here; a flood gets nothing.
+    if (sockets.size >= MAX_CALLERS) {
+      socket.destroy();
+      return;
+    }
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
     socket.on("error", () => socket.destroy());

@@ -106,7 +106,13 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
   const distDir = deps.distDir ?? DEFAULT_DIST_DIR;
   const version = packageVersion();
   const dataDir = resolve(resolveDataDir(options.dataDir, env));
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    throw new Error(
+      `the data directory ${dataDir} cannot be made (${(err as NodeJS.ErrnoException).code ?? err})`,
+    );
+  }
 
   // Before anything else touches the directory: a second host would take over the
   // first one's window profile, settings and log.
