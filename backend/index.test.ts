@@ -219,6 +219,23 @@ describe("sounds", () => {
       ["play_sound", { name: "click", url: "/sounds/click.wav", volume: 0.3 }],
     ]);
   });
+
+  it("keeps a volume of 0 silent for the run, and reads it as not set after a restart", async () => {
+    const first = await start();
+    await first.app.SetSoundVolume(0);
+    await first.app.PlaySound("success");
+    expect(first.requests).toEqual([
+      ["play_sound", { name: "success", url: "/sounds/success.wav", volume: 0 }],
+    ]);
+    expect(await first.app.GetSoundVolume()).toBe(0);
+    await first.backend.shutdown();
+
+    // The window shows 50 % for a stored 0; what plays must match.
+    const { app, requests } = await start();
+    expect((await app.GetConfig()).sound_volume).toBe(0.5);
+    await app.PlaySound("success");
+    expect(requests).toEqual([["play_sound", { name: "success", url: "/sounds/success.wav", volume: 0.5 }]]);
+  });
 });
 
 describe("language", () => {

@@ -151,11 +151,12 @@ describe("SettingsStore", () => {
   });
 
   it.each([
-    [-0.5, 0],
-    [0, 0],
+    [-0.5, 0.5],
+    [0, 0.5],
+    [null, 0.5],
     [0.25, 0.25],
     [3, 1],
-  ])("clamps a stored volume of %d to %d", (stored, read) => {
+  ])("reads a stored volume of %s as %d (none, 0 and below are not set)", (stored, read) => {
     expect(settingsFrom({ sound_volume: stored }, () => undefined)?.sound_volume).toBe(read);
   });
 

@@ -116,8 +116,10 @@ export function settingsFrom(raw: unknown, warn: (message: string) => void): Set
       if (typeof value === SCALARS[key]) target[key] = value;
       else dropped.push(key);
     } else if (key === "sound_volume") {
+      // Read as the window reads it: none, 0 or below is "not set", so what plays is what it shows.
+      if (value === null) continue;
       if (typeof value === "number" && Number.isFinite(value))
-        out.sound_volume = Math.min(1, Math.max(0, value));
+        out.sound_volume = value > 0 ? Math.min(1, value) : DEFAULT_SETTINGS.sound_volume;
       else dropped.push(key);
     } else if (key === "proxy_servers" || key === "my_servers") {
       if (!Array.isArray(value)) {

@@ -41,6 +41,8 @@ export interface HostServerOptions {
   openInBrowser?: (url: string) => Promise<void>;
   /** The window asked the host to quit. */
   onQuit?: () => void;
+  /** A window came in with a launch token: a window the host started is up. */
+  onWindowAdmitted?: () => void;
   /** Addresses handed to the window as `ostrevanHost.settings` (flag server, support links). */
   windowSettings?: Readonly<Record<string, string>>;
   /** Milliseconds clock for the launch tokens' expiry (tests). */
@@ -187,6 +189,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       ws.send(
         JSON.stringify({ jsonrpc: "2.0", method: SESSION_METHOD, params: { key: secret.toString("hex") } }),
       );
+      options.onWindowAdmitted?.();
     }
     ws.on("message", (data, isBinary) => {
       if (isBinary) {
