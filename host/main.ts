@@ -85,17 +85,20 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
       }, SHUTDOWN_LIMIT_MS);
       limit.unref();
       backend.log("info", `Host shutting down (${reason})`);
+      let failed = false;
       try {
         await backend.shutdown();
       } catch (err) {
-        process.stderr.write(`Ostrevan: backend shutdown failed: ${(err as Error).message}\n`);
+        // Acknowledged settings are lost: say so, and end with an error.
+        failed = true;
+        process.stderr.write(`Ostrevan: ${(err as Error).message}\n`);
       }
       await server.close();
       await window?.kill();
       lock.release();
       for (const s of QUIT_SIGNALS) process.off(s, onSignal);
       clearTimeout(limit);
-      exit(0);
+      exit(failed ? 1 : 0);
     })();
     return stopping;
   };
