@@ -3,7 +3,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { LOG_FILE_NAME, Logger, normaliseLevel } from "./logs";
+import { cleanMessage, LOG_FILE_NAME, Logger, normaliseLevel } from "./logs";
 
 let dir: string;
 beforeEach(async () => {
@@ -91,10 +91,10 @@ describe("Logger", () => {
     expect(all).not.toContain("earlier run"); // rotated out by now
   });
 
-  it("goes on in memory when the file cannot be written, and says so once", async () => {
-    const blocker = join(dir, "not-a-dir");
+  it("goes on in memory while the file cannot be written, says so once, and recovers", async () => {
+    const blocker = join(dir, "logs");
     await writeFile(blocker, "");
-    const logger = new Logger({ dir: join(blocker, "logs") });
+    const logger = new Logger({ dir: blocker, now: fixedNow });
     logger.log("info", "first");
     await logger.flush();
     logger.log("info", "second");
@@ -102,5 +102,46 @@ describe("Logger", () => {
     const lines = logger.lines();
     expect(lines.filter((l) => l.includes("cannot be written"))).toHaveLength(1);
     expect(lines.at(-1)).toMatch(/\[INFO\] second$/);
+
+    await rm(blocker);
+    logger.log("info", "third");
+    await logger.flush();
+    const file = await readFile(join(blocker, LOG_FILE_NAME), "utf8");
+    expect(file).toMatch(
+      /^\S+ \S+ \[WARN\] 2 log lines could not be written to this file \(.+\)\n\S+ \S+ \[INFO\] third\n$/,
+    );
+    logger.log("info", "fourth");
+    await logger.flush();
+    expect(await readFile(join(blocker, LOG_FILE_NAME), "utf8")).toMatch(
+      /\] third\n\S+ \S+ \[INFO\] fourth\n$/,
+    );
+  });
+
+  it("gives only the newest lines that fit together", () => {
+    const logger = new Logger({ dir, maxLinesChars: 10_000, now: fixedNow });
+    for (let i = 0; i < 100; i++) logger.log("info", `${i} ${"x".repeat(1000)}`);
+    const given = logger.lines();
+    expect(given.join("").length).toBeLessThanOrEqual(10_000);
+    expect(given.length).toBeGreaterThan(5);
+    expect(given.at(-1)).toContain("] 99 x");
+  });
+});
+
+describe("cleanMessage", () => {
+  it.each([
+    ["line and paragraph separators", "a\u2028b\u2029c\u0085d", "a\n    b\n    c\n    d"],
+    ["C1 control codes", "a\u009bb\u0090c", "abc"],
+    [
+      "credentials and queries in addresses",
+      "fetch https://ann:s3cret@feed.example:8443/m.json?token=abc#x failed; then http://127.0.0.1:9/a?b=1",
+      "fetch https://feed.example:8443/m.json failed; then http://127.0.0.1:9/a",
+    ],
+    [
+      "an address with nothing to hide",
+      "at http://127.0.0.1:8080/latest/manifest.json.",
+      "at http://127.0.0.1:8080/latest/manifest.json.",
+    ],
+  ])("handles %s", (_what, input, output) => {
+    expect(cleanMessage(input)).toBe(output);
   });
 });
