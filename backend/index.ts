@@ -80,6 +80,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const updater = new Updater({
     version: options.version,
     feedUrl: options.updateFeed,
+    // The option wins over the settings file.
+    publicKey: options.updateKey || store.get().update_key,
     downloadsDir: paths.downloadsDir,
     log,
     emit,
@@ -324,6 +326,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     SetUseMock: async (useMock) => updater.setUseMock(useMock),
     StartDownload: () => updater.startDownload(),
     StartMockDownload: () => updater.startMockDownload(),
+    CancelDownload: () => updater.cancelDownload(),
   };
 
   log("info", `Ready: settings ${paths.settingsFile}, log ${logger.filePath}`);

@@ -27,6 +27,8 @@ export interface Settings {
   theme: string;
   my_servers: MyServer[];
   first_run: boolean;
+  /** Public key that signs update manifests; set by hand or by the host's option. */
+  update_key: string;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -47,6 +49,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   theme: "dark",
   my_servers: [],
   first_run: true,
+  update_key: "",
 });
 
 export const SETTINGS_FILE_NAME = "settings.json";
@@ -97,6 +100,7 @@ const SCALARS: Record<string, Kind> = {
   language: "string",
   theme: "string",
   first_run: "boolean",
+  update_key: "string",
 };
 
 /**
