@@ -1,12 +1,14 @@
 // @vitest-environment node
 import { createHash, generateKeyPairSync, randomBytes, sign } from "node:crypto";
+import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DownloadProgress } from "../src/bridge/types";
 import type { LogLevel } from "./logs";
@@ -625,5 +627,34 @@ describe("folders and demo mode", () => {
     const pct = progress().map((p) => p.percentage!);
     expect(pct).toEqual([...pct].sort((a, b) => a - b));
     expect(await u.downloadExists()).toBe(false);
+  });
+});
+
+describe("release tooling", () => {
+  it("makes a key pair once and signs a manifest that the updater then trusts", async () => {
+    const script = (name: string) => fileURLToPath(new URL(`../scripts/${name}`, import.meta.url));
+    const keyDir = join(dir, "keys");
+    const made = spawnSync(process.execPath, [script("update-key.mjs"), keyDir], { encoding: "utf8" });
+    expect(made.status).toBe(0);
+    expect((await stat(join(keyDir, "update-key.pem"))).mode & 0o777).toBe(0o600);
+    const again = spawnSync(process.execPath, [script("update-key.mjs"), keyDir], { encoding: "utf8" });
+    expect(again.status).toBe(1);
+    expect(again.stderr).toContain("already holds a key pair");
+
+    const manifestFile = join(dir, "manifest.json");
+    await writeFile(manifestFile, `${JSON.stringify(manifest(), null, 2)}\n`);
+    const signed = spawnSync(
+      process.execPath,
+      [script("sign-update.mjs"), manifestFile, join(keyDir, "update-key.pem")],
+      { encoding: "utf8" },
+    );
+    expect(signed.status).toBe(0);
+    routes["/feed/manifest.json"] = text(await readFile(manifestFile));
+    routes["/feed/manifest.json.sig"] = text(await readFile(`${manifestFile}.sig`), "text/plain");
+    const publicKey = (await readFile(join(keyDir, "update-key.pub"), "utf8")).trim();
+    await expect(makeUpdater({ publicKey }).checkForUpdate()).resolves.toMatchObject({
+      version: "2026.6.11",
+    });
+    await expect(makeUpdater().checkForUpdate()).rejects.toThrow(/signature does not match/);
   });
 });

@@ -14,6 +14,7 @@ export interface HostOptions {
   window: boolean;
   mobile: boolean;
   updateFeed?: string;
+  updateKey?: string;
   servers?: string;
   chromium?: string;
   opener?: string;
@@ -64,6 +65,7 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
       version,
       dataDir: options.dataDir ? dataDir : undefined,
       updateFeed: options.updateFeed,
+      updateKey: options.updateKey,
       serversFile: options.servers,
       opener: options.opener,
     });
