@@ -6,10 +6,9 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import WebSocket from "ws";
 import { ensureBuiltHost, startHost, type HostProcess } from "./testing/host-process";
 import { rawWindowSocket, textFrame } from "./testing/raw-socket";
-import { RPC_PROTOCOL } from "./transport-script";
+import { windowClient } from "./testing/window-client";
 
 const REQUESTS = 3000;
 /** What the host may reach with the flood on top of its own size. */
@@ -30,37 +29,12 @@ afterAll(async () => {
 const rssMb = (pid: number): number =>
   Number(/^VmRSS:\s+(\d+)\s+kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]) / 1024;
 
-function window(): Promise<{
-  call: (method: string, params?: unknown[]) => Promise<unknown>;
-  ws: WebSocket;
-}> {
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/rpc`, [RPC_PROTOCOL, `k.${host.key}`], {
-    origin: host.origin,
-  });
-  let id = 0;
-  const waiting = new Map<number, (m: unknown) => void>();
-  ws.on("message", (d) => {
-    const m = JSON.parse(d.toString());
-    for (const r of Array.isArray(m) ? m : [m]) waiting.get(r.id)?.(r);
-  });
-  const call = (method: string, params: unknown[] = []): Promise<unknown> =>
-    new Promise((resolve) => {
-      const myId = ++id;
-      waiting.set(myId, resolve);
-      ws.send(JSON.stringify({ jsonrpc: "2.0", id: myId, method, params }));
-    });
-  return new Promise((resolve, reject) => {
-    ws.once("open", () => resolve({ call, ws }));
-    ws.once("error", reject);
-  });
-}
-
 it(
   "stays under its memory cap and keeps serving others while one window never reads",
   { timeout: 60_000 },
   async () => {
     const pid = host.child.pid!;
-    const good = await window();
+    const good = await windowClient(host);
     // A full log ring, so that every GetLogs reply is about 2 MB.
     const line = "x".repeat(3000);
     for (let i = 0; i < 800; i++) await good.call("App.LogUI", ["info", `${i} ${line}`]);
@@ -83,7 +57,7 @@ it(
       peak = Math.max(peak, rssMb(pid));
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, 300 - (Date.now() - asked))));
     }
-  expect(peak - before).toBeLessThan(GROWTH_CAP_MB);
+    expect(peak - before).toBeLessThan(GROWTH_CAP_MB);
 
     // Still over the cap 10 s on, the silent window is let go.
     const log = join(dataDir, "state", "ostrevan.log");
