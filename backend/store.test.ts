@@ -100,11 +100,12 @@ describe("SettingsStore", () => {
   it("resolves every change of a burst on disk, sharing writes", async () => {
     const store = await SettingsStore.open(file, { log });
     await store.update({ marker: "before" });
-    const burst = Array.from({ length: 100 }, (_, i) => store.update({ marker: String(i) }));
-    await Promise.all(burst);
+    const first = Array.from({ length: 50 }, (_, i) => store.update({ marker: String(i) }));
+    await new Promise((resolve) => setImmediate(resolve)); // the first write is under way
+    const second = Array.from({ length: 50 }, (_, i) => store.update({ marker: String(50 + i) }));
+    await Promise.all([...first, ...second]);
     expect(JSON.parse(await readFile(file, "utf8")).marker).toBe("99");
-    // The first change started a write at once; the other 99 shared the next one.
-    expect(JSON.parse(await readFile(`${file}.bak`, "utf8")).marker).toBe("0");
+    expect(store.writes).toBe(3);
   });
 
   it("rejects a change that cannot be written, keeps it, and saves it with the next write", async () => {

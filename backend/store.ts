@@ -190,6 +190,14 @@ export interface StoreOptions {
 }
 
 const BOM = "\uFEFF";
+/** How long a write that follows another waits to gather more changes. */
+const GROUP_WINDOW_MS = 1;
+/**
+ * The file becomes the backup on the first write of a run and then at most
+ * this often: the backup is a known good file, a little behind, not a second
+ * copy of every change.
+ */
+const BACKUP_EVERY_MS = 60_000;
 // Temporary files are `<file>.<digits>`; a process killed mid-write leaves one behind.
 const STALE_TEMP_MS = 60_000;
 let tempSeq = 0;
@@ -233,6 +241,8 @@ export class SettingsStore {
   /** Whether the file on disk parses, so that it may become the backup. */
   private fileGood: boolean;
   private failing = false;
+  private backedUpAt = -Infinity;
+  private writesDone = 0;
 
   private constructor(file: string, settings: Settings, fileGood: boolean, options: StoreOptions) {
     this.file = file;
@@ -305,6 +315,11 @@ export class SettingsStore {
     return this.commit();
   }
 
+  /** Writes done so far (diagnostics). */
+  get writes(): number {
+    return this.writesDone;
+  }
+
   /** Whether some change is not on disk yet. */
   get pending(): boolean {
     return this.saved < this.version;
@@ -320,13 +335,17 @@ export class SettingsStore {
     // A write under way may have serialised the settings before the latest
     // change: the change waits for the write after it, which all waiters share.
     if (this.next) return this.next;
-    if (!this.writing) return this.startWrite();
-    const after = this.writing
-      .catch(() => undefined)
-      .then(() => {
-        this.next = null;
-        return this.startWrite();
-      });
+    const before = this.writing
+      ? this.writing
+          .catch(() => undefined)
+          // A moment for the callers just answered to send their next change along.
+          .then(() => new Promise((resolve) => setTimeout(resolve, GROUP_WINDOW_MS)))
+      : // Changes made together (one batch, callers woken by one write) go out together.
+        new Promise((resolve) => setImmediate(resolve));
+    const after = before.then(() => {
+      this.next = null;
+      return this.startWrite();
+    });
     this.next = after;
     return after;
   }
@@ -345,7 +364,10 @@ export class SettingsStore {
     const version = this.version;
     try {
       if (this.saved >= version) return;
-      await writeVerified(this.file, serialise(this.settings), this.fileGood ? this.backupFile : null);
+      const backup = this.fileGood && Date.now() - this.backedUpAt >= BACKUP_EVERY_MS;
+      await writeVerified(this.file, serialise(this.settings), backup ? this.backupFile : null);
+      if (backup) this.backedUpAt = Date.now();
+      this.writesDone += 1;
       this.fileGood = true;
       this.saved = Math.max(this.saved, version);
       if (this.failing) {
@@ -367,7 +389,7 @@ export class SettingsStore {
 /**
  * Replaces `file` with `text` so that a crash or a full disk leaves either the
  * old or the new content, never a part: the whole text goes to a temporary file,
- * is synced and read back, and only then renamed over the old one. The old
+ * is synced and its length checked, and only then renamed over the old one. The old
  * file, when good, becomes `backup` (a hard link: it takes no space).
  */
 export async function writeVerified(file: string, text: string, backup: string | null): Promise<void> {
@@ -383,12 +405,12 @@ export async function writeVerified(file: string, text: string, backup: string |
         done += bytesWritten;
       }
       await fh.sync();
+      const { size } = await fh.stat();
+      if (size !== data.length) {
+        throw Object.assign(new Error(`the file holds ${size} of ${data.length} bytes`), { code: "EIO" });
+      }
     } finally {
       await fh.close();
-    }
-    const back = await readFile(temp);
-    if (!back.equals(data)) {
-      throw Object.assign(new Error(`read back ${back.length} of ${data.length} bytes`), { code: "EIO" });
     }
     if (backup) await keepBackup(file, backup);
     await rename(temp, file);
