@@ -258,7 +258,9 @@ export class SettingsStore {
     try {
       await mkdir(dirname(file), { recursive: true, mode: 0o700 });
     } catch (err) {
-      throw readProblem(err as NodeJS.ErrnoException, dirname(file));
+      const e = err as NodeJS.ErrnoException;
+      const why = e.code === "EEXIST" || e.code === "ENOTDIR" ? "a file stands in its place" : e.message;
+      throw new Error(`The settings folder ${dirname(file)} cannot be made: ${why}`);
     }
     await removeStaleTemps(file);
     const backup = `${file}.bak`;
