@@ -155,6 +155,14 @@ describe("SettingsStore", () => {
     ]);
   });
 
+  it("makes its folder again when it was removed while running", async () => {
+    const store = await SettingsStore.open(file, { log });
+    await store.update({ marker: "one" });
+    await rm(join(dir, "config"), { recursive: true });
+    await store.update({ marker: "two" });
+    expect(JSON.parse(await readFile(file, "utf8")).marker).toBe("two");
+  });
+
   it.each([
     ["a corrupt file", "{ cut off", true],
     ["a missing file", null, false],

@@ -165,6 +165,9 @@ function saveProblem(code: string | undefined, err: unknown, file: string): stri
     case "EACCES":
     case "EPERM":
       return `permission denied for ${dirname(file)}`;
+    case "ENOENT":
+    case "ENOTDIR":
+      return `the folder ${dirname(file)} is missing or is not a folder`;
     default:
       return `${(err as Error)?.message ?? String(err)} (${file})`;
   }
@@ -367,7 +370,13 @@ export class SettingsStore {
     try {
       if (this.saved >= version) return;
       const backup = this.fileGood && Date.now() - this.backedUpAt >= BACKUP_EVERY_MS;
-      await writeVerified(this.file, serialise(this.settings), backup ? this.backupFile : null);
+      const text = serialise(this.settings);
+      await writeVerified(this.file, text, backup ? this.backupFile : null).catch(async (err) => {
+        // The folder was removed while we ran: make it again, once.
+        if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+        await mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
+        await writeVerified(this.file, text, null);
+      });
       if (backup) this.backedUpAt = Date.now();
       this.writesDone += 1;
       this.fileGood = true;
