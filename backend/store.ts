@@ -194,7 +194,7 @@ export interface StoreOptions {
 
 const BOM = "\uFEFF";
 /** How long a write that follows another waits to gather more changes. */
-const GROUP_WINDOW_MS = 1;
+const GROUP_WINDOW_MS = 2;
 /**
  * The file becomes the backup on the first write of a run and then at most
  * this often: the backup is a known good file, a little behind, not a second
@@ -246,6 +246,10 @@ export class SettingsStore {
   private failing = false;
   private backedUpAt = -Infinity;
   private writesDone = 0;
+  /** Changes that the last write took along, and those waiting for the next. */
+  private lastShared = 0;
+  private joined = 0;
+  private release: (() => void) | null = null;
 
   private constructor(file: string, settings: Settings, fileGood: boolean, options: StoreOptions) {
     this.file = file;
@@ -339,20 +343,40 @@ export class SettingsStore {
   private commit(): Promise<void> {
     // A write under way may have serialised the settings before the latest
     // change: the change waits for the write after it, which all waiters share.
-    if (this.next) return this.next;
-    const before = this.writing
-      ? this.writing
-          .catch(() => undefined)
-          // A moment for the callers just answered to send their next change along.
-          .then(() => new Promise((resolve) => setTimeout(resolve, GROUP_WINDOW_MS)))
-      : // Changes made together (one batch, callers woken by one write) go out together.
-        new Promise((resolve) => setImmediate(resolve));
-    const after = before.then(() => {
+    if (this.next) {
+      this.joined += 1;
+      if (this.joined >= this.lastShared) this.release?.();
+      return this.next;
+    }
+    this.joined = 1;
+    const gathered = this.writing
+      ? this.writing.catch(() => undefined).then(() => this.gathered())
+      : this.gathered();
+    const after = gathered.then(() => {
       this.next = null;
+      this.release = null;
       return this.startWrite();
     });
     this.next = after;
     return after;
+  }
+
+  /**
+   * Waits for the changes that are about to come: those made in the same turn
+   * (one batch), and, while several callers are busy, the others of the last
+   * write, up to a short window.
+   */
+  private gathered(): Promise<void> {
+    const soon = () => new Promise<void>((resolve) => setImmediate(resolve));
+    if (this.lastShared <= 1 || this.joined >= this.lastShared) return soon();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, GROUP_WINDOW_MS);
+      this.release = () => {
+        clearTimeout(timer);
+        this.release = null;
+        void soon().then(resolve);
+      };
+    });
   }
 
   private startWrite(): Promise<void> {
@@ -367,6 +391,7 @@ export class SettingsStore {
 
   private async write(): Promise<void> {
     const version = this.version;
+    const savedBefore = this.saved;
     try {
       if (this.saved >= version) return;
       const backup = this.fileGood && Date.now() - this.backedUpAt >= BACKUP_EVERY_MS;
@@ -379,6 +404,7 @@ export class SettingsStore {
       });
       if (backup) this.backedUpAt = Date.now();
       this.writesDone += 1;
+      this.lastShared = version - savedBefore;
       this.fileGood = true;
       this.saved = Math.max(this.saved, version);
       if (this.failing) {

@@ -1,20 +1,21 @@
 // Set operations per second through the built host, every one on disk before
 // it is answered: one window, and 20 windows at once. Baseline, in the same
-// run and on the same disk: one synced write per set, one after another.
-import { mkdtemp, open, rename, rm } from "node:fs/promises";
+// run, host and disk: one synced write per set, the 20 windows taking turns.
+import { mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { ROOT, ensureBuiltHost, startHost } from "../../host/testing/host-process";
 import { windowClient, type WindowClient } from "../../host/testing/window-client";
-import { DEFAULT_SETTINGS, serialise } from "../../backend/store";
 
 const CLIENTS = 20;
-const SETS_ONE = 300;
-const SETS_EACH = 100;
-const NAIVE_EACH = 15;
+/** The disk's sync time drifts: the three runs take turns, and each figure sums its rounds. */
+const ROUNDS = 4;
+const SETS_ONE = 100;
+const SETS_EACH = 30;
+const NAIVE_EACH = 5;
 const TARGET_20 = 500;
 const RATIO_TARGET = 5;
 
-/** Each client sets its values one after another, as a window does. */
+/** Each client sets its values one after another, as a window does; gives the seconds taken. */
 async function run(clients: WindowClient[], each: number): Promise<number> {
   const start = performance.now();
   await Promise.all(
@@ -25,37 +26,27 @@ async function run(clients: WindowClient[], each: number): Promise<number> {
       }
     }),
   );
-  return (clients.length * each) / ((performance.now() - start) / 1000);
+  return (performance.now() - start) / 1000;
 }
 
-/** The plain way: every set writes and syncs the whole file by itself. */
-async function naive(dir: string, each: number): Promise<number> {
-  const file = join(dir, "settings.json");
-  let settings = { ...DEFAULT_SETTINGS };
-  let queue: Promise<void> = Promise.resolve();
-  const set = (volume: number): Promise<void> => {
-    settings = { ...settings, sound_volume: volume };
-    const text = serialise(settings);
-    queue = queue.then(async () => {
-      const temp = `${file}.tmp`;
-      const fh = await open(temp, "w", 0o600);
-      await fh.writeFile(text);
-      await fh.sync();
-      await fh.close();
-      await rename(temp, file);
-      const d = await open(dir, "r");
-      await d.sync();
-      await d.close();
-    });
-    return queue;
-  };
+/**
+ * The baseline: the same 20 windows, host and store, but the sets take turns,
+ * so that each one is written and synced by itself, as without grouping.
+ */
+async function oneAtATime(clients: WindowClient[], each: number): Promise<number> {
+  let turn: Promise<unknown> = Promise.resolve();
   const start = performance.now();
   await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, n) => {
-      for (let i = 0; i < each; i++) await set(((n * each + i) % 100) / 100);
+    clients.map(async (c, n) => {
+      for (let i = 0; i < each; i++) {
+        const mine = turn.then(() => c.call("App.SetSoundVolume", [((n * each + i) % 100) / 100]));
+        turn = mine;
+        const reply = (await mine) as { error?: { message: string } };
+        if (reply.error) throw new Error(reply.error.message);
+      }
     }),
   );
-  return (CLIENTS * each) / ((performance.now() - start) / 1000);
+  return (performance.now() - start) / 1000;
 }
 
 async function main(): Promise<void> {
@@ -65,19 +56,25 @@ async function main(): Promise<void> {
   const host = await startHost({ dataDir });
   try {
     const one = [await windowClient(host)];
-    await run(one, 20); // warm-up
-    const perS1 = await run(one, SETS_ONE);
     const many = [
       one[0],
       ...(await Promise.all(Array.from({ length: CLIENTS - 1 }, () => windowClient(host)))),
     ];
-    const perS20 = await run(many, SETS_EACH);
-    const naivePerS20 = await naive(await mkdtemp(join(dataDir, "naive-")), NAIVE_EACH);
+    await run(many, 5); // warm-up
+    const secs = { one: 0, many: 0, naive: 0 };
+    for (let round = 0; round < ROUNDS; round++) {
+      secs.one += await run(one, SETS_ONE);
+      secs.many += await run(many, SETS_EACH);
+      secs.naive += await oneAtATime(many, NAIVE_EACH);
+    }
     for (const c of many) c.ws.close();
+    const perS1 = (ROUNDS * SETS_ONE) / secs.one;
+    const perS20 = (ROUNDS * CLIENTS * SETS_EACH) / secs.many;
+    const naivePerS20 = (ROUNDS * CLIENTS * NAIVE_EACH) / secs.naive;
 
     console.log(`durable sets, 1 window:   ${Math.round(perS1)}/s`);
     console.log(`durable sets, ${CLIENTS} windows: ${Math.round(perS20)}/s (target >= ${TARGET_20}/s)`);
-    console.log(`naive synced write per set, ${CLIENTS} callers: ${Math.round(naivePerS20)}/s`);
+    console.log(`one synced write per set, ${CLIENTS} windows taking turns: ${Math.round(naivePerS20)}/s`);
     console.log(
       `ratio to baseline with ${CLIENTS}: ${(perS20 / naivePerS20).toFixed(1)}x (target >= ${RATIO_TARGET}x)`,
     );
