@@ -2,7 +2,8 @@
 import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mountTmpfs, type Tmpfs } from "./fixtures/tmpfs";
 import { cleanMessage, LOG_FILE_NAME, Logger, normaliseLevel } from "./logs";
 
 let dir: string;
@@ -143,5 +144,38 @@ describe("cleanMessage", () => {
     ],
   ])("handles %s", (_what, input, output) => {
     expect(cleanMessage(input)).toBe(output);
+  });
+});
+
+describe("on a full tmpfs", () => {
+  const fs = mountTmpfs(64);
+  const skip = "reason" in fs ? fs.reason : "";
+  if (skip) console.log(`tmpfs tests skipped: ${skip}`);
+  afterAll(() => {
+    if (!("reason" in fs)) fs.unmount();
+  });
+
+  it.skipIf(skip)("counts the lines it could not write and notes them on a line of their own", async () => {
+    const { dir: mnt } = fs as Tmpfs;
+    const logger = new Logger({ dir: mnt, now: fixedNow });
+    logger.log("info", "before");
+    await logger.flush();
+    const filler = join(mnt, "filler");
+    await writeFile(filler, Buffer.alloc(60 * 1024)).catch(() => undefined); // fills what is left
+    for (let i = 0; i < 20; i++) logger.log("info", `lost ${i} ${"y".repeat(2000)}`);
+    await logger.flush();
+    expect(logger.lines().filter((l) => l.includes("cannot be written"))).toHaveLength(1);
+
+    await rm(filler);
+    logger.log("info", "after");
+    await logger.flush();
+    const text = await readFile(join(mnt, LOG_FILE_NAME), "utf8");
+    const lines = text.split("\n").filter(Boolean);
+    expect(lines[0]).toMatch(/\] before$/);
+    expect(lines.at(-1)).toMatch(/\] after$/);
+    expect(lines.at(-2)).toMatch(
+      /^\S+ \S+ \[WARN\] \d+ log lines could not be written to this file \(.*ENOSPC/,
+    );
+    // A line cut short by the full disk does not swallow the note: it starts a line of its own.
   });
 });

@@ -1,10 +1,12 @@
 // @vitest-environment node
-// The built host killed right after it acknowledged a change: the change is on disk.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+// The built host and its settings file in bad moments: killed right after a
+// change, unable to write, or with something else where the file belongs.
+import { spawnSync } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { ensureBuiltHost, startHost } from "./testing/host-process";
+import { BUILT_HOST, ensureBuiltHost, startHost } from "./testing/host-process";
 import { windowClient } from "./testing/window-client";
 
 let dataDir: string;
@@ -37,4 +39,35 @@ it("keeps every acknowledged change through SIGKILL, run after run", { timeout: 
       first_run: false,
     });
   }
+});
+
+it("refuses a change it cannot write, and exits 1 saying so when it quits with it unsaved", async () => {
+  const dir = join(dataDir, "unsaved");
+  const host = await startHost({ dataDir: dir });
+  const w = await windowClient(host);
+  expect((await w.call("App.SetSoundVolume", [0.3])).error).toBeUndefined();
+  await rm(join(dir, "config"), { recursive: true });
+  await writeFile(join(dir, "config"), "");
+  const failed = await w.call("App.SetSoundVolume", [0.4]);
+  expect(failed.error.message).toMatch(
+    /^Settings could not be saved: the folder .*config is missing or is not a folder$/,
+  );
+  expect(await host.stop()).toBe(1);
+  expect(host.stderr.join("")).toMatch(
+    /^Ostrevan: settings changes could not be written at quit: Settings could not be saved: /m,
+  );
+});
+
+it("names the path and the problem in one line when a folder stands where the settings file belongs", async () => {
+  const dir = join(dataDir, "folder");
+  await mkdir(join(dir, "config", "settings.json"), { recursive: true });
+  const run = spawnSync(process.execPath, [BUILT_HOST, "--no-window", "--port", "0", "--data-dir", dir], {
+    encoding: "utf8",
+    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
+    timeout: 15_000,
+  });
+  expect(run.status).toBe(1);
+  expect(run.stderr).toBe(
+    `Ostrevan: The settings file ${join(dir, "config", "settings.json")} cannot be read: it is a folder, not a file\n`,
+  );
 });
