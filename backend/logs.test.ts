@@ -173,9 +173,9 @@ describe("on a full tmpfs", () => {
     const lines = text.split("\n").filter(Boolean);
     expect(lines[0]).toMatch(/\] before$/);
     expect(lines.at(-1)).toMatch(/\] after$/);
+    // A line cut short by the full disk does not swallow the note: it starts a line of its own.
     expect(lines.at(-2)).toMatch(
       /^\S+ \S+ \[WARN\] \d+ log lines could not be written to this file \(.*ENOSPC/,
     );
-    // A line cut short by the full disk does not swallow the note: it starts a line of its own.
   });
 });
