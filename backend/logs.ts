@@ -41,9 +41,10 @@ export function formatTime(d: Date): string {
   );
 }
 
-// scheme://[user[:password]@]host[:port][/path][?query][#fragment]
+// scheme://[user[:password]@]host[:port][/path][?query][#fragment]; a bounded
+// scheme keeps long runs of word characters from costing quadratic time.
 const ADDRESS =
-  /\b([a-z][a-z0-9+.-]*:\/\/)([^\s/?#"'<>]*@)?([^\s/?#"'<>]*)([^\s?#"'<>]*)(\?[^\s#"'<>]*)?(#[^\s"'<>]*)?/gi;
+  /\b([a-z][a-z0-9+.-]{0,31}:\/\/)([^\s/?#"'<>]*@)?([^\s/?#"'<>]*)([^\s?#"'<>]*)(\?[^\s#"'<>]*)?(#[^\s"'<>]*)?/gi;
 
 /** Text with every address stripped of credentials, query and fragment. */
 export function redactAddresses(text: string): string {
