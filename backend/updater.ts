@@ -331,7 +331,7 @@ export class Updater {
     this.o.log("info", `Checking for updates at ${shownUrl(feed)}`);
     let manifest: Manifest;
     try {
-      const [bytes, signature] = await Promise.all([
+      const [got, gotSignature] = await Promise.allSettled([
         this.fetchCapped(feedUrl.href, "the update feed", MAX_MANIFEST_BYTES, "the manifest"),
         this.fetchCapped(
           signatureUrl(feedUrl.href),
@@ -340,6 +340,11 @@ export class Updater {
           "the signature",
         ),
       ]);
+      // The manifest's own failure says more than its signature's.
+      if (got.status === "rejected") throw got.reason;
+      if (gotSignature.status === "rejected") throw gotSignature.reason;
+      const bytes = got.value;
+      const signature = gotSignature.value;
       checkSignature(bytes, signature, key);
       let raw: unknown;
       try {
