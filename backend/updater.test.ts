@@ -300,6 +300,11 @@ describe("manifest integrity", () => {
   it.each([
     ["an endless manifest", undefined, /^Update check failed: the manifest is larger than 64 KB$/],
     ["a manifest that claims to be short", "100", /^Update check failed: /],
+    [
+      "an oversized manifest that says so",
+      String(64 * 1024 * 1024),
+      /^Update check failed: the manifest is larger than 64 KB$/,
+    ],
   ])("stops reading %s early", async (_what, length, why) => {
     let sent = 0;
     routes["/feed/manifest.json"] = (res) => {
