@@ -9,6 +9,8 @@ export interface BackendOptions {
   version: string;
   /** Update feed manifest URL; empty disables the check. */
   updateFeed?: string;
+  /** Ed25519 public key that signs the update feed (base64 or PEM); else the settings file's `update_key`. */
+  updateKey?: string;
   /** Featured server list file (JSON array of FeaturedServer). */
   serversFile?: string;
   /** Command that opens a file or folder with the system ("xdg-open" by default). */

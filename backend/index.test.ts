@@ -325,6 +325,36 @@ describe("updater", () => {
   });
 });
 
+describe("settings that cannot be saved", () => {
+  it("fail the set operations, tell the window once, and fail the shutdown", async () => {
+    const { app, backend, events } = await start();
+    await app.SetPrimaryServer("127.0.2.30:54433");
+    const config = join(dataDir, "config");
+    await rm(config, { recursive: true });
+    await writeFile(config, "");
+    await expect(app.SetSoundVolume(0.2)).rejects.toThrow(/^Settings could not be saved: /);
+    await expect(app.FirstRunFalse()).rejects.toThrow(/^Settings could not be saved: /);
+    await expect(app.SaveConfig()).rejects.toThrow(/^Settings could not be saved: /);
+    const shown = events.filter(([name]) => name === "gui_error");
+    expect(shown).toEqual([
+      [
+        "gui_error",
+        { title: "Settings not saved", message: expect.stringMatching(/^Settings could not be saved: /) },
+      ],
+    ]);
+    expect(await app.GetSoundVolume()).toBe(0.2);
+    await expect(backend.shutdown()).rejects.toThrow(/^settings changes could not be written at quit: /);
+
+    await rm(config);
+    await mkdir(config);
+    await backend.shutdown();
+    expect(JSON.parse(await readFile(settingsFile(), "utf8"))).toMatchObject({
+      sound_volume: 0.2,
+      first_run: false,
+    });
+  });
+});
+
 describe("quitting", () => {
   it("shuts down once, with the last change saved, then asks the host to end", async () => {
     const { app, backend } = await start();

@@ -71,11 +71,17 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   };
 
   log("info", `Ostrevan ${options.version} backend starting`);
-  const store = await SettingsStore.open(paths.settingsFile, { log });
+  const store = await SettingsStore.open(paths.settingsFile, {
+    log,
+    // The window shows most set-operation failures only on its console.
+    onSaveFailure: (message) => emit("gui_error", { title: "Settings not saved", message }),
+  });
   const open = makeOpener(options.opener || DEFAULT_OPENER, log);
   const updater = new Updater({
     version: options.version,
     feedUrl: options.updateFeed,
+    // The option wins over the settings file.
+    publicKey: options.updateKey || store.get().update_key,
     downloadsDir: paths.downloadsDir,
     log,
     emit,
@@ -99,7 +105,12 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     })();
     await down;
     // Again on every call: the host may still log (or change something) after the first one.
-    await store.flush();
+    try {
+      await store.flush();
+    } catch (err) {
+      await logger.flush();
+      throw new Error(`settings changes could not be written at quit: ${(err as Error).message}`);
+    }
     await logger.flush();
   };
 
@@ -158,31 +169,31 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       };
     },
     async UpdateConfig(server, marker, all, exclude, include, configFile) {
-      store.update({ server, marker, all, exclude, include, config_file: configFile });
+      await store.update({ server, marker, all, exclude, include, config_file: configFile });
     },
     async SaveConfig() {
       await store.flush();
     },
     async UpdateServer(server) {
-      store.update({ server });
+      await store.update({ server });
     },
     async UpdateMarker(marker) {
-      store.update({ marker });
+      await store.update({ marker });
     },
     async GetPrimaryServer() {
       return s().primary_server;
     },
     async SetPrimaryServer(server) {
-      store.update({ primary_server: server });
+      await store.update({ primary_server: server });
     },
     async GetProxyServers() {
       return structuredClone(s().proxy_servers);
     },
     async SetProxyServers(list) {
-      store.update({ proxy_servers: list.map((p) => cleanProxy(p)!) });
+      await store.update({ proxy_servers: list.map((p) => cleanProxy(p)!) });
     },
     async SetSocks5Enabled(enabled) {
-      store.update({ socks5_enabled: enabled });
+      await store.update({ socks5_enabled: enabled });
     },
     async GetVPNServer() {
       return s().vpn_server;
@@ -191,10 +202,10 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       return s().tunnel_server;
     },
     async UpdateVPNServer(server) {
-      store.update({ vpn_server: server });
+      await store.update({ vpn_server: server });
     },
     async UpdateTunnelServer(server) {
-      store.update({ tunnel_server: server });
+      await store.update({ tunnel_server: server });
     },
     async GetSplitTunnelingAvailable() {
       return false;
@@ -206,7 +217,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       return structuredClone(s().my_servers);
     },
     async SaveMyServers(list) {
-      store.update({ my_servers: list.map((e) => cleanMyServer(e)!) });
+      await store.update({ my_servers: list.map((e) => cleanMyServer(e)!) });
       log("info", `Saved ${list.length} own server${list.length === 1 ? "" : "s"}`);
     },
     async GetAllServerPings() {
@@ -238,7 +249,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     },
     async SetTracePackets(enabled) {
       if (enabled !== s().trace_packets) log("info", `Packet tracing ${enabled ? "on" : "off"}`);
-      store.update({ trace_packets: enabled });
+      await store.update({ trace_packets: enabled });
     },
     async GetTracePackets() {
       return s().trace_packets;
@@ -254,20 +265,20 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       play("click");
     },
     async SetSoundsEnabled(enabled) {
-      store.update({ sounds_enabled: enabled });
+      await store.update({ sounds_enabled: enabled });
     },
     async GetSoundsEnabled() {
       return s().sounds_enabled;
     },
     async SetSoundVolume(volume) {
       if (volume < 0 || volume > 1) throw new Error("SetSoundVolume: volume must be between 0 and 1");
-      store.update({ sound_volume: volume });
+      await store.update({ sound_volume: volume });
     },
     async GetSoundVolume() {
       return s().sound_volume;
     },
     async UpdateTheme(theme) {
-      store.update({ theme });
+      await store.update({ theme });
     },
     async GetSystemLanguage() {
       return systemLanguage();
@@ -282,7 +293,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       }
       if ((s().language ?? "") !== code)
         log("info", code ? `Interface language: ${code}` : "Interface language cleared");
-      store.update({ language: code || undefined });
+      await store.update({ language: code || undefined });
     },
     async GetI18nStatus() {
       return i18nStatus();
@@ -291,7 +302,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       return s().first_run;
     },
     async FirstRunFalse() {
-      store.update({ first_run: false });
+      await store.update({ first_run: false });
     },
     async GetAppVersion() {
       return options.version;
@@ -315,6 +326,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     SetUseMock: async (useMock) => updater.setUseMock(useMock),
     StartDownload: () => updater.startDownload(),
     StartMockDownload: () => updater.startMockDownload(),
+    CancelDownload: () => updater.cancelDownload(),
   };
 
   log("info", `Ready: settings ${paths.settingsFile}, log ${logger.filePath}`);

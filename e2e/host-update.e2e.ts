@@ -1,5 +1,5 @@
 // Journey: the update panel against the real host and backend, with a loopback update feed.
-import { createHash } from "node:crypto";
+import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import { existsSync } from "node:fs";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -21,21 +21,25 @@ let feed: Server;
 let feedUrl: string;
 let opener: string;
 
+// The feed is signed, as every feed the host trusts must be.
+const keys = generateKeyPairSync("ed25519");
+const updateKey = Buffer.from(keys.publicKey.export({ format: "jwk" }).x!, "base64url").toString("base64");
+const MANIFEST = Buffer.from(
+  JSON.stringify({
+    version: "2099.1.1",
+    timestamp: "20990101120000",
+    url: "/ostrevan-2099.1.1.deb",
+    size: INSTALLER.length,
+    sha256: createHash("sha256").update(INSTALLER).digest("hex"),
+  }),
+);
+
 /** Serves the manifest and the installer, the latter in a few spaced chunks so progress shows. */
 function startFeed(): Promise<void> {
-  const sha256 = createHash("sha256").update(INSTALLER).digest("hex");
   feed = createServer((req, res) => {
-    if (req.url === "/manifest.json") {
-      res.setHeader("content-type", "application/json");
-      res.end(
-        JSON.stringify({
-          version: "2099.1.1",
-          timestamp: "20990101120000",
-          url: "/ostrevan-2099.1.1.deb",
-          size: INSTALLER.length,
-          sha256,
-        }),
-      );
+    if (req.url === "/manifest.json" || req.url === "/manifest.json.sig") {
+      res.setHeader("content-type", req.url.endsWith(".sig") ? "text/plain" : "application/json");
+      res.end(req.url.endsWith(".sig") ? sign(null, MANIFEST, keys.privateKey).toString("base64") : MANIFEST);
       return;
     }
     if (req.url === "/ostrevan-2099.1.1.deb") {
@@ -81,7 +85,7 @@ afterAll(async () => {
 async function withHost<T>(run: (h: HostProcess) => Promise<T>): Promise<T> {
   const h = await startHost({
     dataDir,
-    args: ["--no-window", "--update-feed", feedUrl, "--opener", opener],
+    args: ["--no-window", "--update-feed", feedUrl, "--update-key", updateKey, "--opener", opener],
   });
   try {
     return await run(h);

@@ -385,6 +385,11 @@ describe("bad options", () => {
       () => `--update-feed: "file:///etc/passwd" is not an http:// or https:// address`,
     ],
     [
+      "an update key that is not a key",
+      () => ["--update-key", "c2VjcmV0"],
+      () => `--update-key: not an Ed25519 public key (npm run update-key makes one)`,
+    ],
+    [
       "a data directory that is a file",
       () => ["--data-dir", join(tmp, "a-file")],
       (t) => `--data-dir: ${t}/a-file is a file, not a directory`,

@@ -50,6 +50,10 @@ const program = new Command()
   .option("--no-window", "do not open a window; print the address to open instead")
   .option("--mobile", "serve the phone layout with the emulated mobile bridge", false)
   .option("--update-feed <url>", "http(s) address of the update manifest (default: none, no update checks)")
+  .option(
+    "--update-key <key>",
+    "public key that signs the update manifests (base64 Ed25519, see npm run update-key)",
+  )
   .option("--servers <file>", "featured server list (JSON file; default: the list shipped with Ostrevan)")
   .option("--chromium <path>", "Chromium executable for the window (default: $CHROMIUM_PATH, else PATH)")
   .option("--opener <cmd>", "command that opens links, files and folders (default: xdg-open)")

@@ -30,6 +30,7 @@ export interface HostOptions {
   window: boolean;
   mobile: boolean;
   updateFeed?: string;
+  updateKey?: string;
   servers?: string;
   chromium?: string;
   opener?: string;
@@ -134,6 +135,7 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
       version,
       dataDir: options.dataDir ? dataDir : undefined,
       updateFeed: options.updateFeed,
+      updateKey: options.updateKey,
       serversFile: options.servers,
       opener: options.opener,
     });
@@ -157,10 +159,13 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
       }, SHUTDOWN_LIMIT_MS);
       limit.unref();
       backend.log(code ? "error" : "info", `Host shutting down: ${reason}`);
+      let failed = false;
       try {
         await backend.shutdown();
       } catch (err) {
-        warn(`Ostrevan: backend shutdown failed: ${(err as Error).message}`);
+        // Acknowledged settings are lost: say so, and end with an error.
+        failed = true;
+        warn(`Ostrevan: ${(err as Error).message}`);
       }
       await handoff?.close();
       await server.close();
@@ -168,8 +173,8 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
       lock.release();
       for (const s of QUIT_SIGNALS) process.off(s, onSignal);
       clearTimeout(limit);
-      (code ? warn : print)(`Ostrevan stopped: ${reason}.`);
-      exit(code);
+      (code || failed ? warn : print)(`Ostrevan stopped: ${reason}.`);
+      exit(failed && !code ? 1 : code);
     })();
     return stopping;
   };

@@ -3,11 +3,13 @@
 import { accessSync, constants, statSync, type Stats } from "node:fs";
 import { delimiter, dirname, isAbsolute, join, resolve } from "node:path";
 import { resolvePaths } from "../backend/store";
+import { parsePublicKey } from "../backend/updater";
 import { resolveDataDir } from "./paths";
 
 export interface CheckedOptions {
   dataDir?: string;
   updateFeed?: string;
+  updateKey?: string;
   servers?: string;
   chromium?: string;
   opener?: string;
@@ -113,6 +115,14 @@ export function checkOpener(value: string, env: NodeJS.ProcessEnv): void {
 }
 
 /** Throws an OptionError for the first bad option; touches nothing on disk. */
+export function checkUpdateKey(value: string): void {
+  try {
+    parsePublicKey(value);
+  } catch {
+    throw new OptionError("--update-key", "not an Ed25519 public key (npm run update-key makes one)");
+  }
+}
+
 export function checkOptions(o: CheckedOptions, env: NodeJS.ProcessEnv = process.env): void {
   if (o.dataDir !== undefined) {
     if (o.dataDir === "") throw new OptionError("--data-dir", "the directory is empty");
@@ -126,6 +136,7 @@ export function checkOptions(o: CheckedOptions, env: NodeJS.ProcessEnv = process
   }
   if (o.servers !== undefined) checkServersFile(o.servers);
   if (o.updateFeed !== undefined) checkFeed(o.updateFeed);
+  if (o.updateKey !== undefined) checkUpdateKey(o.updateKey);
   if (o.chromium !== undefined) checkChromium(o.chromium);
   if (o.opener !== undefined) checkOpener(o.opener, env);
 }
