@@ -312,7 +312,14 @@ describe("one host per data directory", () => {
     const windowPid = Number(await readFile(`${out}.pid`, "utf8"));
     const lock = JSON.parse(await readFile(join(dataDir, "host.lock"), "utf8"));
     expect(lock).toMatchObject({ pid: first.child.pid, port: first.port });
-    const before = await snapshot(dataDir);
+    // The first host's start-up lines (pings, the public address) settle first.
+    let before = await snapshot(dataDir);
+    for (let i = 0; i < 20; i++) {
+      await new Promise((r) => setTimeout(r, 150));
+      const now = await snapshot(dataDir);
+      if (JSON.stringify(now) === JSON.stringify(before)) break;
+      before = now;
+    }
 
     for (const args of [["--chromium", fake], ["--no-window"]]) {
       const second = await runToEnd(["--data-dir", dataDir, ...args], { ...env, FAKE_OUT: `${out}-2` });

@@ -2,6 +2,9 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Backend, CreateBackend } from "../backend/contract";
+import { startDemoRelay, type DemoRelay } from "../backend/engines/demo-relay";
+import type { LogLevel } from "../backend/logs";
+import { EMBEDDED_SERVERS } from "../backend/servers";
 import { acquireHostLock } from "./lock";
 import { DEFAULT_DIST_DIR, packageVersion, resolveDataDir } from "./paths";
 import { LOOPBACK, startHostServer, type HostServer } from "./server";
@@ -17,6 +20,12 @@ export interface HostOptions {
   servers?: string;
   chromium?: string;
   opener?: string;
+  /** The VPN endpoint (default 127.0.0.1:7890). */
+  vpnListen?: string;
+  /** Address service for the public IP. */
+  whoamiUrl?: string;
+  /** Without --servers: serve the demo list on free ports (tests run side by side). */
+  demoFreePorts?: boolean;
 }
 
 export interface HostDeps {
@@ -31,6 +40,8 @@ export interface HostDeps {
 export interface RunningHost {
   readonly server: HostServer;
   readonly backend: Backend;
+  /** The demo relay, when no server list is configured. */
+  readonly demo: DemoRelay | null;
   shutdown(reason: string): Promise<void>;
 }
 
@@ -58,19 +69,35 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
   }
   const { lock } = locked;
 
-  let backend: Backend;
+  let backend: Backend | undefined;
+  // No server list configured: the embedded demo list, served by our own relay on loopback.
+  let demo: DemoRelay | null = null;
+  const early: [LogLevel, string][] = [];
+  if (!options.servers) {
+    demo = await startDemoRelay(EMBEDDED_SERVERS, {
+      freePorts: options.demoFreePorts,
+      // Until the backend's log exists; after that, straight into it.
+      log: (level, message) => (backend ? backend.log(level, message) : void early.push([level, message])),
+    });
+  }
   try {
     backend = await deps.createBackend({
       version,
       dataDir: options.dataDir ? dataDir : undefined,
       updateFeed: options.updateFeed,
       serversFile: options.servers,
+      serverList: demo?.list,
+      vpnListen: options.vpnListen,
+      whoamiUrl: options.whoamiUrl,
+      engine: options.mobile ? "single" : "dual",
       opener: options.opener,
     });
   } catch (err) {
+    await demo?.close();
     lock.release();
     throw err;
   }
+  for (const [level, message] of early) backend.log(level, message);
 
   let window: WindowProcess | null = null;
   let stopping: Promise<void> | null = null;
@@ -90,6 +117,7 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
       } catch (err) {
         process.stderr.write(`Ostrevan: backend shutdown failed: ${(err as Error).message}\n`);
       }
+      await demo?.close();
       await server.close();
       await window?.kill();
       lock.release();
@@ -112,6 +140,7 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
     });
   } catch (err) {
     await backend.shutdown();
+    await demo?.close();
     lock.release();
     throw err;
   }
@@ -179,5 +208,5 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
     }
   }
 
-  return { server, backend, shutdown };
+  return { server, backend, demo, shutdown };
 }

@@ -128,7 +128,8 @@ export class Endpoint {
     if (err instanceof HttpError) client.end(httpReply(err.status, err.message));
     else if (err instanceof HandshakeError && err.reply !== null) client.end(socksReply(err.reply));
     else client.destroy();
-    this.opts.log("debug", `${this.opts.label}: refused a client: ${err.message}`);
+    // A connection closed before its first byte is a ping, not a broken client.
+    if (client.bytesRead > 0) this.opts.log("debug", `${this.opts.label}: refused a client: ${err.message}`);
   }
 
   private async relay(client: Socket, req: Exclude<Request, { kind: "plain" }>): Promise<void> {
