@@ -84,7 +84,7 @@ export function serverListFrom(raw: unknown, problems: string[] = []): ServerLis
 
 /** What the window may see of a server: everything but its credentials. */
 export function publicServer(s: SourceServer): FeaturedServer {
-  const { username: _u, password: _p, ...rest } = s; // eslint-disable-line @typescript-eslint/no-unused-vars
+  const { username: _u, password: _p, ...rest } = s;
   return rest;
 }
 

@@ -87,10 +87,14 @@ export class Endpoint {
 
   /** Stops listening and ends every connection, relayed or not. */
   close(): Promise<void> {
-    this.closing ??= new Promise<void>((resolve) => {
-      this.server.close(() => resolve());
+    this.closing ??= (async () => {
+      const listening = new Promise<void>((resolve) => this.server.close(() => resolve()));
+      const gone = [...this.sockets].map(
+        (s) => new Promise<void>((resolve) => (s.closed ? resolve() : s.once("close", () => resolve()))),
+      );
       for (const s of this.sockets) s.destroy();
-    });
+      await Promise.all([listening, ...gone]);
+    })();
     return this.closing;
   }
 
