@@ -4,7 +4,7 @@
 import type { CoordinatorStatus, GuiError, GuiStatus } from "../../src/bridge/types";
 import type { LogFn } from "../logs";
 import { formatAddress, type HostPort } from "./address";
-import { Endpoint } from "./endpoint";
+import { Endpoint, type EndpointOptions } from "./endpoint";
 import type { Traffic } from "./traffic";
 import type { Tracer } from "./trace";
 import { checkUpstream, socksConnector, type Upstream } from "./upstream";
@@ -35,8 +35,12 @@ export interface CoordinatorOptions {
   /** Called after each connect and disconnect (the public address may have changed). */
   onSettled?: () => void;
   check?: (up: Upstream) => Promise<void>;
+  /** Opens a local endpoint (`Endpoint.listen` unless given). */
+  openEndpoint?: (opts: EndpointOptions) => Promise<LocalEndpoint>;
   healthEveryMs?: number;
 }
+
+export type LocalEndpoint = Pick<Endpoint, "address" | "close">;
 
 export const HEALTH_EVERY_MS = 5000;
 export const TICK_MS = 1000;
@@ -50,7 +54,7 @@ interface Unit {
   label: string;
   server: ServerRef;
   listen: HostPort;
-  endpoint: Endpoint | null;
+  endpoint: LocalEndpoint | null;
   healthy: boolean;
   retryMs: number;
   retryTimer: ReturnType<typeof setTimeout> | null;
@@ -188,8 +192,8 @@ export class Coordinator {
     this.opts.onSettled?.();
   }
 
-  private listen(u: Unit): Promise<Endpoint> {
-    return Endpoint.listen({
+  private listen(u: Unit): Promise<LocalEndpoint> {
+    return (this.opts.openEndpoint ?? Endpoint.listen)({
       label: u.label,
       listen: u.listen,
       http: u.kind === "vpn",
