@@ -76,6 +76,8 @@ export async function startDante(): Promise<Peer> {
 export interface Web {
   port: number;
   server: HttpServer;
+  /** Requests to /drip under way. */
+  dripping(): number;
   close(): Promise<void>;
 }
 
@@ -85,6 +87,7 @@ export interface Web {
  */
 export async function startWeb(host = "127.0.0.1"): Promise<Web> {
   const chunk = Buffer.alloc(1 << 20, 0x61);
+  let drips = 0;
   const server = createHttpServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://x");
     if (url.pathname === "/hello") return void res.end("hello");
@@ -104,6 +107,8 @@ export async function startWeb(host = "127.0.0.1"): Promise<Web> {
     }
     if (url.pathname === "/drip") {
       res.writeHead(200);
+      drips++;
+      res.on("close", () => drips--);
       let n = 0;
       const t = setInterval(() => {
         if (++n > 1500) {
@@ -123,6 +128,7 @@ export async function startWeb(host = "127.0.0.1"): Promise<Web> {
   return {
     port,
     server,
+    dripping: () => drips,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
