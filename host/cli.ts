@@ -24,8 +24,15 @@ const program = new Command()
   .option("--no-window", "do not open a window; print the address to open instead")
   .option("--mobile", "serve the phone layout with the emulated mobile bridge", false)
   .option("--update-feed <url>", "address of the update manifest")
-  .option("--servers <file|url>", "featured server list: a JSON file or an https address (default: the demo list)")
-  .option("--vpn-listen <host:port>", "local endpoint of the VPN Connection, SOCKS5 and HTTP CONNECT", "127.0.0.1:7890")
+  .option(
+    "--servers <file|url>",
+    "featured server list: a JSON file or an https address (default: the demo list)",
+  )
+  .option(
+    "--vpn-listen <host:port>",
+    "local endpoint of the VPN Connection, SOCKS5 and HTTP CONNECT",
+    "127.0.0.1:7890",
+  )
   .option("--whoami-url <url>", "address service that tells the public IP (default: the server list's)")
   .option("--chromium <path>", "Chromium executable for the window (default: $CHROMIUM_PATH or PATH)")
   .option("--opener <cmd>", "command that opens links, files and folders (default: xdg-open)")

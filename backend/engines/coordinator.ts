@@ -48,6 +48,8 @@ export const TICK_MS = 1000;
 export const SLEEP_JUMP_MS = 5000;
 export const RETRY_FIRST_MS = 500;
 export const RETRY_MAX_MS = 30_000;
+/** Checks asked for by relayed connections come at most this often per server. */
+export const PROMPT_CHECK_GAP_MS = 1000;
 
 interface Unit {
   kind: "vpn" | "proxy";
@@ -59,6 +61,7 @@ interface Unit {
   retryMs: number;
   retryTimer: ReturnType<typeof setTimeout> | null;
   checkSoon: ReturnType<typeof setTimeout> | null;
+  lastCheck: number;
 }
 
 const describe = (u: Unit) => `${u.server.name ? `"${u.server.name}" ` : ""}(${u.server.address})`;
@@ -128,6 +131,7 @@ export class Coordinator {
       retryMs: RETRY_FIRST_MS,
       retryTimer: null,
       checkSoon: null,
+      lastCheck: 0,
     });
     if (sel.vpn) {
       units.push(unit("vpn", sel.vpn, this.opts.vpnListen));
@@ -296,17 +300,22 @@ export class Coordinator {
     }
   }
 
+  // A relayed connection that failed asks for a check; many at once (a
+  // server gone with a thousand connections) are one check, and a busy
+  // proxy whose destinations hang up is not checked more than every so often.
   private checkUnitSoon(u: Unit): void {
     if (!u.healthy || u.checkSoon) return;
     const gen = this.generation;
+    const wait = Math.max(0, u.lastCheck + PROMPT_CHECK_GAP_MS - Date.now());
     u.checkSoon = setTimeout(() => {
       u.checkSoon = null;
       void this.checkUnit(u, gen);
-    }, 0);
+    }, wait);
   }
 
   private async checkUnit(u: Unit, gen: number): Promise<void> {
     if (!u.healthy) return;
+    u.lastCheck = Date.now();
     try {
       await this.check(u.server.upstream);
     } catch (err) {

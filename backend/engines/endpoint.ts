@@ -67,11 +67,14 @@ export class Endpoint {
       server.once("error", (err: NodeJS.ErrnoException) =>
         reject(new Error(listenProblem(err, opts.listen))),
       );
-      server.listen({ host: opts.listen.host, port: opts.listen.port, exclusive: true }, () => {
-        server.removeAllListeners("error");
-        server.on("error", (err) => opts.log("error", `${opts.label}: listener failed: ${err.message}`));
-        resolve(ep);
-      });
+      server.listen(
+        { host: opts.listen.host, port: opts.listen.port, exclusive: true, backlog: 4096 },
+        () => {
+          server.removeAllListeners("error");
+          server.on("error", (err) => opts.log("error", `${opts.label}: listener failed: ${err.message}`));
+          resolve(ep);
+        },
+      );
     });
   }
 

@@ -32,12 +32,14 @@ export async function waitForPort(port: number, host = "127.0.0.1"): Promise<voi
   throw new Error(`nothing listens on ${host}:${port}`);
 }
 
-function stopper(child: ChildProcess): () => Promise<void> {
+/** Stops the peer; a peer that forks (dante) runs in a process group of its own, ended with it. */
+function stopper(child: ChildProcess, group = false): () => Promise<void> {
   return () =>
     new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once("exit", () => resolve());
-      child.kill("SIGKILL");
+      if (group && child.pid) process.kill(-child.pid, "SIGKILL");
+      else child.kill("SIGKILL");
     });
 }
 
@@ -68,9 +70,9 @@ export async function startDante(): Promise<Peer> {
       "",
     ].join("\n"),
   );
-  const child = spawn("danted", ["-f", conf, "-N", "4"], { stdio: "ignore" });
+  const child = spawn("danted", ["-f", conf, "-N", "4"], { stdio: "ignore", detached: true });
   await waitForPort(port);
-  return { port, child, stop: stopper(child) };
+  return { port, child, stop: stopper(child, true) };
 }
 
 export interface Web {
