@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { connect, type Socket } from "node:net";
+import { randomBytes } from "node:crypto";
+import { connect, createServer, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { LogLevel } from "../logs";
 import { freePort } from "./demo-relay";
@@ -119,6 +120,25 @@ describe("a local SOCKS5 endpoint chained to microsocks", () => {
       expect(got.subarray(12).toString()).toBe("cba");
     } finally {
       rev.server.close();
+    }
+  });
+
+  it("carries random bytes intact and in order over a leg it opened itself (large reads)", async () => {
+    const payload = randomBytes(12 << 20);
+    const source = createServer((sock) => sock.end(payload));
+    await new Promise<void>((r) => source.listen({ host: "127.0.0.1", port: 0 }, r));
+    try {
+      const ep = await endpoint({ connector: directConnector() });
+      const port = (source.address() as { port: number }).port;
+      const got = await raw(ep.address.port, [
+        greet,
+        Buffer.from([0x05, 0x01, 0x00, 0x01, 127, 0, 0, 1]),
+        portBytes(port),
+      ]);
+      expect(got.length).toBe(12 + payload.length);
+      expect(got.subarray(12).equals(payload)).toBe(true);
+    } finally {
+      source.close();
     }
   });
 

@@ -3,6 +3,7 @@
 import { createServer, type Server, type Socket } from "node:net";
 import type { LogFn } from "../logs";
 import { formatAddress, plainIp, type HostPort } from "./address";
+import { forwardFast, isFast } from "./fast-read";
 import {
   HandshakeError,
   httpReply,
@@ -60,7 +61,7 @@ export class Endpoint {
   }
 
   static listen(opts: EndpointOptions): Promise<Endpoint> {
-    const server = createServer({ allowHalfOpen: true, pauseOnConnect: false, noDelay: true });
+    const server = createServer({ allowHalfOpen: true, pauseOnConnect: false });
     const ep = new Endpoint(opts, server);
     server.on("connection", (sock) => ep.accept(sock));
     return new Promise((resolve, reject) => {
@@ -199,6 +200,7 @@ export class Endpoint {
     });
     client.write(req.kind === "socks" ? socksReply(REPLY.ok) : httpReply(200));
     client.pipe(upstream);
-    upstream.pipe(client);
+    if (isFast(upstream)) forwardFast(upstream, client);
+    else upstream.pipe(client);
   }
 }

@@ -3,6 +3,7 @@
 import { connect, type Socket } from "node:net";
 import { SocksClient } from "socks";
 import type { HostPort } from "./address";
+import { connectFast } from "./fast-read";
 import { REPLY } from "./handshake";
 
 export interface Upstream extends HostPort {
@@ -37,9 +38,11 @@ const ERRNO_REPLY: Record<string, number> = {
 };
 
 /** A TCP connection with half-close kept, so that each direction ends on its own. */
-export function openTcp(target: HostPort, timeoutMs = CONNECT_TIMEOUT_MS): Promise<Socket> {
+export function openTcp(target: HostPort, timeoutMs = CONNECT_TIMEOUT_MS, fastRead = false): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const sock = connect({ host: target.host, port: target.port, allowHalfOpen: true });
+    const sock = fastRead
+      ? connectFast(target)
+      : connect({ host: target.host, port: target.port, allowHalfOpen: true });
     const timer = setTimeout(() => {
       sock.destroy();
       reject(Object.assign(new Error("timed out"), { code: "ETIMEDOUT" }));
@@ -63,7 +66,7 @@ const errnoText = (err: unknown) => (err as NodeJS.ErrnoException).code ?? (err 
 export function directConnector(timeoutMs = CONNECT_TIMEOUT_MS): Connector {
   return async (dest) => {
     try {
-      return await openTcp(dest, timeoutMs);
+      return await openTcp(dest, timeoutMs, true);
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code ?? "";
       throw new ConnectError(

@@ -16,7 +16,6 @@ import { createInterface } from "node:readline";
 import { freePort } from "../../backend/engines/demo-relay";
 import { Endpoint } from "../../backend/engines/endpoint";
 import { directConnector, socksConnector } from "../../backend/engines/upstream";
-import { startDemoHost } from "../../host/testing/demo-host";
 import type { FeaturedServer, GuiStatus } from "../../src/bridge/types";
 
 const [mode, portArg, upArg] = process.argv.slice(2);
@@ -79,6 +78,8 @@ async function main(): Promise<void> {
       ];
       await writeFile(servers, JSON.stringify(list));
     }
+    // Loaded only here: the relay modes stay as lean as the demo relay's own process would be.
+    const { startDemoHost } = await import("../../host/testing/demo-host");
     const demo = await startDemoHost(servers ? { servers } : {});
     const app = demo.host.backend.app;
     const p = demo.servers.find((s) => s.socks_port !== undefined) as Required<FeaturedServer>;
