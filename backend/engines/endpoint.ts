@@ -143,7 +143,8 @@ export class Endpoint {
   private async relay(client: Socket, req: Exclude<Request, { kind: "plain" }>): Promise<void> {
     const { opts } = this;
     const dest = formatAddress(req.dest);
-    const from = `${plainIp(client.remoteAddress)}:${client.remotePort}`;
+    // Asked of the kernel only when a line needs it.
+    const from = { toString: () => `${plainIp(client.remoteAddress)}:${client.remotePort}` };
     let upstream: Socket;
     try {
       upstream = await opts.connector(req.dest);
@@ -162,7 +163,6 @@ export class Endpoint {
     }
     this.hold(upstream);
     opts.traffic?.track(upstream);
-    upstream.setNoDelay(true);
     const started = Date.now();
     if (opts.tracer?.on) opts.tracer.line(`${opts.label}: open ${from} → ${dest}`);
 

@@ -4,7 +4,7 @@
 //   relay PORT        our SOCKS5 endpoint relaying straight to the destination (the demo relay's path)
 //   chain PORT UP     our SOCKS5 endpoint relaying through the SOCKS5 server on 127.0.0.1:UP
 //   echo PORT         a TCP server: answers "ok" to whatever comes and closes; silent ones are held
-//   host [UP]         a host with one proxy connected, through the demo relay or, given UP, through
+//   host 0 [UP]       a host with one proxy connected, through the demo relay or, given UP, through
 //                     the SOCKS5 server on 127.0.0.1:UP; prints {"port":…}; "stop" on stdin ends it
 // Each prints one JSON line once it listens.
 import { createServer } from "node:http";

@@ -20,6 +20,12 @@ function rssMb(pid: number): number {
   return Math.round(kb / 1024);
 }
 
+/** CPU time a process has used, in seconds (user and system; 100 ticks a second on Linux). */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 /** Reads exactly n bytes (or fails). */
 function expectBytes(sock: Socket, n: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -120,7 +126,7 @@ async function hold(proxyPort: number, destPort: number): Promise<{ held: Socket
 async function main(): Promise<void> {
   const echo = await serve("echo");
   const upstream = await serve("relay");
-  const host = await serve("host", upstream.port.toString());
+  const host = await serve("host", "0", upstream.port.toString());
   const dante = await startDante();
   try {
     const idleRss = rssMb(host.child.pid!);
@@ -129,7 +135,9 @@ async function main(): Promise<void> {
     for (const s of oursHeld.held) s.destroy();
     const danteHeld = await hold(dante.port, echo.port);
     for (const s of danteHeld.held) s.destroy();
+    const cpu0 = [host, upstream].map((c) => cpuSeconds(c.child.pid!));
     const ours = await churn(host.port, echo.port);
+    const [hostCpu, relayCpu] = [host, upstream].map((c, i) => cpuSeconds(c.child.pid!) - cpu0[i]);
     const churnRss = rssMb(host.child.pid!);
     const theirs = await churn(dante.port, echo.port);
     const failures = ours.failures + oursHeld.failures;
@@ -140,6 +148,9 @@ async function main(): Promise<void> {
       `dante: ${danteHeld.held.length}/${HELD} held (${danteHeld.failures} failed); ${theirs.cps} connections/s (${theirs.failures} failed)`,
     );
     console.log(`ours/dante ${(ours.cps / theirs.cps).toFixed(2)} (target ≥ 1)`);
+    console.log(
+      `CPU during our churn: host ${hostCpu.toFixed(1)} s, upstream relay ${relayCpu.toFixed(1)} s`,
+    );
     console.log(
       `host memory: ${idleRss} MB idle, ${heldRss} MB with ${HELD} held (target < ${RSS_TARGET_MB} MB), ${churnRss} MB after the churn`,
     );
