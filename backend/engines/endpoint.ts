@@ -15,10 +15,11 @@ import {
   type Request,
 } from "./handshake";
 import type { Traffic } from "./traffic";
-import type { Tracer } from "./trace";
+import { Tracer } from "./trace";
 import { ConnectError, type Connector } from "./upstream";
 
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
+const CONNECTION_LINES_PER_SECOND = 20;
 
 export interface EndpointOptions {
   /** For log lines, e.g. `proxy "Frankfurt"`. */
@@ -52,12 +53,25 @@ export class Endpoint {
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
   private closing: Promise<void> | null = null;
+  /** Lines about single connections: a terminal retrying against a dead server must not flood the log. */
+  private readonly lines: Tracer;
+  private readonly quietLines: Tracer;
 
   private constructor(
     private readonly opts: EndpointOptions,
     server: Server,
   ) {
     this.server = server;
+    this.lines = new Tracer(
+      () => true,
+      (line) => opts.log("warn", line),
+      CONNECTION_LINES_PER_SECOND,
+    );
+    this.quietLines = new Tracer(
+      () => true,
+      (line) => opts.log("debug", line),
+      CONNECTION_LINES_PER_SECOND,
+    );
   }
 
   static listen(opts: EndpointOptions): Promise<Endpoint> {
@@ -98,6 +112,8 @@ export class Endpoint {
       );
       for (const s of this.sockets) s.destroy();
       await Promise.all([listening, ...gone]);
+      this.lines.stop();
+      this.quietLines.stop();
     })();
     return this.closing;
   }
@@ -137,7 +153,7 @@ export class Endpoint {
     else if (err instanceof HandshakeError && err.reply !== null) client.end(socksReply(err.reply));
     else client.destroy();
     // A connection closed before its first byte is a ping, not a broken client.
-    if (client.bytesRead > 0) this.opts.log("debug", `${this.opts.label}: refused a client: ${err.message}`);
+    if (client.bytesRead > 0) this.quietLines.line(`${this.opts.label}: refused a client: ${err.message}`);
   }
 
   private async relay(client: Socket, req: Exclude<Request, { kind: "plain" }>): Promise<void> {
@@ -153,7 +169,9 @@ export class Endpoint {
         err instanceof ConnectError ? err : new ConnectError((err as Error).message, REPLY.failure, true);
       if (!client.destroyed)
         client.end(req.kind === "socks" ? socksReply(e.reply) : httpReply(httpStatusFor(e.reply), e.message));
-      opts.log(e.upstreamDown ? "warn" : "debug", `${opts.label}: ${from} to ${dest} failed: ${e.message}`);
+      (e.upstreamDown ? this.lines : this.quietLines).line(
+        `${opts.label}: ${from} to ${dest} failed: ${e.message}`,
+      );
       if (e.upstreamDown) opts.onUpstreamFailure?.(e);
       return;
     }
@@ -172,7 +190,7 @@ export class Endpoint {
       failed = true;
       client.destroy();
       upstream.destroy();
-      opts.log("warn", `${opts.label}: ${from} to ${dest} ended: ${why}`);
+      this.lines.line(`${opts.label}: ${from} to ${dest} ended: ${why}`);
     };
     // Each direction ends on its own (half-close); a side that closed cleanly
     // has already passed its end on, so only an abrupt close cuts the other one.

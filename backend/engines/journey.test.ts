@@ -123,3 +123,26 @@ it("quitting ends every relayed connection before the host exits", async () => {
   expect((await held).code).not.toBe(0);
   expect(await refuses(p.socks_port)).toBe(true);
 });
+
+it("the single engine (the phone stand-in) connects the server of the last UpdateConfig through the VPN endpoint", async () => {
+  const phone = await startDemoHost({ mobile: true });
+  try {
+    const app = phone.host.backend.app;
+    const seen: GuiStatus[] = [];
+    phone.host.backend.onEvent((n, p) => void (n === "gui_status" && seen.push(p as GuiStatus)));
+    const server = phone.servers.find((s) => !s.trading)!;
+    await expect(app.StartConnect()).rejects.toThrow("Nothing to connect to: choose a server first");
+    await app.UpdateConfig(server.address!, "m1", true, "", "", "");
+    await app.StartConnect();
+    await expect.poll(() => seen.map((s) => s.status)).toEqual(["connecting", "connected"]);
+    expect(seen[1]).toEqual({ status: "connected" });
+    const r = await curl([
+      "--socks5-hostname",
+      `127.0.0.1:${phone.vpnPort}`,
+      `http://localhost:${web.port}/hello`,
+    ]);
+    expect(r).toMatchObject({ code: 0, stdout: "hello" });
+  } finally {
+    await phone.stop();
+  }
+});

@@ -15,7 +15,7 @@ it("writes up to 2,000 lines a second, then one line saying how many were left o
   for (let i = 0; i < 2500; i++) t.line(`line ${i}`);
   expect(out).toHaveLength(2000);
   await vi.advanceTimersByTimeAsync(1000);
-  expect(out.at(-1)).toBe("500 trace lines left out (more than 2000 a second)");
+  expect(out.at(-1)).toBe("500 lines left out (more than 2000 a second)");
   t.line("next second");
   expect(out.at(-1)).toBe("next second");
   on = false;

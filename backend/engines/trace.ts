@@ -50,7 +50,7 @@ export class Tracer {
     if (this.dropped === 0) return;
     const n = this.dropped;
     this.dropped = 0;
-    this.write(`${n} trace line${n === 1 ? "" : "s"} left out (more than ${this.limit} a second)`);
+    this.write(`${n} line${n === 1 ? "" : "s"} left out (more than ${this.limit} a second)`);
   }
 
   stop(): void {
