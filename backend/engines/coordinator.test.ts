@@ -84,7 +84,9 @@ describe("connect and disconnect", () => {
     expect(listening.get(7890)!.http).toBe(true);
     expect(listening.get(1082)!.http).toBe(false);
     expect(c.vpnEndpoint()).toEqual({ host: "127.0.0.1", port: 7890 });
+    expect(c.up).toBe(true);
     await c.disconnect();
+    expect(c.up).toBe(false);
     expect(states().slice(2)).toEqual(["disconnecting", "disconnected"]);
     expect(statuses.at(-1)).toMatchObject({ vpn_running: false, proxy_running: 0 });
     expect(listening.size).toBe(0);
@@ -213,8 +215,9 @@ describe("a drop while connected", () => {
         message: expect.stringContaining('Server "Helsinki" (127.0.1.12:54433) dropped'),
       },
     ]);
-    // the listeners stay up while it retries
+    // the listeners stay up while it retries, and the connection still counts as up
     expect(listening.size).toBe(3);
+    expect(c.up).toBe(true);
 
     const retriesAfter = async (ms: number) => {
       checks = [];

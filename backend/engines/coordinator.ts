@@ -78,11 +78,17 @@ export class Coordinator {
   private checking = false;
   /** The engines coming up, if a connect is under way. */
   private pending: Promise<void> | null = null;
+  private established = false;
 
   constructor(private readonly opts: CoordinatorOptions) {}
 
   get state(): Phase {
     return this.phase;
+  }
+
+  /** Connected, or reconnecting after a drop: the engines are up and meant to stay up. */
+  get up(): boolean {
+    return this.established;
   }
 
   engines(): Required<CoordinatorStatus> {
@@ -187,6 +193,7 @@ export class Coordinator {
       this.opts.onSettled?.();
       return;
     }
+    this.established = true;
     this.setPhase("connected");
     this.opts.log(
       "info",
@@ -217,6 +224,7 @@ export class Coordinator {
   /** Ends every engine; resolves when every listener and relayed connection is closed. */
   async disconnect(): Promise<void> {
     const gen = ++this.generation;
+    this.established = false;
     this.setPhase("disconnecting");
     this.stopWatch();
     const units = this.units;
@@ -233,6 +241,7 @@ export class Coordinator {
   /** For quitting: like disconnect, without telling the window. */
   async shutdown(): Promise<void> {
     ++this.generation;
+    this.established = false;
     this.stopWatch();
     const units = this.units;
     this.units = [];

@@ -139,7 +139,10 @@ export class Endpoint {
           else client.end(httpReply(405, `${req.method} is not supported here; use CONNECT`));
           return;
         }
-        void this.relay(client, req);
+        this.relay(client, req).catch((err: Error) => {
+          client.destroy();
+          this.lines.line(`${this.opts.label}: a relay failed: ${err.message}`);
+        });
       },
       (err: Error) => {
         clearTimeout(timer);

@@ -107,7 +107,8 @@ export function connectionService(
         setImmediate(() => void coordinator.disconnect());
       },
       async GetStatus() {
-        return { connected: coordinator.state === "connected", server: s().server };
+        // Reconnecting after a drop counts: a window opened meanwhile must not show "disconnected".
+        return { connected: coordinator.up, server: s().server };
       },
       async GetCoordinatorStatus() {
         return coordinator.engines();
