@@ -70,6 +70,10 @@ describe("a local SOCKS5 endpoint chained to microsocks", () => {
       "HTTP CONNECT",
       (p: number) => ["-p", "-x", `http://127.0.0.1:${p}`, `http://127.0.0.1:${web.port}/hello`],
     ],
+    [
+      "a plain HTTP proxy request",
+      (p: number) => ["-x", `http://127.0.0.1:${p}`, `http://localhost:${web.port}/hello`],
+    ],
   ])("relays curl to %s", async (_what, args) => {
     const ep = await endpoint();
     expect(await curl(args(ep.address.port))).toMatchObject({ code: 0, stdout: "hello" });
@@ -197,10 +201,10 @@ describe("malformed requests from a local client", () => {
     const ep = await endpoint();
     const got = await raw(ep.address.port, [Buffer.from("CONNECT nowhere HTTP/1.1\r\n\r\n")]);
     expect(got.toString()).toMatch(/^HTTP\/1\.1 400 /);
-    const plain = await raw(ep.address.port, [
-      Buffer.from(`GET http://127.0.0.1:${web.port}/ HTTP/1.1\r\n\r\n`),
-    ]);
+    const plain = await raw(ep.address.port, [Buffer.from("GET /hello HTTP/1.1\r\n\r\n")]);
     expect(plain.toString()).toMatch(/^HTTP\/1\.1 405 /);
+    const bad = await raw(ep.address.port, [Buffer.from("GET http://bad\x01host/ HTTP/1.1\r\n\r\n")]);
+    expect(bad.toString()).toMatch(/^HTTP\/1\.1 400 /);
   });
 });
 

@@ -219,7 +219,8 @@ export class Endpoint {
     upstream.once("end", () => {
       if (!client.readableEnded) opts.onUpstreamEnded?.();
     });
-    client.write(req.kind === "socks" ? socksReply(REPLY.ok) : httpReply(200));
+    if (req.kind === "forward") upstream.write(req.head);
+    else client.write(req.kind === "socks" ? socksReply(REPLY.ok) : httpReply(200));
     client.pipe(upstream);
     if (isFast(upstream)) forwardFast(upstream, client);
     else upstream.pipe(client);

@@ -32,6 +32,8 @@ export class HandshakeError extends Error {
 export type Request =
   | { kind: "socks"; dest: HostPort }
   | { kind: "http"; dest: HostPort }
+  /** A plain-HTTP proxy request: `head` is the request rewritten for the origin server. */
+  | { kind: "forward"; dest: HostPort; head: Buffer }
   /** Any other HTTP request: the endpoint answers it itself. */
   | { kind: "plain"; method: string; target: string };
 
@@ -134,7 +136,10 @@ async function readHttp(sock: Socket, first: Buffer): Promise<Request> {
   const line = head.subarray(0, head.indexOf("\r\n")).toString("latin1");
   const m = /^([A-Z]+) (\S+) HTTP\/(1\.[01])$/.exec(line);
   if (!m) throw new HttpError(400, "not an HTTP request");
-  if (m[1] !== "CONNECT") return { kind: "plain", method: m[1], target: m[2] };
+  if (m[1] !== "CONNECT") {
+    if (/^http:\/\//i.test(m[2])) return forwardRequest(m[1], m[2], m[3], head.subarray(0, end));
+    return { kind: "plain", method: m[1], target: m[2] };
+  }
   const target = /^\[([0-9A-Fa-f:.]+)\]:(\d{1,5})$/.exec(m[2]) ?? /^([A-Za-z0-9._-]+):(\d{1,5})$/.exec(m[2]);
   const port = target ? Number(target[2]) : 0;
   if (!target || port < 1 || port > 65535 || (m[2].startsWith("[") && isIP(target[1]) !== 6)) {
@@ -142,6 +147,30 @@ async function readHttp(sock: Socket, first: Buffer): Promise<Request> {
   }
   if (!isIP(target[1]) && !validName(target[1])) throw new HttpError(400, "CONNECT names an invalid host");
   return { kind: "http", dest: { host: target[1], port } };
+}
+
+// Hop-by-hop headers of the client's proxy connection; the origin gets a fresh,
+// one-request connection, so that no later request on it can go elsewhere.
+const HOP_HEADERS =
+  /^(connection|proxy-connection|keep-alive|proxy-authorization|proxy-authenticate|te|trailer|upgrade):/i;
+
+function forwardRequest(method: string, target: string, version: string, head: Buffer): Request {
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    throw new HttpError(400, "the request names an invalid address");
+  }
+  const host = url.hostname.replace(/^\[|\]$/g, "");
+  if (!host || (!isIP(host) && !validName(host)) || url.username || url.password) {
+    throw new HttpError(400, "the request names an invalid host");
+  }
+  const port = Number(url.port) || 80;
+  const lines = head.toString("latin1").split("\r\n").slice(1);
+  const kept = lines.filter((l) => l && !HOP_HEADERS.test(l));
+  if (!kept.some((l) => /^host:/i.test(l))) kept.unshift(`Host: ${url.host}`);
+  const rewritten = `${method} ${url.pathname}${url.search} HTTP/${version}\r\n${kept.join("\r\n")}\r\nConnection: close\r\n\r\n`;
+  return { kind: "forward", dest: { host, port }, head: Buffer.from(rewritten, "latin1") };
 }
 
 export class HttpError extends HandshakeError {
