@@ -36,6 +36,8 @@ export async function fetchAddress(
   timeoutMs = TIMEOUT_MS,
 ): Promise<string> {
   const u = new URL(url);
+  if (u.protocol !== "https:" && u.protocol !== "http:")
+    throw new Error("the address service is not an http(s) address");
   const secure = u.protocol === "https:";
   const port = Number(u.port) || (secure ? 443 : 80);
   const host = u.hostname.replace(/^\[|\]$/g, "");

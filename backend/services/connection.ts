@@ -12,10 +12,14 @@ type Ops = AppSlice<"StartConnect" | "StartDisconnect" | "GetStatus" | "GetCoord
 
 export const DEFAULT_VPN_LISTEN = "127.0.0.1:7890";
 
+/** The VPN endpoint's address; only loopback, since it asks no password (an open relay otherwise). */
 export function vpnListenFrom(text: string | undefined): HostPort {
+  const shown = JSON.stringify(String(text).slice(0, 60));
   const at = parseAddress(text || DEFAULT_VPN_LISTEN);
-  if (!at)
-    throw new Error(`The VPN endpoint must be host:port, not ${JSON.stringify(String(text).slice(0, 60))}`);
+  if (!at) throw new Error(`The VPN endpoint must be host:port, not ${shown}`);
+  if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(at.host) && at.host !== "::1" && at.host !== "localhost") {
+    throw new Error(`The VPN endpoint must be on this machine's loopback (127.0.0.1 or ::1), not ${shown}`);
+  }
   return at;
 }
 

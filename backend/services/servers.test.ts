@@ -119,3 +119,13 @@ describe("the server source", () => {
     }
   });
 });
+
+describe("the VPN endpoint setting", () => {
+  it.each([
+    ["0.0.0.0:7890", "must be on this machine's loopback"],
+    ["192.168.1.5:7890", "must be on this machine's loopback"],
+    ["7890", "must be host:port"],
+  ])("refuses %s", async (vpnListen, message) => {
+    await expect(start({ vpnListen })).rejects.toThrow(message);
+  });
+});
