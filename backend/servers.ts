@@ -101,6 +101,9 @@ export function validServiceUrl(text: string): boolean {
   return url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOST.test(url.hostname));
 }
 
+/** A list fetched from the service is asked for again after this long (pings and connects reuse it). */
+export const REFRESH_MS = 10 * 60_000;
+
 export const isUrlSource = (source: string) => /^[a-z][a-z0-9+.-]*:\/\//i.test(source);
 
 export interface ServerSourceOptions {
@@ -133,7 +136,7 @@ export class ServerSource {
     if (!source)
       return Promise.resolve((this.current = fixed ?? { servers: featuredFrom(EMBEDDED_SERVERS) ?? [] }));
     if (!isUrlSource(source)) return this.readFile(source);
-    if (this.current && Date.now() - this.fetchedAt < (this.opts.refreshMs ?? 60_000))
+    if (this.current && Date.now() - this.fetchedAt < (this.opts.refreshMs ?? REFRESH_MS))
       return Promise.resolve(this.current);
     this.loading ??= this.fetchList(source).finally(() => (this.loading = null));
     return this.loading;
