@@ -73,14 +73,14 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
   // No server list configured: the embedded demo list, served by our own relay on loopback.
   let demo: DemoRelay | null = null;
   const early: [LogLevel, string][] = [];
-  if (!options.servers) {
-    demo = await startDemoRelay(EMBEDDED_SERVERS, {
-      freePorts: options.demoFreePorts,
-      // Until the backend's log exists; after that, straight into it.
-      log: (level, message) => (backend ? backend.log(level, message) : void early.push([level, message])),
-    });
-  }
   try {
+    if (!options.servers) {
+      demo = await startDemoRelay(EMBEDDED_SERVERS, {
+        freePorts: options.demoFreePorts,
+        // Until the backend's log exists; after that, straight into it.
+        log: (level, message) => (backend ? backend.log(level, message) : void early.push([level, message])),
+      });
+    }
     backend = await deps.createBackend({
       version,
       dataDir: options.dataDir ? dataDir : undefined,
