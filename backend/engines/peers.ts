@@ -43,8 +43,8 @@ function stopper(child: ChildProcess, group = false): () => Promise<void> {
     });
 }
 
-export async function startMicrosocks(auth?: { user: string; pass: string }): Promise<Peer> {
-  const port = await freePort();
+export async function startMicrosocks(auth?: { user: string; pass: string }, onPort?: number): Promise<Peer> {
+  const port = onPort ?? (await freePort());
   const args = ["-i", "127.0.0.1", "-p", String(port), ...(auth ? ["-u", auth.user, "-P", auth.pass] : [])];
   const child = spawn("microsocks", args, { stdio: "ignore" });
   await waitForPort(port);

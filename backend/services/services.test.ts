@@ -129,3 +129,52 @@ describe("the VPN endpoint setting", () => {
     await expect(start({ vpnListen })).rejects.toThrow(message);
   });
 });
+
+describe("a server that drops while connected", () => {
+  it("is reported by name, retried, and connected again when it is back", async () => {
+    let upstream = await startMicrosocks();
+    const web = await startWeb();
+    try {
+      const socksPort = await freePort();
+      const file = join(dataDir, "servers.json");
+      const address = `127.0.0.1:${upstream.port}`;
+      await writeFile(file, JSON.stringify([{ id: 1, name: "Riga", address, socks_port: socksPort }]));
+      const { app, events } = await start({ serversFile: file, vpnListen: `127.0.0.1:${await freePort()}` });
+      await app.SetProxyServers([{ address, socks_port: socksPort }]);
+      await app.StartConnect();
+      const states = () => events.filter(([n]) => n === "gui_status").map(([, p]) => (p as GuiStatus).status);
+      await expect.poll(states, { timeout: 10_000 }).toEqual(["connecting", "connected"]);
+
+      const transfer = curl([
+        "--socks5-hostname",
+        `127.0.0.1:${socksPort}`,
+        `http://localhost:${web.port}/drip`,
+      ]);
+      await expect.poll(() => web.dripping()).toBe(1);
+      await upstream.stop();
+      expect((await transfer).code).not.toBe(0);
+      await expect
+        .poll(states, { timeout: 5000 })
+        .toEqual(["connecting", "connected", "error", "connecting"]);
+      expect(events.find(([n]) => n === "gui_error")?.[1]).toEqual({
+        title: "Connection lost",
+        message: expect.stringContaining(`Server "Riga" (${address}) dropped`),
+      });
+      expect(await app.GetStatus()).toMatchObject({ connected: true });
+
+      upstream = await startMicrosocks(undefined, Number(address.split(":")[1]));
+      await expect
+        .poll(states, { timeout: 10_000 })
+        .toEqual(["connecting", "connected", "error", "connecting", "connected"]);
+      const r = await curl([
+        "--socks5-hostname",
+        `127.0.0.1:${socksPort}`,
+        `http://localhost:${web.port}/hello`,
+      ]);
+      expect(r).toMatchObject({ code: 0, stdout: "hello" });
+    } finally {
+      await upstream.stop();
+      await web.close();
+    }
+  });
+});
