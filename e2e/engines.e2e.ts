@@ -2,12 +2,17 @@
 // its bridge; the connection button follows, and curl reaches a local web
 // server through the VPN endpoint and each proxy port.
 import { existsSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { freePort, startDemoRelay } from "../backend/engines/demo-relay";
 import { curl, startWeb, type Web } from "../backend/engines/peers";
+import { EMBEDDED_SERVERS } from "../backend/servers";
 import { startDemoHost, type DemoHost } from "../host/testing/demo-host";
-import { ROOT } from "../host/testing/host-process";
+import { ensureBuiltHost, ROOT, startHost } from "../host/testing/host-process";
 import type { FeaturedServer } from "../src/bridge/types";
 import { launchBrowser, openPage, type Journey } from "./browser";
 
@@ -15,6 +20,7 @@ let browser: Browser;
 let demo: DemoHost;
 let web: Web;
 let journey: Journey;
+const journeys: Journey[] = [];
 
 beforeAll(async () => {
   if (!existsSync(join(ROOT, "dist", "index.html")))
@@ -24,7 +30,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(async () => {
-  await journey?.context.close();
+  for (const j of journeys) await j.context.close();
   await browser?.close();
   await demo?.stop();
   await web?.close();
@@ -32,6 +38,7 @@ afterAll(async () => {
 
 it("connects the VPN Connection and two proxies from the window, carries traffic, and disconnects", async () => {
   journey = await openPage(browser);
+  journeys.push(journey);
   const { page } = journey;
   await page.goto(demo.launchUrl);
   await page.waitForFunction(() => document.documentElement.dataset.platform === "desktop");
@@ -75,4 +82,65 @@ it("connects the VPN Connection and two proxies from the window, carries traffic
   expect(after.code).not.toBe(0);
   expect(journey.blocked).toEqual([]);
   expect(journey.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+});
+
+it("ostrevan --no-window --servers FILE connects from the window, and SIGTERM ends every relayed connection", async () => {
+  ensureBuiltHost();
+  // Our relay stands in for the service's servers; the host knows them only from the file.
+  const relay = await startDemoRelay(EMBEDDED_SERVERS, { freePorts: true, log: () => {} });
+  const dataDir = await mkdtemp(join(tmpdir(), "ostrevan-engines-e2e-"));
+  try {
+    const file = join(dataDir, "servers.json");
+    await writeFile(file, JSON.stringify({ servers: relay.list.servers, whoami_url: relay.list.whoamiUrl }));
+    const vpnPort = await freePort();
+    const host = await startHost({
+      dataDir,
+      args: ["--no-window", "--servers", file, "--vpn-listen", `127.0.0.1:${vpnPort}`],
+    });
+    const j = await openPage(browser);
+    journeys.push(j);
+    await j.page.goto(host.launchUrl!);
+    await j.page.waitForFunction(() => document.documentElement.dataset.platform === "desktop");
+    const [vpn, p1] = relay.list.servers.filter(
+      (s) => s.socks_port !== undefined && !s.trading,
+    ) as Required<FeaturedServer>[];
+    await j.page.evaluate(
+      async ([primary, proxy]) => {
+        await window.App!.SetPrimaryServer!(primary);
+        await window.App!.SetProxyServers!([proxy]);
+        await window.App!.StartConnect!();
+      },
+      [vpn.address, { address: p1.address, socks_port: p1.socks_port }] as const,
+    );
+    await j.page.waitForFunction(
+      () => document.getElementById("connection-button")?.dataset.state === "vpn_only",
+    );
+    for (const args of [
+      ["-p", "-x", `http://127.0.0.1:${vpnPort}`],
+      ["--socks5-hostname", `127.0.0.1:${p1.socks_port}`],
+    ]) {
+      expect(await curl([...args, `http://localhost:${web.port}/hello`])).toMatchObject({
+        code: 0,
+        stdout: "hello",
+      });
+    }
+    const held = curl([
+      "--socks5-hostname",
+      `127.0.0.1:${p1.socks_port}`,
+      `http://localhost:${web.port}/drip`,
+    ]);
+    await expect.poll(() => web.dripping()).toBe(1);
+    expect(await host.stop()).toBe(0);
+    expect((await held).code).not.toBe(0);
+    const refused = await new Promise<boolean>((resolve) => {
+      const s = connect({ host: "127.0.0.1", port: p1.socks_port });
+      s.once("connect", () => (s.destroy(), resolve(false)));
+      s.once("error", () => resolve(true));
+    });
+    expect(refused).toBe(true);
+    expect(j.blocked).toEqual([]);
+  } finally {
+    await relay.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
 });
