@@ -128,7 +128,8 @@ describe("servers journeys", () => {
     await page.evaluate(() => (window as unknown as { switchTab(t: string): void }).switchTab("servers"));
     const row = page.locator('#primary-server-list .server-item[data-address="127.0.3.50:8443"]');
     await row.waitFor();
-    expect(await row.locator(".server-name-text").innerText()).toBe("Lab bbox/b");
+    // the accordion may be closed: read the text, not what is drawn
+    expect(await row.locator(".server-name-text").textContent()).toBe("Lab bbox/b");
     expect(
       await row.locator("img.flag-icon").evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt)),
     ).toEqual(["FI", "EE"]);

@@ -116,7 +116,9 @@ describe("ostrevan command", () => {
       "--no-window",
       "--mobile",
       "--update-feed <url>",
-      "--servers <file>",
+      "--servers <file|url>",
+      "--vpn-listen <host:port>",
+      "--whoami-url <url>",
       "--chromium <path>",
       "--opener <cmd>",
     ]) {

@@ -54,7 +54,16 @@ const program = new Command()
     "--update-key <key>",
     "public key that signs the update manifests (base64 Ed25519, see npm run update-key)",
   )
-  .option("--servers <file>", "featured server list (JSON file; default: the list shipped with Ostrevan)")
+  .option(
+    "--servers <file|url>",
+    "featured server list: a JSON file or an https address (default: the demo list)",
+  )
+  .option(
+    "--vpn-listen <host:port>",
+    "local endpoint of the VPN Connection, SOCKS5 and HTTP CONNECT",
+    "127.0.0.1:7890",
+  )
+  .option("--whoami-url <url>", "address service that tells the public IP (default: the server list's)")
   .option("--chromium <path>", "Chromium executable for the window (default: $CHROMIUM_PATH, else PATH)")
   .option("--opener <cmd>", "command that opens links, files and folders (default: xdg-open)")
   .addHelpText("after", () => whereFilesGo(process.env))

@@ -9,6 +9,9 @@ import {
   type ShowAnswer,
   type Want,
 } from "./instance";
+import { startDemoRelay, type DemoRelay } from "../backend/engines/demo-relay";
+import type { LogLevel } from "../backend/logs";
+import { EMBEDDED_SERVERS } from "../backend/servers";
 import { acquireHostLock, type LockRecord, type LockResult } from "./lock";
 import { DEFAULT_DIST_DIR, packageVersion, resolveDataDir } from "./paths";
 import { LOOPBACK, startHostServer, type HostServer } from "./server";
@@ -34,6 +37,12 @@ export interface HostOptions {
   servers?: string;
   chromium?: string;
   opener?: string;
+  /** The VPN endpoint (default 127.0.0.1:7890). */
+  vpnListen?: string;
+  /** Address service for the public IP. */
+  whoamiUrl?: string;
+  /** Without --servers: serve the demo list on free ports (tests run side by side). */
+  demoFreePorts?: boolean;
 }
 
 export interface HostDeps {
@@ -50,6 +59,8 @@ export interface HostDeps {
 export interface RunningHost {
   readonly server: HostServer;
   readonly backend: Backend;
+  /** The demo relay, when no server list is configured. */
+  readonly demo: DemoRelay | null;
   shutdown(reason: string, code?: number): Promise<void>;
 }
 
@@ -129,20 +140,36 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
   }
   const { lock } = locked;
 
-  let backend: Backend;
+  let backend: Backend | undefined;
+  // No server list configured: the embedded demo list, served by our own relay on loopback.
+  let demo: DemoRelay | null = null;
+  const early: [LogLevel, string][] = [];
   try {
+    if (!options.servers) {
+      demo = await startDemoRelay(EMBEDDED_SERVERS, {
+        freePorts: options.demoFreePorts,
+        // Until the backend's log exists; after that, straight into it.
+        log: (level, message) => (backend ? backend.log(level, message) : void early.push([level, message])),
+      });
+    }
     backend = await deps.createBackend({
       version,
       dataDir: options.dataDir ? dataDir : undefined,
       updateFeed: options.updateFeed,
       updateKey: options.updateKey,
       serversFile: options.servers,
+      serverList: demo?.list,
+      vpnListen: options.vpnListen,
+      whoamiUrl: options.whoamiUrl,
+      engine: options.mobile ? "single" : "dual",
       opener: options.opener,
     });
   } catch (err) {
+    await demo?.close();
     lock.release();
     throw new Error(`the backend could not start: ${(err as Error).message}`);
   }
+  for (const [level, message] of early) backend.log(level, message);
 
   const windows = new Set<WindowProcess>();
   let onAdmitted: (() => void)[] = [];
@@ -168,6 +195,7 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
         warn(`Ostrevan: ${(err as Error).message}`);
       }
       await handoff?.close();
+      await demo?.close();
       await server.close();
       await Promise.all([...windows].map((w) => w.kill()));
       lock.release();
@@ -196,6 +224,7 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
     });
   } catch (err) {
     await backend.shutdown();
+    await demo?.close();
     lock.release();
     throw err;
   }
@@ -318,5 +347,5 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
     if (!opened.ok && !stopping) showAddress(opened.why);
   }
 
-  return { server, backend, shutdown };
+  return { server, backend, demo, shutdown };
 }
