@@ -241,7 +241,7 @@ export class ServerSource {
   }
 }
 
-/** The list from a file, as the window sees it (kept for the host's checks). */
+/** The list of a file (or the embedded one), as the window sees it. */
 export async function loadFeaturedServers(file: string | undefined, log: LogFn): Promise<FeaturedServer[]> {
   const source = new ServerSource({ source: file, cacheFile: "", log });
   return (await source.list()).servers.map(publicServer);

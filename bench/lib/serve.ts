@@ -93,7 +93,6 @@ async function main(): Promise<void> {
     await connected;
     console.log(JSON.stringify({ port: p.socks_port }));
     for await (const line of createInterface({ input: process.stdin })) {
-      if (line === "rss") console.log(JSON.stringify({ rss: process.memoryUsage().rss }));
       if (line === "stop") break;
     }
     await demo.stop();
