@@ -24,6 +24,12 @@ export interface BackendOptions {
   pingEveryMs?: number;
   /** "single" for the phone stand-in: one server, the one of the last UpdateConfig. */
   engine?: "dual" | "single";
+  /** System-wide capture (Linux): on with this or the stored setting. */
+  capture?: boolean;
+  /** The kill switch, on with this or the stored setting. */
+  killSwitch?: boolean;
+  /** How to start the privileged capture helper (argv); found beside the host when absent. */
+  captureHelper?: string[];
   /** Command that opens a file or folder with the system ("xdg-open" by default). */
   opener?: string;
 }

@@ -29,6 +29,12 @@ export interface Settings {
   first_run: boolean;
   /** Public key that signs update manifests; set by hand or by the host's option. */
   update_key: string;
+  /** System-wide capture through the VPN Connection (Linux); the host's --capture also turns it on. */
+  capture_enabled: boolean;
+  /** While capturing, block everything around a dropped tunnel. */
+  kill_switch: boolean;
+  /** The resolver asked through the tunnel while capturing (host:port). */
+  capture_dns: string;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -50,6 +56,9 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   my_servers: [],
   first_run: true,
   update_key: "",
+  capture_enabled: false,
+  kill_switch: false,
+  capture_dns: "1.1.1.1:53",
 });
 
 export const SETTINGS_FILE_NAME = "settings.json";
@@ -101,6 +110,9 @@ const SCALARS: Record<string, Kind> = {
   theme: "string",
   first_run: "boolean",
   update_key: "string",
+  capture_enabled: "boolean",
+  kill_switch: "boolean",
+  capture_dns: "string",
 };
 
 /**

@@ -119,6 +119,8 @@ describe("ostrevan command", () => {
       "--servers <file|url>",
       "--vpn-listen <host:port>",
       "--whoami-url <url>",
+      "--capture",
+      "--kill-switch",
       "--chromium <path>",
       "--opener <cmd>",
     ]) {

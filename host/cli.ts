@@ -63,6 +63,11 @@ const program = new Command()
     "local endpoint of the VPN Connection, SOCKS5 and HTTP CONNECT",
     "127.0.0.1:7890",
   )
+  .option(
+    "--capture",
+    "Linux: route every application's traffic through the VPN Connection (needs root or pkexec)",
+  )
+  .option("--kill-switch", "with --capture: block all traffic while the tunnel is down")
   .option("--whoami-url <url>", "address service that tells the public IP (default: the server list's)")
   .option("--chromium <path>", "Chromium executable for the window (default: $CHROMIUM_PATH, else PATH)")
   .option("--opener <cmd>", "command that opens links, files and folders (default: xdg-open)")

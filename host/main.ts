@@ -41,6 +41,10 @@ export interface HostOptions {
   vpnListen?: string;
   /** Address service for the public IP. */
   whoamiUrl?: string;
+  /** System-wide capture on Linux (also a stored setting). */
+  capture?: boolean;
+  /** Block traffic around a dropped tunnel while capturing (also a stored setting). */
+  killSwitch?: boolean;
   /** Without --servers: serve the demo list on free ports (tests run side by side). */
   demoFreePorts?: boolean;
 }
@@ -161,6 +165,8 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
       serverList: demo?.list,
       vpnListen: options.vpnListen,
       whoamiUrl: options.whoamiUrl,
+      capture: options.capture,
+      killSwitch: options.killSwitch,
       engine: options.mobile ? "single" : "dual",
       opener: options.opener,
     });

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GuiError, GuiStatus } from "../../src/bridge/types";
-import { Coordinator, RETRY_MAX_MS, type Selection } from "./coordinator";
+import { Coordinator, RETRY_MAX_MS, type CaptureControl, type Selection } from "./coordinator";
 import type { EndpointOptions } from "./endpoint";
 import { Traffic } from "./traffic";
 import { Tracer } from "./trace";
@@ -29,8 +29,9 @@ let statuses: GuiStatus[];
 let errors: GuiError[];
 let settled: number;
 
-function coordinator() {
+function coordinator(capture?: CaptureControl) {
   return new Coordinator({
+    capture,
     vpnListen: { host: "127.0.0.1", port: 7890 },
     log: () => {},
     status: (s) => void statuses.push(s),
@@ -262,5 +263,69 @@ describe("a drop while connected", () => {
     expect(states().slice(-2)).toEqual(["error", "connecting"]);
     expect(c.engines().vpn_running).toBe(false);
     expect(c.vpnEndpoint()).toBeNull();
+  });
+});
+
+describe("system-wide capture", () => {
+  const control = (start: () => Promise<void>) => {
+    let inForce = false;
+    const calls: string[] = [];
+    const c: CaptureControl & { calls: string[]; set(v: boolean): void } = {
+      calls,
+      enabled: () => true,
+      inForce: () => inForce,
+      async start(endpoint) {
+        calls.push(`start ${endpoint.host}:${endpoint.port}`);
+        await start();
+        inForce = true;
+      },
+      async stop() {
+        calls.push("stop");
+        inForce = false;
+      },
+      set: (v) => void (inForce = v),
+    };
+    return c;
+  };
+
+  it("counts the VPN Connection as running only while capture is in force, and removes it first on disconnect", async () => {
+    const capture = control(async () => {});
+    const c = coordinator(capture);
+    c.connect(dual());
+    await flush();
+    expect(statuses.at(-1)).toEqual({
+      status: "connected",
+      vpn_running: true,
+      tunnel_running: false,
+      proxy_running: 2,
+    });
+    expect(capture.calls).toEqual(["start 127.0.0.1:7890"]);
+    capture.set(false); // the kill switch took over
+    c.resend();
+    expect(statuses.at(-1)).toMatchObject({ status: "connected", vpn_running: false, proxy_running: 2 });
+    await c.disconnect();
+    expect(capture.calls[1]).toBe("stop");
+    expect(listening.size).toBe(0);
+  });
+
+  it("without the privilege, stays connected on the endpoints, says why, and does not claim the VPN runs", async () => {
+    const c = coordinator(
+      control(() => Promise.reject(new Error("capture helper did not start: pkexec: not found"))),
+    );
+    c.connect(dual());
+    await flush();
+    expect(statuses.at(-1)).toEqual({
+      status: "connected",
+      vpn_running: false,
+      tunnel_running: false,
+      proxy_running: 2,
+    });
+    expect(errors).toEqual([
+      {
+        title: "System-wide capture is off",
+        message:
+          "Applications are not routed through the VPN Connection: capture helper did not start: pkexec: not found",
+      },
+    ]);
   });
 });

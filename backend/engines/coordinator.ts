@@ -38,6 +38,15 @@ export interface CoordinatorOptions {
   /** Opens a local endpoint (`Endpoint.listen` unless given). */
   openEndpoint?: (opts: EndpointOptions) => Promise<LocalEndpoint>;
   healthEveryMs?: number;
+  /** System-wide capture through the VPN endpoint, when this build and the user have it on. */
+  capture?: CaptureControl;
+}
+
+export interface CaptureControl {
+  enabled(): boolean;
+  inForce(): boolean;
+  start(endpoint: HostPort, healthy: () => boolean): Promise<void>;
+  stop(): Promise<void>;
 }
 
 export type LocalEndpoint = Pick<Endpoint, "address" | "close">;
@@ -93,8 +102,11 @@ export class Coordinator {
 
   engines(): Required<CoordinatorStatus> {
     const running = (u: Unit) => u.endpoint !== null && u.healthy;
+    const capture = this.opts.capture;
+    // With capture on, the VPN Connection runs only while it really carries the machine's traffic.
+    const captured = !capture?.enabled() || capture.inForce();
     return {
-      vpn_running: this.units.some((u) => u.kind === "vpn" && running(u)),
+      vpn_running: captured && this.units.some((u) => u.kind === "vpn" && running(u)),
       // System-wide capture is not part of this build: nothing runs that would make it true.
       tunnel_running: false,
       proxy_running: this.units.filter((u) => u.kind === "proxy" && running(u)).length,
@@ -193,6 +205,8 @@ export class Coordinator {
       this.opts.onSettled?.();
       return;
     }
+    await this.startCapture(gen);
+    if (gen !== this.generation) return;
     this.established = true;
     this.setPhase("connected");
     this.opts.log(
@@ -201,6 +215,30 @@ export class Coordinator {
     );
     this.startWatch();
     this.opts.onSettled?.();
+  }
+
+  /** A capture that cannot start leaves the endpoints up and says why; it never fakes success. */
+  private async startCapture(gen: number): Promise<void> {
+    const capture = this.opts.capture;
+    const vpn = this.units.find((u) => u.kind === "vpn" && u.endpoint);
+    if (!capture?.enabled() || !vpn?.endpoint) return;
+    try {
+      await capture.start(vpn.endpoint.address, () => vpn.healthy);
+      if (gen !== this.generation) await capture.stop();
+    } catch (err) {
+      if (gen !== this.generation) return;
+      const why = (err as Error).message;
+      this.opts.log("error", `System-wide capture could not start: ${why}`);
+      this.opts.error({
+        title: "System-wide capture is off",
+        message: `Applications are not routed through the VPN Connection: ${why}`,
+      });
+    }
+  }
+
+  /** Tells the window again, after capture came or went. */
+  resend(): void {
+    if (this.phase === "connected") this.send(this.phase);
   }
 
   private listen(u: Unit): Promise<LocalEndpoint> {
@@ -229,9 +267,12 @@ export class Coordinator {
     this.stopWatch();
     const units = this.units;
     this.units = [];
+    // The rules go first, so nothing is sent to an endpoint that is closing.
+    await this.opts.capture?.stop();
     await this.closeUnits(units);
     // A connect under way closes what it opened once it sees it was overtaken.
     await this.pending;
+    await this.opts.capture?.stop();
     if (gen !== this.generation) return;
     if (units.length > 0) this.opts.log("info", "Disconnected");
     this.setPhase("disconnected");
@@ -246,8 +287,10 @@ export class Coordinator {
     const units = this.units;
     this.units = [];
     this.phase = "disconnected";
+    await this.opts.capture?.stop();
     await this.closeUnits(units);
     await this.pending;
+    await this.opts.capture?.stop();
   }
 
   private async closeUnits(units: Unit[]): Promise<void> {
@@ -256,8 +299,13 @@ export class Coordinator {
       if (u.checkSoon) clearTimeout(u.checkSoon);
       u.retryTimer = u.checkSoon = null;
     }
-    await Promise.all(units.map((u) => u.endpoint?.close()));
-    for (const u of units) u.endpoint = null;
+    // Only what is open now: an endpoint that opens meanwhile is closed by its own connect.
+    const open = units.map((u) => {
+      const e = u.endpoint;
+      u.endpoint = null;
+      return e;
+    });
+    await Promise.all(open.map((e) => e?.close()));
   }
 
   private setPhase(phase: Phase): void {

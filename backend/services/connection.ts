@@ -1,6 +1,7 @@
 // Connect and disconnect: what StartConnect brings up, what the status
 // operations report, and the public address that follows each change.
 import { parseAddress, type HostPort } from "../engines/address";
+import { CaptureLink, defaultHelperCommand } from "../engines/capture/link";
 import { Coordinator, type Selection, type ServerRef } from "../engines/coordinator";
 import type { Traffic } from "../engines/traffic";
 import { Tracer } from "../engines/trace";
@@ -32,7 +33,7 @@ export function connectionService(
   catalogue: Catalogue,
   traffic: Traffic,
 ): ConnectionService {
-  const { s, log, emit, options } = ctx;
+  const { s, log, emit, options, paths } = ctx;
   const tracer = new Tracer(
     () => s().trace_packets,
     (line) => log("debug", `[trace] ${line}`),
@@ -43,7 +44,18 @@ export function connectionService(
     emit: (ip) => emit("whoami_ip", ip),
     log,
   });
+  const capture = new CaptureLink({
+    enabled: () => Boolean(options.capture) || s().capture_enabled,
+    killSwitch: () => Boolean(options.killSwitch) || s().kill_switch,
+    dnsServer: () => s().capture_dns,
+    helperCommand: options.captureHelper ?? defaultHelperCommand(),
+    stateDir: paths.stateDir,
+    servers: async () => (await catalogue.known()).map((k) => k.address),
+    log,
+    onChange: () => coordinator.resend(),
+  });
   const coordinator = new Coordinator({
+    capture,
     vpnListen: vpnListenFrom(options.vpnListen),
     log,
     status: (st) => emit("gui_status", st),
@@ -118,7 +130,10 @@ export function connectionService(
         return coordinator.engines();
       },
     },
-    start: () => publicAddress.start(),
+    start: () => {
+      void capture.cleanup();
+      publicAddress.start();
+    },
     shutdown: async () => {
       publicAddress.stop();
       tracer.stop();

@@ -4,59 +4,65 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { NET, makeLab, whyNoNamespaces, type Lab } from "./testing/netns";
 
 const why = whyNoNamespaces();
 if (why) console.log(`SKIPPED: system-wide capture tests (${why})`);
 
 const tsx = fileURLToPath(new URL("../../../node_modules/tsx/dist/loader.mjs", import.meta.url));
-const harnessScript = fileURLToPath(new URL("./testing/capture-harness.ts", import.meta.url));
+const harnessScript = fileURLToPath(new URL("./testing/backend-harness.ts", import.meta.url));
 
 interface Harness {
   child: ChildProcess;
-  states: string[];
   logs: string[];
-  send(cmd: "start" | "stop"): Promise<void>;
-  waitState(state: string, ms?: number): Promise<void>;
+  send(cmd: "connect" | "disconnect"): Promise<void>;
+  /** resolves at the first event or log line that passes */
+  until(test: (msg: any) => boolean, what: string, ms?: number): Promise<any>;
+  connected(): Promise<any>;
 }
+
+let dataDir: string;
+const running: ChildProcess[] = [];
 
 function startHarness(lab: Lab, killSwitch: boolean): Promise<Harness> {
   const child = lab.spawnInClient(process.execPath, [
     "--import",
     tsx,
     harnessScript,
-    join(lab.dir, "capture.marker"),
+    dataDir,
     killSwitch ? "kill-switch" : "no-kill-switch",
   ]);
-  const h: Harness = { child, states: [], logs: [], send: null!, waitState: null! };
+  running.push(child);
+  const h = { child, logs: [] as string[] } as Harness;
   const waiters: Array<(msg: any) => boolean> = [];
+  let stderr = "";
+  child.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
   createInterface({ input: child.stdout! }).on("line", (line) => {
     const msg = JSON.parse(line);
-    if (msg.state) h.states.push(msg.state);
     if (msg.log) h.logs.push(msg.log);
     for (let i = waiters.length - 1; i >= 0; i--) if (waiters[i](msg)) waiters.splice(i, 1);
   });
-  const until = (test: (msg: any) => boolean, what: string, ms = 8000) =>
+  h.until = (test, what, ms = 12000) =>
     new Promise<any>((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new Error(`timed out waiting for ${what}; logs: ${h.logs.join(" | ")}`)),
+        () => reject(new Error(`timed out waiting for ${what}; log: ${h.logs.join(" | ")} ${stderr}`)),
         ms,
       );
       waiters.push((msg) => (test(msg) ? (clearTimeout(timer), resolve(msg), true) : false));
     });
   h.send = async (cmd) => {
-    const done = until((m) => m.done === cmd, cmd);
+    const done = h.until((m) => m.done === cmd, cmd);
     child.stdin!.write(cmd + "\n");
     const msg = await done;
     if (msg.error) throw new Error(msg.error);
   };
-  h.waitState = (state, ms) =>
-    h.states.at(-1) === state
-      ? Promise.resolve()
-      : until((m) => m.state === state, `state ${state}`, ms).then(() => {});
-  return until((m) => m.ready, "the harness").then(() => h);
+  h.connected = () =>
+    h.until((m) => m.event === "gui_status" && m.payload.status === "connected", "connected");
+  return h.until((m) => m.ready, "the backend").then(() => h);
 }
+
+const logged = (text: string) => (m: any) => typeof m.log === "string" && m.log.includes(text);
 
 const peerOf = (body: string) => body.trim().replace("via ", "").replace("::ffff:", "");
 
@@ -64,8 +70,18 @@ describe.skipIf(why)("system-wide capture in network namespaces", () => {
   let lab: Lab;
   beforeAll(async () => {
     lab = await makeLab();
+    dataDir = join(lab.dir, "data");
   }, 30000);
   afterAll(() => lab?.close());
+  afterEach(async () => {
+    // a failed case must not leave its backend holding the ports
+    for (const c of running.splice(0)) {
+      if (c.exitCode === null && c.signalCode === null) {
+        c.kill("SIGTERM");
+        await new Promise((r) => c.once("close", r));
+      }
+    }
+  });
 
   it("carries a plain curl and its DNS through the VPN server, blocks IPv6, and leaves the network as it was", async () => {
     const web = `http://${NET.web}:${NET.webPort}/`;
@@ -74,8 +90,10 @@ describe.skipIf(why)("system-wide capture in network namespaces", () => {
     expect(lab.curl(web6, ["-g"]).ok).toBe(true);
 
     const h = await startHarness(lab, false);
-    await h.send("start");
-    expect(h.states).toEqual(["capturing"]);
+    const up = h.connected();
+    await h.send("connect");
+    // the VPN Connection counts as running only once capture is in force
+    expect((await up).payload).toMatchObject({ status: "connected", vpn_running: true });
     expect(lab.tables()).toContain("table inet ostrevan");
 
     expect(peerOf(lab.curl(web).body)).toBe(NET.socks);
@@ -85,8 +103,8 @@ describe.skipIf(why)("system-wide capture in network namespaces", () => {
     expect(lab.curl(web6, ["-g"]).ok).toBe(false);
     expect((await lab.webPeers()).filter((p) => p.startsWith("dns-udp"))).toEqual([]);
 
-    await h.send("stop");
-    expect(h.states).toEqual(["capturing", "off"]);
+    await h.send("disconnect");
+    await h.until(logged("Capture stopped"), "capture stopped");
     expect(lab.tables()).not.toContain("ostrevan");
     expect(peerOf(lab.curl(web).body)).toBe(NET.client);
     expect(lab.curl(web6, ["-g"]).ok).toBe(true);
@@ -96,47 +114,58 @@ describe.skipIf(why)("system-wide capture in network namespaces", () => {
   it("with the kill switch, blocks everything around a dropped tunnel until it is back", async () => {
     const web = `http://${NET.web}:${NET.webPort}/`;
     const h = await startHarness(lab, true);
-    await h.send("start");
+    const up = h.connected();
+    await h.send("connect");
+    await up;
     lab.stopSocks();
-    await h.waitState("blocked");
+    // a connection that fails through the tunnel makes the backend look at once
+    lab.curl(web);
+    await h.until(logged("kill switch blocks"), "the kill switch");
     const seen = (await lab.webPeers()).length;
     const r = lab.curl(web);
     expect(r.ok).toBe(false);
     expect(await lab.webPeers()).toHaveLength(seen);
 
     await lab.startSocks();
-    await h.waitState("capturing");
+    await h.until(logged("capture resumed"), "capture resumed", 40000);
     expect(peerOf(lab.curl(web).body)).toBe(NET.socks);
-    await h.send("stop");
+    await h.send("disconnect");
+    await h.until(logged("Capture stopped"), "capture stopped");
     expect(lab.tables()).not.toContain("ostrevan");
     h.child.kill();
   }, 60000);
 
   it("without the kill switch, a dropped tunnel pauses capture and says so", async () => {
     const h = await startHarness(lab, false);
-    await h.send("start");
+    const up = h.connected();
+    await h.send("connect");
+    await up;
     lab.stopSocks();
-    await h.waitState("paused");
+    lab.curl(`http://${NET.web}:${NET.webPort}/`);
+    await h.until(logged("capture paused"), "capture paused");
     expect(lab.tables()).not.toContain("ostrevan");
     expect(peerOf(lab.curl(`http://${NET.web}:${NET.webPort}/`).body)).toBe(NET.client);
-    expect(h.logs.join("\n")).toContain("capture paused");
     await lab.startSocks();
-    await h.waitState("capturing");
-    await h.send("stop");
+    await h.until(logged("capture resumed"), "capture resumed", 40000);
+    await h.send("disconnect");
     h.child.kill();
   }, 60000);
 
   it("leaves no rule after the host is killed, even when its helper dies with it", async () => {
-    const marker = join(lab.dir, "capture.marker");
+    const marker = join(dataDir, "state", "capture.active");
     // The host alone: its helper sees the pipe close and clears.
     let h = await startHarness(lab, false);
-    await h.send("start");
+    let up = h.connected();
+    await h.send("connect");
+    await up;
     h.child.kill("SIGKILL");
     await expect.poll(() => lab.tables(), { timeout: 5000 }).not.toContain("ostrevan");
 
     // Host and helper together: the rules stay until the next start removes them.
     h = await startHarness(lab, false);
-    await h.send("start");
+    up = h.connected();
+    await h.send("connect");
+    await up;
     const helpers = spawnSync("pgrep", ["-P", String(h.child.pid)])
       .stdout.toString()
       .split("\n")
@@ -148,9 +177,9 @@ describe.skipIf(why)("system-wide capture in network namespaces", () => {
     expect(existsSync(marker)).toBe(true);
 
     h = await startHarness(lab, false);
+    await h.until(logged("left by an earlier run were removed"), "the clean-up at start");
     expect(lab.tables()).not.toContain("ostrevan");
     expect(existsSync(marker)).toBe(false);
-    expect(h.logs.join("\n")).toContain("left by an earlier run were removed");
     h.child.kill();
   }, 60000);
 });
