@@ -2,65 +2,16 @@
 import { spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startHarness as start, type Harness } from "./testing/harness-client";
 import { NET, makeLab, whyNoNamespaces, type Lab } from "./testing/netns";
 
 const why = whyNoNamespaces();
 if (why) console.log(`SKIPPED: system-wide capture tests (${why})`);
 
-const tsx = fileURLToPath(new URL("../../../node_modules/tsx/dist/loader.mjs", import.meta.url));
-const harnessScript = fileURLToPath(new URL("./testing/backend-harness.ts", import.meta.url));
-
-interface Harness {
-  child: ChildProcess;
-  logs: string[];
-  send(cmd: "connect" | "disconnect"): Promise<void>;
-  /** resolves at the first event or log line that passes */
-  until(test: (msg: any) => boolean, what: string, ms?: number): Promise<any>;
-  connected(): Promise<any>;
-}
-
 let dataDir: string;
 const running: ChildProcess[] = [];
-
-function startHarness(lab: Lab, killSwitch: boolean): Promise<Harness> {
-  const child = lab.spawnInClient(process.execPath, [
-    "--import",
-    tsx,
-    harnessScript,
-    dataDir,
-    killSwitch ? "kill-switch" : "no-kill-switch",
-  ]);
-  running.push(child);
-  const h = { child, logs: [] as string[] } as Harness;
-  const waiters: Array<(msg: any) => boolean> = [];
-  let stderr = "";
-  child.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
-  createInterface({ input: child.stdout! }).on("line", (line) => {
-    const msg = JSON.parse(line);
-    if (msg.log) h.logs.push(msg.log);
-    for (let i = waiters.length - 1; i >= 0; i--) if (waiters[i](msg)) waiters.splice(i, 1);
-  });
-  h.until = (test, what, ms = 12000) =>
-    new Promise<any>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`timed out waiting for ${what}; log: ${h.logs.join(" | ")} ${stderr}`)),
-        ms,
-      );
-      waiters.push((msg) => (test(msg) ? (clearTimeout(timer), resolve(msg), true) : false));
-    });
-  h.send = async (cmd) => {
-    const done = h.until((m) => m.done === cmd, cmd);
-    child.stdin!.write(cmd + "\n");
-    const msg = await done;
-    if (msg.error) throw new Error(msg.error);
-  };
-  h.connected = () =>
-    h.until((m) => m.event === "gui_status" && m.payload.status === "connected", "connected");
-  return h.until((m) => m.ready, "the backend").then(() => h);
-}
+const startHarness = (lab: Lab, killSwitch: boolean): Promise<Harness> => start(lab, dataDir, killSwitch, running);
 
 const logged = (text: string) => (m: any) => typeof m.log === "string" && m.log.includes(text);
 
