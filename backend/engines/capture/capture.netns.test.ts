@@ -11,7 +11,8 @@ if (why) console.log(`SKIPPED: system-wide capture tests (${why})`);
 
 let dataDir: string;
 const running: ChildProcess[] = [];
-const startHarness = (lab: Lab, killSwitch: boolean): Promise<Harness> => start(lab, dataDir, killSwitch, running);
+const startHarness = (lab: Lab, killSwitch: boolean): Promise<Harness> =>
+  start(lab, dataDir, killSwitch, running);
 
 const logged = (text: string) => (m: any) => typeof m.log === "string" && m.log.includes(text);
 

@@ -16,9 +16,13 @@ export interface Harness {
   connected(): Promise<any>;
 }
 
-
 /** Starts the backend harness in the lab's client namespace. */
-export function startHarness(lab: Lab, dataDir: string, killSwitch: boolean, running: ChildProcess[] = []): Promise<Harness> {
+export function startHarness(
+  lab: Lab,
+  dataDir: string,
+  killSwitch: boolean,
+  running: ChildProcess[] = [],
+): Promise<Harness> {
   const child = lab.spawnInClient(process.execPath, [
     "--import",
     tsx,
@@ -54,4 +58,3 @@ export function startHarness(lab: Lab, dataDir: string, killSwitch: boolean, run
     h.until((m) => m.event === "gui_status" && m.payload.status === "connected", "connected");
   return h.until((m) => m.ready, "the backend").then(() => h);
 }
-
