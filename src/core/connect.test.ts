@@ -210,7 +210,9 @@ describe("dual connect", () => {
 
   it("on the mock, which sends no events, times out after 10 s; a late connected is dropped", async () => {
     state.primaryServer = "10.0.0.1:443";
-    state.hw = { methods: createMockMethods() } as never;
+    const mock = createMockMethods();
+    const disconnect = vi.spyOn(mock, "disconnect");
+    state.hw = { methods: mock } as never;
     handleConnectionButtonClick();
     await settle();
     expect(state.currentState).toBe("connecting");
@@ -224,6 +226,8 @@ describe("dual connect", () => {
     });
     expect(state.currentState).toBe("error");
     expect(state.connectTimeoutId).toBeNull();
+    // the attempt is stopped as well, so no tunnel comes up unseen
+    expect(disconnect).toHaveBeenCalledTimes(1);
 
     handleGuiStatus({ status: "connected" });
     expect(state.currentState).toBe("error");
