@@ -4,35 +4,28 @@
 // local port, watches pings, traffic and the public address, is refused a
 // server change while connected, and disconnects.
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { freePort } from "../backend/engines/demo-relay";
 import { curl, startWeb, type Web } from "../backend/engines/peers";
-import {
-  ensureBuiltHost,
-  returningUserDir,
-  ROOT,
-  startHost,
-  type HostProcess,
-} from "../host/testing/host-process";
+import { startDemoHost, type DemoHost } from "../host/testing/demo-host";
+import { returningUserDir, ROOT } from "../host/testing/host-process";
 import type { FeaturedServer } from "../src/bridge/types";
 import { en } from "../src/i18n/catalogue/en";
 import { launchBrowser, openPage, type Journey } from "./browser";
 
 let browser: Browser;
 let web: Web;
-let host: HostProcess | undefined;
+let host: DemoHost | undefined;
 let journey: Journey | undefined;
 let dataDir = "";
 
 beforeAll(async () => {
   if (!existsSync(join(ROOT, "dist", "index.html")))
     throw new Error("dist/ is missing: run npm run build first");
-  ensureBuiltHost();
   web = await startWeb();
   browser = await launchBrowser();
 });
@@ -56,17 +49,19 @@ function refused(port: number): Promise<boolean> {
 const PING = /^\d+ ms$/;
 
 it("picks the VPN server and two proxies, connects with the button, carries traffic on every port, and disconnects", async () => {
+  // A returning user whose window speaks English, so texts compare with the catalogue's.
   dataDir = await returningUserDir(await mkdtemp(join(tmpdir(), "ostrevan-connect-engines-e2e-")));
-  const vpnPort = await freePort();
-  host = await startHost({
-    dataDir,
-    args: ["--no-window", "--vpn-listen", `127.0.0.1:${vpnPort}`],
-    // English, so the texts can be checked against the catalogue's English entries
-    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", LC_ALL: "en_US.UTF-8" },
-  });
+  await writeFile(
+    join(dataDir, "config", "settings.json"),
+    JSON.stringify({ first_run: false, language: "en" }),
+  );
+  // The host as the start command runs it (no --servers: the embedded list and the demo
+  // relay), its relay and ports free ones: other journeys' hosts hold the fixed ones.
+  host = await startDemoHost({ dataDir });
+  const { vpnPort } = host;
   journey = await openPage(browser);
   const { page } = journey;
-  await page.goto(host.launchUrl!);
+  await page.goto(host.launchUrl);
   await page.waitForSelector("#primary-server-list .server-item", { state: "attached" });
 
   // The servers as the host serves them: the three the user picks below.
