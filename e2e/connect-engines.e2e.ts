@@ -64,12 +64,12 @@ it("picks the VPN server and two proxies, connects with the button, carries traf
   await page.goto(host.launchUrl);
   await page.waitForSelector("#primary-server-list .server-item", { state: "attached" });
 
-  // The servers as the host serves them: the three the user picks below.
+  // The servers as the host serves them: those the user picks below, and one to try while connected.
   const servers = await page.evaluate(() => window.App!.GetFeaturedServers!());
   const byName = (name: string) => servers.find((s) => s.name === name) as Required<FeaturedServer>;
   const [vpn, p1, p2, other] = ["Warsaw", "Tallinn", "Tbilisi", "Helsinki"].map(byName);
 
-  // 2. choose in the panel, as a user does
+  // choose in the panel, as a user does
   await page.locator(`#primary-server-list .server-item[data-address="${vpn.address}"]`).click();
   expect(await page.locator("#primary-server-accordion").getAttribute("data-state")).toBe("closed");
   expect(await page.locator("#primary-server-selected .server-name-text").innerText()).toBe("Warsaw");
@@ -81,7 +81,7 @@ it("picks the VPN server and two proxies, connects with the button, carries traf
     .click();
   expect(await box(p2).isChecked()).toBe(true);
 
-  // 5a. pings arrive on their own: every row of both lists shows a round-trip
+  // pings arrive on their own: every row of both lists shows a round-trip
   await page.waitForFunction(
     (re) =>
       [
@@ -94,7 +94,7 @@ it("picks the VPN server and two proxies, connects with the button, carries traf
     PING.source,
   );
 
-  // 3. the round button; "Connected (VPN)": VPN and proxies without system-wide capture
+  // the round button; "Connected (VPN)": VPN and proxies without system-wide capture
   const whoamiBefore = journey.consoleLines.filter((l) => l.startsWith("[App] whoami_ip:")).length;
   await page.locator("#connection-button").click();
   await page.waitForFunction(
@@ -105,13 +105,13 @@ it("picks the VPN server and two proxies, connects with the button, carries traf
   expect(await page.locator("#status-indicator").getAttribute("data-state")).toBe("vpn_only");
   expect(await page.locator("#status-indicator .status-text").innerText()).toBe("Connected (VPN)");
 
-  // 4. every local port reaches the web server
+  // every local port reaches the web server
   for (const port of [vpnPort, p1.socks_port, p2.socks_port]) {
     const r = await curl(["--socks5-hostname", `127.0.0.1:${port}`, `http://localhost:${web.port}/hello`]);
     expect(r, `port ${port}`).toMatchObject({ code: 0, stdout: "hello" });
   }
 
-  // 5b. the Statistics panel's figures rise with an 8 MiB transfer
+  // the Statistics panel's figures rise with an 8 MiB transfer
   await page.locator('.sidebar .nav-item[data-tab="stats"]').click();
   const figure = async (id: string) => parseFloat(await page.locator(`#${id}`).innerText());
   const inBefore = await figure("stats-in");
@@ -129,7 +129,7 @@ it("picks the VPN server and two proxies, connects with the button, carries traf
   await expect.poll(() => figure("stats-in"), { timeout: 5000 }).toBeGreaterThanOrEqual(inBefore + 8);
   expect(await figure("stats-total")).toBeGreaterThanOrEqual(totalBefore + 8);
 
-  // 6. the public address the demo relay reports, sent again after the connect
+  // the public address the demo relay reports, sent again after the connect
   await expect
     .poll(() => journey!.consoleLines.filter((l) => l.startsWith("[App] whoami_ip:")).length)
     .toBeGreaterThan(whoamiBefore);
@@ -137,7 +137,7 @@ it("picks the VPN server and two proxies, connects with the button, carries traf
   expect(learned).toBe("[App] whoami_ip: 127.0.0.1");
   expect(await page.locator("#ip-value").innerText()).toBe("127.0.0.1");
 
-  // 7. while connected, another server is refused with the toast; nothing changes
+  // while connected, another server is refused with the toast; nothing changes
   await page.locator('.sidebar .nav-item[data-tab="servers"]').click();
   await page.locator("#primary-server-header").click();
   await page.locator(`#primary-server-list .server-item[data-address="${other.address}"]`).click();
@@ -155,7 +155,7 @@ it("picks the VPN server and two proxies, connects with the button, carries traf
     ],
   });
 
-  // 8. the button again: disconnected, and the local ports are closed
+  // the button again: disconnected, and the local ports are closed
   await page.locator("#connection-button").click();
   await page.waitForFunction(
     () => document.getElementById("connection-button")?.dataset.state === "disconnected",
