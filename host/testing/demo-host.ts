@@ -21,7 +21,9 @@ export interface DemoHost {
 }
 
 export async function startDemoHost(extra: Partial<HostOptions> = {}): Promise<DemoHost> {
-  const dataDir = await mkdtemp(join(tmpdir(), "ostrevan-demo-host-"));
+  // A directory of the caller's (a returning user's, say) is the caller's to remove.
+  const ownDir = extra.dataDir === undefined;
+  const dataDir = extra.dataDir ?? (await mkdtemp(join(tmpdir(), "ostrevan-demo-host-")));
   const vpnPort = await freePort();
   let exited: (() => void) | null = null;
   const done = new Promise<void>((resolve) => (exited = resolve));
@@ -47,7 +49,7 @@ export async function startDemoHost(extra: Partial<HostOptions> = {}): Promise<D
     async stop() {
       await host.shutdown("test over");
       await done;
-      await rm(dataDir, { recursive: true, force: true });
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }
