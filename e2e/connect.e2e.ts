@@ -81,7 +81,11 @@ describe("connect failures and the log view", () => {
     expect((await logLines(page)).filter((l) => l.startsWith("ERROR"))).toEqual([
       "ERROR: At least one server address is required",
     ]);
-    expect(await page.locator("#logs .log-line").first().getAttribute("data-look")).toBe("error");
+    expect(
+      await page
+        .locator("#logs .log-line", { hasText: "At least one server address" })
+        .getAttribute("data-look"),
+    ).toBe("error");
 
     await page.locator("#logs-search").fill("NOTHING LIKE IT");
     expect(await page.locator("#logs .log-line:visible").count()).toBe(0);

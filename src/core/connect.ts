@@ -73,7 +73,9 @@ export function startConnectTimeout(): void {
     showDialog(MESSAGES.connectErrorTitle, MESSAGES.timeoutText);
     setState("error");
     // Giving up ends the attempt too: a tunnel that came up later must not run unseen.
-    attempt(() => methods().disconnect()).catch((err) => console.error("[App] Stopping the connect failed:", err));
+    attempt(() => methods().disconnect()).catch((err) =>
+      console.error("[App] Stopping the connect failed:", err),
+    );
   }, CONNECT_TIMEOUT_MS);
 }
 
