@@ -395,6 +395,17 @@ describe("bad options", () => {
       () => `--update-key: not an Ed25519 public key (npm run update-key makes one)`,
     ],
     [
+      "a VPN endpoint open to the network",
+      () => ["--vpn-listen", "0.0.0.0:7890"],
+      () =>
+        `--vpn-listen: The VPN endpoint must be on this machine's loopback (127.0.0.1 or ::1), not "0.0.0.0:7890"`,
+    ],
+    [
+      "an address service that is not an address",
+      () => ["--whoami-url", "whoami"],
+      () => `--whoami-url: "whoami" is not an http:// or https:// address`,
+    ],
+    [
       "a data directory that is a file",
       () => ["--data-dir", join(tmp, "a-file")],
       (t) => `--data-dir: ${t}/a-file is a file, not a directory`,

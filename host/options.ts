@@ -3,6 +3,7 @@
 import { accessSync, constants, statSync, type Stats } from "node:fs";
 import { delimiter, dirname, isAbsolute, join, resolve } from "node:path";
 import { resolvePaths } from "../backend/store";
+import { vpnListenFrom } from "../backend/services/connection";
 import { parsePublicKey } from "../backend/updater";
 import { resolveDataDir } from "./paths";
 
@@ -10,6 +11,8 @@ export interface CheckedOptions {
   dataDir?: string;
   updateFeed?: string;
   updateKey?: string;
+  vpnListen?: string;
+  whoamiUrl?: string;
   servers?: string;
   chromium?: string;
   opener?: string;
@@ -80,9 +83,7 @@ export function checkServersFile(value: string): void {
   if (!can(path, constants.R_OK)) throw new OptionError("--servers", `${path} cannot be read`);
 }
 
-export function checkFeed(value: string): void {
-  // Empty turns the update check off.
-  if (value === "") return;
+function checkHttpAddress(option: string, value: string): void {
   let url: URL | null = null;
   try {
     url = new URL(value);
@@ -90,7 +91,20 @@ export function checkFeed(value: string): void {
     // reported below
   }
   if (!url || (url.protocol !== "http:" && url.protocol !== "https:") || !url.hostname) {
-    throw new OptionError("--update-feed", `${JSON.stringify(value)} is not an http:// or https:// address`);
+    throw new OptionError(option, `${JSON.stringify(value)} is not an http:// or https:// address`);
+  }
+}
+
+export function checkFeed(value: string): void {
+  // Empty turns the update check off.
+  if (value !== "") checkHttpAddress("--update-feed", value);
+}
+
+export function checkVpnListen(value: string): void {
+  try {
+    vpnListenFrom(value);
+  } catch (err) {
+    throw new OptionError("--vpn-listen", (err as Error).message);
   }
 }
 
@@ -137,6 +151,8 @@ export function checkOptions(o: CheckedOptions, env: NodeJS.ProcessEnv = process
   if (o.servers !== undefined) checkServersFile(o.servers);
   if (o.updateFeed !== undefined) checkFeed(o.updateFeed);
   if (o.updateKey !== undefined) checkUpdateKey(o.updateKey);
+  if (o.vpnListen !== undefined) checkVpnListen(o.vpnListen);
+  if (o.whoamiUrl !== undefined) checkHttpAddress("--whoami-url", o.whoamiUrl);
   if (o.chromium !== undefined) checkChromium(o.chromium);
   if (o.opener !== undefined) checkOpener(o.opener, env);
 }
