@@ -1,7 +1,7 @@
 // Screenshots of the window frame in both themes, three window sizes and every look of
 // the connection state, on a stand-in desktop host whose events the script sends.
 // Usage: npm run build && npx tsx scripts/screenshots.ts [output dir] (default docs/screenshots)
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { launchBrowser, openPage } from "../e2e/browser";
@@ -52,13 +52,45 @@ shots.push({
   hover: '.sidebar [data-tab="stats"]',
 });
 
+// The demo list, with made-up round trips, so that the servers panel is not empty.
+const DEMO = JSON.parse(
+  readFileSync(new URL("../backend/data/featured-servers.json", import.meta.url), "utf8"),
+);
+const PINGS = Object.fromEntries(
+  DEMO.map((d: { address: string }, i: number) => [
+    d.address,
+    {
+      success: true,
+      avg_ms: [38, 24, 51, 33, 46, 42, 88, 97, 61, 57, 73, 12, 145, 110, 160][i % 15],
+      attempted: true,
+    },
+  ]),
+);
+const CONFIG = {
+  primary_server: DEMO[0].address,
+  proxy_servers: DEMO.slice(1, 3).map((d: { address: string; socks_port: number }) => ({
+    address: d.address,
+    socks_port: d.socks_port,
+  })),
+};
+
 /**
  * A desktop host that only carries events, so that the script can move the state.
  * Kept as text: the script runner rewrites functions in ways a page cannot run.
  */
 const FAKE_HOST = `(() => {
   const subs = {};
-  window.App = { GetAppVersion: () => Promise.resolve("2026.6.10"), PlaySound: () => Promise.resolve() };
+  const ok = (v) => () => Promise.resolve(v);
+  window.App = {
+    GetAppVersion: ok("2026.6.10"),
+    PlaySound: ok(undefined),
+    GetFeaturedServers: ok(__DEMO__),
+    GetAllServerPings: ok(__PINGS__),
+    GetConfig: ok(__CONFIG__),
+    GetMyServers: ok([]),
+    GetStatus: ok({ connected: false }),
+    IsFirstRun: ok(false),
+  };
   window.ostrevanHost = {
     on: (name, cb) => (subs[name] ??= []).push(cb),
     off: (name) => delete subs[name],
@@ -102,7 +134,11 @@ try {
     const { page, context, blocked } = await openPage(browser, {
       viewport: { width: shot.size[0], height: shot.size[1] },
     });
-    await page.addInitScript(FAKE_HOST);
+    await page.addInitScript(
+      FAKE_HOST.replace("__DEMO__", JSON.stringify(DEMO))
+        .replace("__PINGS__", JSON.stringify(PINGS))
+        .replace("__CONFIG__", JSON.stringify(CONFIG)),
+    );
     await page.addInitScript(ENGLISH);
     await page.goto(url);
     await page.waitForFunction(() => document.documentElement.dataset.platform === "desktop");
