@@ -1,0 +1,26 @@
+// Mutation testing: `npm run mutation` (incremental; see docs/mutation.md).
+/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
+export default {
+  testRunner: "vitest",
+  vitest: { configFile: "vitest.config.ts" },
+  plugins: ["@stryker-mutator/vitest-runner"],
+  mutate: [
+    "src/**/*.ts",
+    "backend/**/*.ts",
+    "host/**/*.ts",
+    "!**/*.test.ts",
+    "!**/*.d.ts",
+    "!src/test/**",
+    "!host/testing/**",
+    "!backend/fixtures/**",
+    "!backend/engines/capture/testing/**",
+  ],
+  incremental: true,
+  incrementalFile: "reports/mutation/stryker-incremental.json",
+  reporters: ["clear-text", "json", "progress"],
+  jsonReporter: { fileName: "reports/mutation/mutation.json" },
+  concurrency: 6,
+  timeoutMS: 20000,
+  tempDirName: ".stryker-tmp",
+  cleanTempDir: "always",
+};
