@@ -1,7 +1,9 @@
 // Reads Stryker's JSON report and prints the score per folder, then one JSON line.
 import { readFileSync } from "node:fs";
 
-const report = JSON.parse(readFileSync(new URL("../reports/mutation/mutation.json", import.meta.url), "utf8"));
+const report = JSON.parse(
+  readFileSync(new URL("../reports/mutation/mutation.json", import.meta.url), "utf8"),
+);
 const empty = () => ({ killed: 0, survived: 0, no_coverage: 0, timeout: 0 });
 const folders = new Map();
 const all = empty();
@@ -24,6 +26,8 @@ const score = (c) => {
   return total ? Math.round((1000 * (c.killed + c.timeout)) / total) / 10 : 100;
 };
 for (const [folder, c] of [...folders].sort()) {
-  console.log(`${folder.padEnd(28)} ${String(score(c)).padStart(5)} %  killed ${c.killed}, survived ${c.survived}, no coverage ${c.no_coverage}, timeout ${c.timeout}`);
+  console.log(
+    `${folder.padEnd(28)} ${String(score(c)).padStart(5)} %  killed ${c.killed}, survived ${c.survived}, no coverage ${c.no_coverage}, timeout ${c.timeout}`,
+  );
 }
 console.log(JSON.stringify({ mutation: "all", score: score(all), ...all }));
