@@ -1,6 +1,7 @@
 // What the desktop host needs from the tunnel backend service.
 import type { DesktopApp, DesktopUpdater } from "../src/bridge/operations";
 import type { BackendEventMap, BackendEventName } from "../src/bridge/types";
+import type { ServerList } from "./servers";
 
 export interface BackendOptions {
   /** Root of the backend's files; defaults to the XDG directories. */
@@ -9,8 +10,20 @@ export interface BackendOptions {
   version: string;
   /** Update feed manifest URL; empty disables the check. */
   updateFeed?: string;
-  /** Featured server list file (JSON array of FeaturedServer). */
+  /** Ed25519 public key that signs the update feed (base64 or PEM); else the settings file's `update_key`. */
+  updateKey?: string;
+  /** Featured server list: a file, or an https address of the service. */
   serversFile?: string;
+  /** A list given in memory instead (the demo relay's); used when `serversFile` is not. */
+  serverList?: ServerList;
+  /** The VPN endpoint, SOCKS5 and HTTP CONNECT ("127.0.0.1:7890" by default). */
+  vpnListen?: string;
+  /** Address service for the public IP; the server list may name one instead. */
+  whoamiUrl?: string;
+  /** How often every server is pinged (10 s by default). */
+  pingEveryMs?: number;
+  /** "single" for the phone stand-in: one server, the one of the last UpdateConfig. */
+  engine?: "dual" | "single";
   /** Command that opens a file or folder with the system ("xdg-open" by default). */
   opener?: string;
 }

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DESKTOP_APP_OPERATIONS, DESKTOP_UPDATER_OPERATIONS } from "../src/bridge/operations";
 import type { Backend, BackendOptions } from "./contract";
-import { createBackend, NO_ENGINE } from "./index";
+import { createBackend } from "./index";
 
 let dataDir: string;
 let opened: string;
@@ -219,6 +219,23 @@ describe("sounds", () => {
       ["play_sound", { name: "click", url: "/sounds/click.wav", volume: 0.3 }],
     ]);
   });
+
+  it("keeps a volume of 0 silent for the run, and reads it as not set after a restart", async () => {
+    const first = await start();
+    await first.app.SetSoundVolume(0);
+    await first.app.PlaySound("success");
+    expect(first.requests).toEqual([
+      ["play_sound", { name: "success", url: "/sounds/success.wav", volume: 0 }],
+    ]);
+    expect(await first.app.GetSoundVolume()).toBe(0);
+    await first.backend.shutdown();
+
+    // The window shows 50 % for a stored 0; what plays must match.
+    const { app, requests } = await start();
+    expect((await app.GetConfig()).sound_volume).toBe(0.5);
+    await app.PlaySound("success");
+    expect(requests).toEqual([["play_sound", { name: "success", url: "/sounds/success.wav", volume: 0.5 }]]);
+  });
 });
 
 describe("language", () => {
@@ -237,41 +254,39 @@ describe("language", () => {
   });
 });
 
-describe("connection without engines", () => {
+describe("connection with nothing selected", () => {
+  const NOTHING = "Nothing to connect to: choose a VPN Connection server or enable a proxy";
+
   it("refuses to connect, with a trace line only while tracing", async () => {
-    const { app } = await start();
-    await expect(app.StartConnect()).rejects.toThrow(new Error(NO_ENGINE));
+    const { app, events } = await start();
+    await expect(app.StartConnect()).rejects.toThrow(new Error(NOTHING));
     await app.SetTracePackets(true);
-    await expect(app.StartConnect()).rejects.toThrow(NO_ENGINE);
+    await expect(app.StartConnect()).rejects.toThrow(NOTHING);
     const lines = (await app.GetLogs()).map((l) => l.replace(/^\S+ \S+ /, ""));
     expect(lines.filter((l) => l.includes("[trace]"))).toHaveLength(1);
-    expect(lines.filter((l) => l === `[ERROR] Connect refused: ${NO_ENGINE}`)).toHaveLength(2);
+    expect(lines.filter((l) => l === `[ERROR] Connect refused: ${NOTHING}`)).toHaveLength(2);
+    expect(events.filter(([n]) => n === "gui_status")).toEqual([]);
   });
 
-  it("answers a disconnect, then reports the disconnected state", async () => {
+  it("answers a disconnect, then reports disconnecting and disconnected", async () => {
     const { app, events } = await start();
     await app.StartDisconnect();
     expect(events.filter(([n]) => n === "gui_status")).toEqual([]);
+    const idle = { vpn_running: false, tunnel_running: false, proxy_running: 0 };
     await vi.waitFor(() =>
       expect(events.filter(([n]) => n === "gui_status")).toEqual([
-        [
-          "gui_status",
-          { status: "disconnected", vpn_running: false, tunnel_running: false, proxy_running: 0 },
-        ],
+        ["gui_status", { status: "disconnecting", ...idle }],
+        ["gui_status", { status: "disconnected", ...idle }],
       ]),
     );
-    expect(await app.GetCoordinatorStatus()).toEqual({
-      vpn_running: false,
-      tunnel_running: false,
-      proxy_running: 0,
-    });
+    expect(await app.GetCoordinatorStatus()).toEqual(idle);
+    expect(await app.GetStatus()).toEqual({ connected: false, server: "" });
   });
 
-  it("reports honest zeros and no pings", async () => {
+  it("reports honest zeros before anything was carried", async () => {
     const { app } = await start();
     expect(await app.GetTrafficStats()).toEqual({ bytesIn: 0, bytesOut: 0, mbIn: 0, mbOut: 0 });
-    expect(await app.GetAllServerPings()).toEqual({});
-    expect(await app.GetServerPing("127.0.1.10:54433")).toEqual({});
+    expect(await app.GetServerPing("127.9.9.9:1")).toEqual({});
   });
 });
 
@@ -305,6 +320,36 @@ describe("updater", () => {
         timeout: 5000,
       },
     );
+  });
+});
+
+describe("settings that cannot be saved", () => {
+  it("fail the set operations, tell the window once, and fail the shutdown", async () => {
+    const { app, backend, events } = await start();
+    await app.SetPrimaryServer("127.0.2.30:54433");
+    const config = join(dataDir, "config");
+    await rm(config, { recursive: true });
+    await writeFile(config, "");
+    await expect(app.SetSoundVolume(0.2)).rejects.toThrow(/^Settings could not be saved: /);
+    await expect(app.FirstRunFalse()).rejects.toThrow(/^Settings could not be saved: /);
+    await expect(app.SaveConfig()).rejects.toThrow(/^Settings could not be saved: /);
+    const shown = events.filter(([name]) => name === "gui_error");
+    expect(shown).toEqual([
+      [
+        "gui_error",
+        { title: "Settings not saved", message: expect.stringMatching(/^Settings could not be saved: /) },
+      ],
+    ]);
+    expect(await app.GetSoundVolume()).toBe(0.2);
+    await expect(backend.shutdown()).rejects.toThrow(/^settings changes could not be written at quit: /);
+
+    await rm(config);
+    await mkdir(config);
+    await backend.shutdown();
+    expect(JSON.parse(await readFile(settingsFile(), "utf8"))).toMatchObject({
+      sound_volume: 0.2,
+      first_run: false,
+    });
   });
 });
 

@@ -2,8 +2,9 @@
 import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { LOG_FILE_NAME, Logger, normaliseLevel } from "./logs";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mountTmpfs, type Tmpfs } from "./fixtures/tmpfs";
+import { cleanMessage, LOG_FILE_NAME, Logger, normaliseLevel } from "./logs";
 
 let dir: string;
 beforeEach(async () => {
@@ -91,10 +92,10 @@ describe("Logger", () => {
     expect(all).not.toContain("earlier run"); // rotated out by now
   });
 
-  it("goes on in memory when the file cannot be written, and says so once", async () => {
-    const blocker = join(dir, "not-a-dir");
+  it("goes on in memory while the file cannot be written, says so once, and recovers", async () => {
+    const blocker = join(dir, "logs");
     await writeFile(blocker, "");
-    const logger = new Logger({ dir: join(blocker, "logs") });
+    const logger = new Logger({ dir: blocker, now: fixedNow });
     logger.log("info", "first");
     await logger.flush();
     logger.log("info", "second");
@@ -102,5 +103,79 @@ describe("Logger", () => {
     const lines = logger.lines();
     expect(lines.filter((l) => l.includes("cannot be written"))).toHaveLength(1);
     expect(lines.at(-1)).toMatch(/\[INFO\] second$/);
+
+    await rm(blocker);
+    logger.log("info", "third");
+    await logger.flush();
+    const file = await readFile(join(blocker, LOG_FILE_NAME), "utf8");
+    expect(file).toMatch(
+      /^\S+ \S+ \[WARN\] 2 log lines could not be written to this file \(.+\)\n\S+ \S+ \[INFO\] third\n$/,
+    );
+    logger.log("info", "fourth");
+    await logger.flush();
+    expect(await readFile(join(blocker, LOG_FILE_NAME), "utf8")).toMatch(
+      /\] third\n\S+ \S+ \[INFO\] fourth\n$/,
+    );
+  });
+
+  it("gives only the newest lines that fit together", () => {
+    const logger = new Logger({ dir, maxLinesChars: 10_000, now: fixedNow });
+    for (let i = 0; i < 100; i++) logger.log("info", `${i} ${"x".repeat(1000)}`);
+    const given = logger.lines();
+    expect(given.join("").length).toBeLessThanOrEqual(10_000);
+    expect(given.length).toBeGreaterThan(5);
+    expect(given.at(-1)).toContain("] 99 x");
+  });
+});
+
+describe("cleanMessage", () => {
+  it.each([
+    ["line and paragraph separators", "a\u2028b\u2029c\u0085d", "a\n    b\n    c\n    d"],
+    ["C1 control codes", "a\u009bb\u0090c", "abc"],
+    [
+      "credentials and queries in addresses",
+      "fetch https://ann:s3cret@feed.example:8443/m.json?token=abc#x failed; then http://127.0.0.1:9/a?b=1",
+      "fetch https://feed.example:8443/m.json failed; then http://127.0.0.1:9/a",
+    ],
+    [
+      "an address with nothing to hide",
+      "at http://127.0.0.1:8080/latest/manifest.json.",
+      "at http://127.0.0.1:8080/latest/manifest.json.",
+    ],
+  ])("handles %s", (_what, input, output) => {
+    expect(cleanMessage(input)).toBe(output);
+  });
+});
+
+describe("on a full tmpfs", () => {
+  const fs = mountTmpfs(64);
+  const skip = "reason" in fs ? fs.reason : "";
+  if (skip) console.log(`tmpfs tests skipped: ${skip}`);
+  afterAll(() => {
+    if (!("reason" in fs)) fs.unmount();
+  });
+
+  it.skipIf(skip)("counts the lines it could not write and notes them on a line of their own", async () => {
+    const { dir: mnt } = fs as Tmpfs;
+    const logger = new Logger({ dir: mnt, now: fixedNow });
+    logger.log("info", "before");
+    await logger.flush();
+    const filler = join(mnt, "filler");
+    await writeFile(filler, Buffer.alloc(60 * 1024)).catch(() => undefined); // fills what is left
+    for (let i = 0; i < 20; i++) logger.log("info", `lost ${i} ${"y".repeat(2000)}`);
+    await logger.flush();
+    expect(logger.lines().filter((l) => l.includes("cannot be written"))).toHaveLength(1);
+
+    await rm(filler);
+    logger.log("info", "after");
+    await logger.flush();
+    const text = await readFile(join(mnt, LOG_FILE_NAME), "utf8");
+    const lines = text.split("\n").filter(Boolean);
+    expect(lines[0]).toMatch(/\] before$/);
+    expect(lines.at(-1)).toMatch(/\] after$/);
+    // A line cut short by the full disk does not swallow the note: it starts a line of its own.
+    expect(lines.at(-2)).toMatch(
+      /^\S+ \S+ \[WARN\] \d+ log lines could not be written to this file \(.*ENOSPC/,
+    );
   });
 });

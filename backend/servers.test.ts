@@ -52,6 +52,8 @@ describe("featured servers", () => {
         },
         { id: 3, name: "No address" },
         null,
+        { id: 4, name: "Bad port", address: "127.0.1.12:99999" },
+        { id: 5, name: "Secret", address: "127.0.1.13:1080", username: "u", password: "p" },
       ]),
     );
     expect(await loadFeaturedServers(file, log)).toEqual([
@@ -64,14 +66,21 @@ describe("featured servers", () => {
         socks_port: 1081,
       },
       { id: 2, name: "Singapore", address: "127.0.3.44:54433", countries: "sg", trading: true },
+      // credentials stay in the backend
+      { id: 5, name: "Secret", address: "127.0.1.13:1080" },
     ]);
-    expect(lines).toEqual([]);
+    expect(lines).toEqual([
+      [
+        "warn",
+        `Server list ${file}: left out entry 3 has no host:port address; entry 4 is not a record; entry 5 has no host:port address`,
+      ],
+    ]);
   });
 
   it.each([
     ["missing", null],
     ["not JSON", "[{"],
-    ["not a list", '{"servers": []}'],
+    ["not a list", '{"servers": 3}'],
   ])("gives an empty list and a log line for a file that is %s", async (_what, text) => {
     const file = join(dir, "servers.json");
     if (text !== null) await writeFile(file, text);

@@ -1,11 +1,23 @@
 // @vitest-environment node
 import { spawn } from "node:child_process";
-import { mkdtemp, readFile, readdir, rm, utimes, writeFile } from "node:fs/promises";
+import {
+  mkdir,
+  mkdtemp,
+  open,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  truncate,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { mountTmpfs, type Tmpfs } from "./fixtures/tmpfs";
 import type { LogLevel } from "./logs";
 import { DEFAULT_SETTINGS, resolvePaths, SettingsStore, settingsFrom } from "./store";
 
@@ -85,18 +97,41 @@ describe("SettingsStore", () => {
     expect(JSON.parse(await readFile(file, "utf8"))).not.toHaveProperty("language");
   });
 
-  it("writes a series of changes once, after a short delay", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const store = await SettingsStore.open(file, { log, saveDelayMs: 200 });
-    store.update({ server: "127.0.1.10:54433" });
-    store.update({ marker: "AB12" });
-    await expect(readFile(file, "utf8")).rejects.toMatchObject({ code: "ENOENT" });
-    await vi.advanceTimersByTimeAsync(200);
+  it("resolves every change of a burst on disk, sharing writes", async () => {
+    const store = await SettingsStore.open(file, { log });
+    await store.update({ marker: "before" });
+    const first = Array.from({ length: 50 }, (_, i) => store.update({ marker: String(i) }));
+    await new Promise((resolve) => setImmediate(resolve)); // the first write is under way
+    const second = Array.from({ length: 50 }, (_, i) => store.update({ marker: String(50 + i) }));
+    await Promise.all([...first, ...second]);
+    expect(JSON.parse(await readFile(file, "utf8")).marker).toBe("99");
+    expect(store.writes).toBe(3);
+  });
+
+  it("rejects a change that cannot be written, keeps it, and saves it with the next write", async () => {
+    const failures: string[] = [];
+    const store = await SettingsStore.open(file, { log, onSaveFailure: (m) => failures.push(m) });
+    await store.update({ marker: "kept" });
+    const config = join(dir, "config");
+    await rm(config, { recursive: true });
+    await writeFile(config, "not a folder");
+    for (const change of [{ server: "127.0.1.10:54433" }, { first_run: false }]) {
+      await expect(store.update(change)).rejects.toThrow(/^Settings could not be saved: /);
+    }
+    await expect(store.flush()).rejects.toThrow(/^Settings could not be saved: /);
+    expect(failures).toHaveLength(1); // once per failing stretch
+    expect(lines.filter(([level]) => level === "error")).toHaveLength(3);
+    expect(store.get()).toMatchObject({ server: "127.0.1.10:54433", first_run: false });
+
+    await rm(config);
+    await mkdir(config);
     await store.flush();
     expect(JSON.parse(await readFile(file, "utf8"))).toMatchObject({
+      marker: "kept",
       server: "127.0.1.10:54433",
-      marker: "AB12",
+      first_run: false,
     });
+    expect(store.pending).toBe(false);
   });
 
   it.each([
@@ -118,6 +153,44 @@ describe("SettingsStore", () => {
       "warn",
       expect.stringMatching(/^Settings file was .*moved it to .*corrupt-.*defaults$/),
     ]);
+  });
+
+  it("makes its folder again when it was removed while running", async () => {
+    const store = await SettingsStore.open(file, { log });
+    await store.update({ marker: "one" });
+    await rm(join(dir, "config"), { recursive: true });
+    await store.update({ marker: "two" });
+    expect(JSON.parse(await readFile(file, "utf8")).marker).toBe("two");
+  });
+
+  it.each([
+    ["a corrupt file", "{ cut off", true],
+    ["a missing file", null, false],
+  ])("falls back to the last good copy beside %s", async (_what, text, movedAside) => {
+    const first = await SettingsStore.open(file, { log });
+    await first.update({ marker: "good" });
+    await first.update({ marker: "newer" }); // the .bak now holds "good"
+    if (text === null) await rm(file);
+    else await writeFile(file, text);
+    const store = await SettingsStore.open(file, { log });
+    expect(store.get().marker).toBe("good");
+    const names = await readdir(join(dir, "config"));
+    expect(names.some((n) => n.includes(".corrupt-"))).toBe(movedAside);
+    expect(lines.at(-1)?.[1]).toMatch(/restored the last good copy from .*settings\.json\.bak$/);
+  });
+
+  it("reads a file that begins with a byte-order mark", async () => {
+    await SettingsStore.open(file, { log });
+    await writeFile(file, `\uFEFF${JSON.stringify({ marker: "bom" })}`);
+    expect((await SettingsStore.open(file, { log })).get().marker).toBe("bom");
+    expect(await readdir(join(dir, "config"))).toEqual(["settings.json"]);
+  });
+
+  it("names the path and the problem when a folder stands where the file belongs", async () => {
+    await mkdir(file, { recursive: true });
+    await expect(SettingsStore.open(file, { log })).rejects.toThrow(
+      `The settings file ${file} cannot be read: it is a folder, not a file`,
+    );
   });
 
   it("keeps the well-typed fields of a file and drops the rest", async () => {
@@ -151,11 +224,12 @@ describe("SettingsStore", () => {
   });
 
   it.each([
-    [-0.5, 0],
-    [0, 0],
+    [-0.5, 0.5],
+    [0, 0.5],
+    [null, 0.5],
     [0.25, 0.25],
     [3, 1],
-  ])("clamps a stored volume of %d to %d", (stored, read) => {
+  ])("reads a stored volume of %s as %d (none, 0 and below are not set)", (stored, read) => {
     expect(settingsFrom({ sound_volume: stored }, () => undefined)?.sound_volume).toBe(read);
   });
 
@@ -196,32 +270,105 @@ describe("a writer killed mid-write", () => {
     await rm(bundleDir, { recursive: true, force: true });
   });
 
-  function runAndKill(settingsFile: string): Promise<number> {
+  /** Kills the writer right after some acknowledged change; gives its pid and the last change it acknowledged. */
+  function runAndKill(settingsFile: string): Promise<{ pid: number; acked: number }> {
     return new Promise((resolve, reject) => {
       const child = spawn(process.execPath, [writer, settingsFile], { stdio: ["ignore", "pipe", "inherit"] });
       const guard = setTimeout(() => {
         child.kill("SIGKILL");
-        reject(new Error("the writer did not get ready within 10 s"));
+        reject(new Error("the writer acknowledged nothing within 10 s"));
       }, 10_000);
-      child.stdout.once("data", () => {
-        // a random moment in the middle of the write loop
-        setTimeout(() => child.kill("SIGKILL"), Math.random() * 15);
+      const killAfter = Math.floor(Math.random() * 40);
+      let acked = -1;
+      let rest = "";
+      child.stdout.setEncoding("utf8").on("data", (d: string) => {
+        if (child.signalCode) return;
+        const parts = (rest + d).split("\n");
+        rest = parts.pop()!;
+        for (const p of parts) acked = Math.max(acked, Number(p));
+        if (acked >= killAfter) child.kill("SIGKILL");
       });
       child.once("exit", (_code, signal) => {
         clearTimeout(guard);
         if (signal !== "SIGKILL") reject(new Error(`the writer ended by itself (${signal})`));
-        else resolve(child.pid!);
+        else resolve({ pid: child.pid!, acked });
       });
       child.once("error", reject);
     });
   }
 
-  it("always leaves a complete settings file, 50 times over", { timeout: 120_000 }, async () => {
+  it("keeps every acknowledged change and a complete file, 50 kills over", { timeout: 120_000 }, async () => {
     for (let round = 0; round < 50; round++) {
-      const pid = await runAndKill(file);
+      const { pid, acked } = await runAndKill(file);
       const parsed = JSON.parse(await readFile(file, "utf8"));
-      expect(parsed.marker).toMatch(new RegExp(`^${pid}-\\d+$`));
+      const [, writtenBy, change] = /^(\d+)-(\d+)$/.exec(parsed.marker) ?? [];
+      expect(Number(writtenBy)).toBe(pid);
+      expect(Number(change)).toBeGreaterThanOrEqual(acked);
       expect(settingsFrom(parsed, () => undefined)).not.toBeNull();
     }
+  });
+});
+
+describe("on a small tmpfs", () => {
+  const fs = mountTmpfs(256);
+  const skip = "reason" in fs ? fs.reason : "";
+  if (skip) console.log(`tmpfs tests skipped: ${skip}`);
+  afterAll(() => {
+    if (!("reason" in fs)) fs.unmount();
+  });
+
+  /** Fills the disk, then frees less than one settings file. */
+  async function fillDisk(mnt: string): Promise<() => Promise<void>> {
+    const filler = join(mnt, "filler");
+    const chunk = Buffer.alloc(4096, 1);
+    const fh = await open(filler, "w");
+    try {
+      for (;;) await fh.write(chunk);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOSPC") throw err;
+    } finally {
+      await fh.close();
+    }
+    const { size } = await stat(filler);
+    await truncate(filler, size - 8192);
+    return () => rm(filler);
+  }
+
+  it.skipIf(skip).each([
+    ["the disk is full", (mnt: string) => fillDisk(mnt)],
+    [
+      "the disk is read-only",
+      async () => {
+        (fs as Tmpfs).remount("ro");
+        return async () => (fs as Tmpfs).remount("rw");
+      },
+    ],
+  ])("rejects a save when %s and keeps the previous file intact", async (problem, breakDisk) => {
+    const { dir: mnt } = fs as Tmpfs;
+    const target = join(mnt, "config", "settings.json");
+    const servers = Array.from({ length: 150 }, (_, i) => ({
+      name: `Server ${i}`,
+      address: `127.0.3.${i % 250}:${1000 + i}`,
+      countries: ["de"],
+      type: "vpn",
+    }));
+    const store = await SettingsStore.open(target, { log });
+    await store.update({ marker: "old", my_servers: servers });
+    const before = await readFile(target, "utf8");
+    expect(before.length).toBeGreaterThan(8192);
+
+    const repair = await breakDisk(mnt);
+    try {
+      await expect(store.update({ marker: "new" })).rejects.toThrow(
+        `Settings could not be saved: ${problem}`,
+      );
+      expect(await readFile(target, "utf8")).toBe(before);
+      expect((await SettingsStore.open(target, { log })).get()).toMatchObject({ marker: "old" });
+    } finally {
+      await repair();
+    }
+    await store.flush();
+    expect(JSON.parse(await readFile(target, "utf8"))).toMatchObject({ marker: "new" });
+    await rm(join(mnt, "config"), { recursive: true });
   });
 });

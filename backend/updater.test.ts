@@ -1,10 +1,14 @@
 // @vitest-environment node
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, generateKeyPairSync, randomBytes, sign } from "node:crypto";
+import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { createServer, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DownloadProgress } from "../src/bridge/types";
 import type { LogLevel } from "./logs";
@@ -49,12 +53,22 @@ const cutOff: Route = (res) => {
   res.write(payload.subarray(0, 1024 * 1024), () => res.destroy());
 };
 
-const json =
-  (value: unknown): Route =>
+const keys = generateKeyPairSync("ed25519");
+const publicKey = keys.publicKey.export({ format: "jwk" }).x!.replace(/-/g, "+").replace(/_/g, "/") + "=";
+
+const text =
+  (body: string | Buffer, type = "application/json"): Route =>
   (res) => {
-    res.writeHead(200, { "content-type": "application/json" });
-    res.end(JSON.stringify(value));
+    res.writeHead(200, { "content-type": type });
+    res.end(body);
   };
+
+/** Serves a manifest and its detached signature at `path` and `path.sig`. */
+function setFeed(value: unknown, path = "/feed/manifest.json"): void {
+  const body = Buffer.from(typeof value === "string" ? value : JSON.stringify(value));
+  routes[path] = text(body);
+  routes[`${path}.sig`] = text(sign(null, body, keys.privateKey).toString("base64"), "text/plain");
+}
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -82,6 +96,7 @@ function makeUpdater(extra: Partial<UpdaterOptions> = {}): Updater {
   const u = new Updater({
     version: "2026.6.10",
     feedUrl: `${base}/feed/manifest.json`,
+    publicKey,
     downloadsDir: join(dir, "downloads"),
     log: (level, message) => void lines.push([level, message]),
     emit: (name, payload) => void events.push({ name, payload, at: Date.now() }),
@@ -122,10 +137,8 @@ beforeEach(async () => {
   events = [];
   opened = [];
   hits = {};
-  routes = {
-    "/feed/manifest.json": json(manifest()),
-    "/files/ostrevan_2026.6.11_amd64.deb": slowFile(payload),
-  };
+  routes = { "/files/ostrevan_2026.6.11_amd64.deb": slowFile(payload) };
+  setFeed(manifest());
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -192,7 +205,7 @@ describe("checkForUpdate", () => {
     ["2026.6.9", false],
     ["2027.1.1", true],
   ])("compares the feed's %s with the running 2026.6.10", async (version, isUpdateAvailable) => {
-    routes["/feed/manifest.json"] = json(manifest({ version }));
+    setFeed(manifest({ version }));
     await expect(makeUpdater().checkForUpdate()).resolves.toMatchObject({ isUpdateAvailable, version });
   });
 
@@ -219,8 +232,8 @@ describe("checkForUpdate", () => {
       /^Update check failed: Update feed manifest is invalid: size/,
     ],
   ])("fails readably on %s", async (_what, path, message) => {
-    routes["/feed/bad.json"] = (res) => res.writeHead(200).end("<html>");
-    routes["/feed/invalid.json"] = json(manifest({ size: "big" }));
+    setFeed("<html>", "/feed/bad.json");
+    setFeed(manifest({ size: "big" }), "/feed/invalid.json");
     await expect(makeUpdater({ feedUrl: `${base}${path}` }).checkForUpdate()).rejects.toThrow(message);
   });
 
@@ -235,10 +248,142 @@ describe("checkForUpdate", () => {
   });
 });
 
+describe("manifest integrity", () => {
+  const other = generateKeyPairSync("ed25519");
+  const body = JSON.stringify(manifest());
+  const sig = (key = keys.privateKey, bytes = body) => sign(null, Buffer.from(bytes), key).toString("base64");
+
+  it.each([
+    ["an unsigned manifest", null, /the manifest is not signed \(its signature answered 404 Not Found\)$/],
+    ["a manifest signed with another key", sig(other.privateKey), /signature does not match/],
+    [
+      "a tampered manifest",
+      sig(keys.privateKey, body.replace("2026.6.11", "2026.6.12")),
+      /signature does not match/,
+    ],
+    ["a malformed signature", "not base64!", /signature is malformed$/],
+  ])("refuses %s, logs it and downloads nothing", async (_what, signature, why) => {
+    routes["/feed/manifest.json"] = text(body);
+    if (signature === null) delete routes["/feed/manifest.json.sig"];
+    else routes["/feed/manifest.json.sig"] = text(signature, "text/plain");
+    const u = makeUpdater();
+    const err = await u.checkForUpdate().catch((e: Error) => e);
+    expect((err as Error).message).toMatch(/^Update check failed: /);
+    expect((err as Error).message).toMatch(why);
+    expect(lines).toContainEqual(["warn", (err as Error).message]);
+    await expect(u.startDownload()).rejects.toThrow(/check for updates first/);
+    expect(hits["/files/ostrevan_2026.6.11_amd64.deb"]).toBeUndefined();
+  });
+
+  it.each([
+    ["no key", "", "Updates are not verified: no signing key is configured"],
+    ["a key that is not one", "abc", "The update signing key is not valid: it must be an Ed25519 public key"],
+  ])("fails every check with %s configured, without asking the feed", async (_what, key, message) => {
+    await expect(makeUpdater({ publicKey: key }).checkForUpdate()).rejects.toThrow(message);
+    expect(hits).toEqual({});
+  });
+
+  it("accepts the key as PEM too", async () => {
+    const pem = keys.publicKey.export({ format: "pem", type: "spki" }).toString();
+    await expect(makeUpdater({ publicKey: pem }).checkForUpdate()).resolves.toMatchObject({
+      version: "2026.6.11",
+    });
+  });
+
+  it("refuses a feed that goes back to an older version within a run", async () => {
+    const u = makeUpdater();
+    await u.checkForUpdate();
+    setFeed(manifest({ version: "2026.6.10" }));
+    await expect(u.checkForUpdate()).rejects.toThrow(/offers 2026\.6\.10, older than the 2026\.6\.11/);
+  });
+
+  it.each([
+    ["an endless manifest", undefined, /^Update check failed: the manifest is larger than 64 KB$/],
+    ["a manifest that claims to be short", "100", /^Update check failed: /],
+    [
+      "an oversized manifest that says so",
+      String(64 * 1024 * 1024),
+      /^Update check failed: the manifest is larger than 64 KB$/,
+    ],
+  ])("stops reading %s early", async (_what, length, why) => {
+    let sent = 0;
+    routes["/feed/manifest.json"] = (res) => {
+      res.writeHead(200, {
+        "content-type": "application/json",
+        ...(length ? { "content-length": length } : {}),
+      });
+      const piece = Buffer.alloc(16 * 1024, 0x20);
+      const more = () => {
+        while (!res.destroyed && sent < 64 * 1024 * 1024 && res.write(piece)) sent += piece.length;
+        if (!res.destroyed && sent < 64 * 1024 * 1024) res.once("drain", more);
+      };
+      more();
+    };
+    await expect(makeUpdater().checkForUpdate()).rejects.toThrow(why);
+    expect(sent).toBeLessThan(8 * 1024 * 1024);
+  });
+
+  it("keeps credentials and queries of the feed out of errors and the log", async () => {
+    const u = makeUpdater({ feedUrl: `http://ann:s3cret@127.0.0.1:1/m.json?token=abc` });
+    const err = (await u.checkForUpdate().catch((e: Error) => e)) as Error;
+    expect(err.message).toMatch(/^Update check failed: the update feed cannot be reached/);
+    for (const t of [err.message, ...lines.map(([, m]) => m)]) {
+      expect(t).not.toMatch(/s3cret|token|ann:/);
+    }
+  });
+});
+
+describe("redirects", () => {
+  let tls: HttpsServer;
+  let secure: string;
+  const saved = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+  beforeAll(async () => {
+    const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
+    tls = createHttpsServer(
+      { key: fixture("loopback-tls.key"), cert: fixture("loopback-tls.crt") },
+      (req, res) => {
+        const path = new URL(req.url ?? "/", "https://x").pathname;
+        res.writeHead(302, {
+          location: path.startsWith("/https/") ? `${secure}/feed/${path.slice(7)}` : `${base}/feed${path}`,
+        });
+        res.end();
+      },
+    );
+    await new Promise<void>((resolve) => tls.listen(0, "127.0.0.1", resolve));
+    secure = `https://127.0.0.1:${(tls.address() as AddressInfo).port}`;
+    // The test's own certificate: only this file's worker trusts anything.
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = "0";
+  });
+  afterAll(async () => {
+    if (saved === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    else process.env.NODE_TLS_REJECT_UNAUTHORIZED = saved;
+    tls.closeAllConnections();
+    await new Promise((resolve) => tls.close(resolve));
+  });
+
+  it("refuses a redirect from https to plain http", async () => {
+    await expect(makeUpdater({ feedUrl: `${secure}/manifest.json` }).checkForUpdate()).rejects.toThrow(
+      /^Update check failed: the update feed cannot be reached: it redirected from https to plain http \(http:\/\/127\.0\.0\.1:\d+\/feed\/manifest\.json\), which is refused$/,
+    );
+    expect(hits).toEqual({});
+  });
+
+  it("follows redirects that keep to http", async () => {
+    routes["/old/manifest.json"] = (res) => res.writeHead(301, { location: "/feed/manifest.json" }).end();
+    routes["/old/manifest.json.sig"] = (res) =>
+      res.writeHead(301, { location: "/feed/manifest.json.sig" }).end();
+    await expect(
+      makeUpdater({ feedUrl: `${base}/old/manifest.json` }).checkForUpdate(),
+    ).resolves.toMatchObject({
+      version: "2026.6.11",
+    });
+  });
+});
+
 describe("downloading", () => {
   it("refuses to start before a check has found an update", async () => {
     await expect(makeUpdater().startDownload()).rejects.toThrow(/check for updates first/);
-    routes["/feed/manifest.json"] = json(manifest({ version: "2026.6.10" }));
+    setFeed(manifest({ version: "2026.6.10" }));
     const u = makeUpdater();
     await u.checkForUpdate();
     await expect(u.startDownload()).rejects.toThrow(/No newer version to download/);
@@ -296,8 +441,17 @@ describe("downloading", () => {
       /offers 26214400 bytes but the update has 26214399/,
     ],
     ["a missing file", { url: "/files/gone.deb" }, undefined, /answered 404 Not Found/],
+    [
+      "more bytes than announced, without a length",
+      { size: 1024 * 1024 },
+      ((res) => {
+        res.writeHead(200);
+        res.end(payload.subarray(0, 2 * 1024 * 1024));
+      }) as Route,
+      /sent more than the announced 1048576 bytes/,
+    ],
   ])("ends in an error and leaves no file for %s", async (_what, over, route, why) => {
-    routes["/feed/manifest.json"] = json(manifest(over));
+    setFeed(manifest(over));
     if (route) routes["/files/ostrevan_2026.6.11_amd64.deb"] = route;
     const u = makeUpdater();
     await u.checkForUpdate();
@@ -311,19 +465,47 @@ describe("downloading", () => {
     expect(lines).toContainEqual(["error", last.error]);
   });
 
-  it("fails a download that stalls", async () => {
+  it.each([
+    ["sends nothing after the headers", () => undefined, /^Download failed: nothing received for 1 s$/],
+    [
+      "trickles a byte every 50 ms",
+      (res: ServerResponse) => {
+        const drip = setInterval(() => res.write(payload.subarray(0, 1)), 50);
+        res.once("close", () => clearInterval(drip));
+      },
+      /^Download failed: only \d+ bytes received in the last 1 s$/,
+    ],
+  ])("fails a download that %s, removes the file, and can start again", async (_what, body, why) => {
     routes["/files/ostrevan_2026.6.11_amd64.deb"] = (res) => {
       res.writeHead(200, { "content-length": SIZE });
-      res.write(payload.subarray(0, 1000));
+      body(res);
     };
     const u = makeUpdater({ stallTimeoutMs: 1000 });
     await u.checkForUpdate();
     await u.startDownload();
-    expect(await finished()).toMatchObject({
-      status: "error",
-      error: "Download failed: nothing received for 1 s",
-    });
+    const last = await finished();
+    expect(last.status).toBe("error");
+    expect(last.error).toMatch(why);
     expect(await readdir(join(dir, "downloads"))).toEqual([]);
+
+    routes["/files/ostrevan_2026.6.11_amd64.deb"] = slowFile(payload);
+    events = [];
+    await u.startDownload();
+    expect((await finished()).status).toBe("completed");
+  });
+
+  it("cancels a download on request: back to idle, no file, and a new one can start", async () => {
+    const u = makeUpdater();
+    await u.checkForUpdate();
+    await u.startDownload();
+    await vi.waitFor(() => expect(progress().length).toBeGreaterThan(1), { timeout: 5000 });
+    await u.cancelDownload();
+    expect(progress().at(-1)).toEqual({ status: "idle", percentage: 0 });
+    expect(u.getDownloadProgress()).toEqual({ status: "idle", percentage: 0 });
+    expect(await readdir(join(dir, "downloads"))).toEqual([]);
+    events = [];
+    await u.startDownload();
+    expect((await finished()).status).toBe("completed");
   });
 
   it("cancels a running download on shutdown and removes the partial file", async () => {
@@ -381,7 +563,7 @@ describe("a finished download", () => {
     expect(hits["/files/ostrevan_2026.6.11_amd64.deb"]).toBe(1);
 
     const next = Buffer.from("a newer installer");
-    routes["/feed/manifest.json"] = json(
+    setFeed(
       manifest({
         version: "2026.6.12",
         url: "/files/next.deb",
@@ -450,5 +632,34 @@ describe("folders and demo mode", () => {
     const pct = progress().map((p) => p.percentage!);
     expect(pct).toEqual([...pct].sort((a, b) => a - b));
     expect(await u.downloadExists()).toBe(false);
+  });
+});
+
+describe("release tooling", () => {
+  it("makes a key pair once and signs a manifest that the updater then trusts", async () => {
+    const script = (name: string) => fileURLToPath(new URL(`../scripts/${name}`, import.meta.url));
+    const keyDir = join(dir, "keys");
+    const made = spawnSync(process.execPath, [script("update-key.mjs"), keyDir], { encoding: "utf8" });
+    expect(made.status).toBe(0);
+    expect((await stat(join(keyDir, "update-key.pem"))).mode & 0o777).toBe(0o600);
+    const again = spawnSync(process.execPath, [script("update-key.mjs"), keyDir], { encoding: "utf8" });
+    expect(again.status).toBe(1);
+    expect(again.stderr).toContain("already holds a key pair");
+
+    const manifestFile = join(dir, "manifest.json");
+    await writeFile(manifestFile, `${JSON.stringify(manifest(), null, 2)}\n`);
+    const signed = spawnSync(
+      process.execPath,
+      [script("sign-update.mjs"), manifestFile, join(keyDir, "update-key.pem")],
+      { encoding: "utf8" },
+    );
+    expect(signed.status).toBe(0);
+    routes["/feed/manifest.json"] = text(await readFile(manifestFile));
+    routes["/feed/manifest.json.sig"] = text(await readFile(`${manifestFile}.sig`), "text/plain");
+    const publicKey = (await readFile(join(keyDir, "update-key.pub"), "utf8")).trim();
+    await expect(makeUpdater({ publicKey }).checkForUpdate()).resolves.toMatchObject({
+      version: "2026.6.11",
+    });
+    await expect(makeUpdater().checkForUpdate()).rejects.toThrow(/signature does not match/);
   });
 });

@@ -1,16 +1,16 @@
 // The application's own updater: reads a manifest from the update feed,
 // downloads the announced file, and only ever hands over a file whose size and
 // SHA-256 match the manifest.
-import { createHash } from "node:crypto";
+import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
-import writeFileAtomic from "write-file-atomic";
 import type { BackendEventMap, DownloadProgress, UpdateInfo } from "../src/bridge/types";
-import type { LogFn } from "./logs";
+import { redactAddresses, type LogFn } from "./logs";
+import { writeVerified } from "./store";
 import type { OpenFn } from "./opener";
 
 export interface Manifest {
@@ -25,6 +25,8 @@ export interface Manifest {
 export interface UpdaterOptions {
   version: string;
   feedUrl?: string;
+  /** Ed25519 public key that signs the feed's manifests (base64 or PEM); empty refuses checks. */
+  publicKey?: string;
   downloadsDir: string;
   log: LogFn;
   emit: <K extends "download_progress" | "download_exists">(name: K, payload: BackendEventMap[K]) => void;
@@ -41,6 +43,12 @@ const SIDECAR = ".ostrevan-update.json";
 const MOCK_FILE = "ostrevan-demo-download.txt";
 const MOCK_STEPS = 20;
 const MAX_MANIFEST_BYTES = 64 * 1024;
+const MAX_SIGNATURE_BYTES = 1024;
+const MAX_REDIRECTS = 5;
+/** Less than this within the stall time counts as stalled (1 byte a second is not a download). */
+const STALL_MIN_BYTES = 1024;
+export const SIGNATURE_SUFFIX = ".sig";
+export const NO_SIGNING_KEY = "Updates are not verified: no signing key is configured";
 const INSTALLER_EXTENSIONS = [
   ".deb",
   ".rpm",
@@ -128,11 +136,101 @@ export async function sha256File(path: string): Promise<string> {
   return hash.digest("hex");
 }
 
+/** A refusal worded for the user; passed on as it is. */
+class Refused extends Error {}
+
 function describeFetchError(err: unknown): string {
   const e = err as Error & { cause?: { code?: string; message?: string } };
+  if (e instanceof Refused) return e.message;
   if (e?.name === "TimeoutError") return "timed out";
   const cause = e?.cause?.code ?? e?.cause?.message;
-  return cause ? `${e.message} (${cause})` : String(e?.message ?? err);
+  return redactAddresses(cause ? `${e.message} (${cause})` : String(e?.message ?? err));
+}
+
+/**
+ * The update signing key from its setting: the 32 raw bytes in base64, a DER
+ * SubjectPublicKeyInfo in base64, or PEM.
+ */
+export function parsePublicKey(text: string): KeyObject {
+  const value = text.trim();
+  let key: KeyObject;
+  try {
+    if (value.startsWith("-----BEGIN")) key = createPublicKey(value);
+    else {
+      if (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(value)) throw new Error("not base64");
+      const raw = Buffer.from(value, "base64");
+      key =
+        raw.length === 32
+          ? createPublicKey({
+              key: { kty: "OKP", crv: "Ed25519", x: raw.toString("base64url") },
+              format: "jwk",
+            })
+          : createPublicKey({ key: raw, format: "der", type: "spki" });
+    }
+  } catch {
+    throw new Error("The update signing key is not valid: it must be an Ed25519 public key");
+  }
+  if (key.asymmetricKeyType !== "ed25519") {
+    throw new Error("The update signing key is not valid: it must be an Ed25519 public key");
+  }
+  return key;
+}
+
+/** The address of a manifest's detached signature. */
+export function signatureUrl(feedUrl: string): string {
+  const u = new URL(feedUrl);
+  u.pathname += SIGNATURE_SUFFIX;
+  return u.href;
+}
+
+/** Follows redirects itself, so that https is never traded for http. */
+async function fetchFollowing(url: string, init: RequestInit): Promise<Response> {
+  let current = new URL(url);
+  for (let hop = 0; ; hop++) {
+    const res = await fetch(current, { ...init, redirect: "manual" });
+    if (res.status < 300 || res.status > 399 || res.status === 304) return res;
+    await res.body?.cancel().catch(() => undefined);
+    const location = res.headers.get("location");
+    if (!location) throw new Refused(`it answered ${res.status} without a new address`);
+    if (hop >= MAX_REDIRECTS) throw new Refused(`it redirected more than ${MAX_REDIRECTS} times`);
+    let next: URL;
+    try {
+      next = new URL(location, current);
+    } catch {
+      throw new Refused("it redirected to an invalid address");
+    }
+    if (next.protocol !== "http:" && next.protocol !== "https:") {
+      throw new Refused(`it redirected to a ${next.protocol} address, which is refused`);
+    }
+    if (current.protocol === "https:" && next.protocol !== "https:") {
+      throw new Refused(`it redirected from https to plain http (${shownUrl(next.href)}), which is refused`);
+    }
+    current = next;
+  }
+}
+
+/** The whole body, failing as soon as it passes `cap` bytes whatever the headers say. */
+async function readCapped(res: Response, cap: number, what: string): Promise<Buffer> {
+  const tooLarge = () => new Refused(`${what} is larger than ${Math.round(cap / 1024)} KB`);
+  if (Number(res.headers.get("content-length") ?? 0) > cap) {
+    await res.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (!res.body) return Buffer.alloc(0);
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > cap) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
 }
 
 interface Sidecar {
@@ -166,10 +264,22 @@ function sidecarFrom(raw: unknown): Sidecar | null {
   };
 }
 
+/** Refuses a manifest whose detached signature (base64) is missing, malformed or wrong. */
+export function checkSignature(manifest: Buffer, signatureText: Buffer, key: KeyObject): void {
+  const text = signatureText.toString("utf8").trim();
+  const signature = /^[A-Za-z0-9+/]+={0,2}$/.test(text) ? Buffer.from(text, "base64") : Buffer.alloc(0);
+  if (signature.length !== 64) throw new Refused("the manifest's signature is malformed");
+  if (!verify(null, manifest, key, signature)) {
+    throw new Refused("the manifest's signature does not match: it was changed, or signed with another key");
+  }
+}
+
 class DownloadFailure extends Error {}
+/** The user cancelled: no error to show. */
+class Cancelled extends Error {}
 
 export class Updater {
-  private readonly o: Required<Omit<UpdaterOptions, "feedUrl">> & { feedUrl: string };
+  private readonly o: Required<UpdaterOptions>;
   private latest: Manifest | null = null;
   private progress: DownloadProgress = { status: "idle", percentage: 0 };
   private active: { abort: AbortController; done: Promise<void> } | null = null;
@@ -186,6 +296,7 @@ export class Updater {
       mockDurationMs: 3000,
       ...options,
       feedUrl: options.feedUrl ?? "",
+      publicKey: options.publicKey ?? "",
     };
   }
 
@@ -206,14 +317,50 @@ export class Updater {
     if (feedUrl.protocol !== "http:" && feedUrl.protocol !== "https:") {
       throw new Error("The update feed address must be http or https");
     }
+    const refuse = (text: string): Error => {
+      this.o.log("warn", text);
+      return new Error(text);
+    };
+    if (!this.o.publicKey.trim()) throw refuse(NO_SIGNING_KEY);
+    let key: KeyObject;
+    try {
+      key = parsePublicKey(this.o.publicKey);
+    } catch (err) {
+      throw refuse((err as Error).message);
+    }
     this.o.log("info", `Checking for updates at ${shownUrl(feed)}`);
     let manifest: Manifest;
     try {
-      manifest = parseManifest(await this.fetchManifest(feedUrl.href), feedUrl.href);
+      const [got, gotSignature] = await Promise.allSettled([
+        this.fetchCapped(feedUrl.href, "the update feed", MAX_MANIFEST_BYTES, "the manifest"),
+        this.fetchCapped(
+          signatureUrl(feedUrl.href),
+          "the manifest's signature",
+          MAX_SIGNATURE_BYTES,
+          "the signature",
+        ),
+      ]);
+      // The manifest's own failure says more than its signature's.
+      if (got.status === "rejected") throw got.reason;
+      if (gotSignature.status === "rejected") throw gotSignature.reason;
+      const bytes = got.value;
+      const signature = gotSignature.value;
+      checkSignature(bytes, signature, key);
+      let raw: unknown;
+      try {
+        raw = JSON.parse(bytes.toString("utf8"));
+      } catch {
+        throw new Refused("the manifest is not valid JSON");
+      }
+      manifest = parseManifest(raw, feedUrl.href);
+      const seen = this.latest?.version;
+      if (seen && compareVersions(manifest.version, seen) < 0) {
+        throw new Refused(
+          `the feed now offers ${manifest.version}, older than the ${seen} it offered before`,
+        );
+      }
     } catch (err) {
-      const text = `Update check failed: ${(err as Error).message}`;
-      this.o.log("warn", text);
-      throw new Error(text);
+      throw refuse(redactAddresses(`Update check failed: ${(err as Error).message}`));
     }
     this.latest = manifest;
     const isUpdateAvailable = compareVersions(manifest.version, this.running) > 0;
@@ -230,33 +377,29 @@ export class Updater {
     };
   }
 
-  private async fetchManifest(url: string): Promise<unknown> {
+  /** One bounded request of the check; `who` names the server side, `what` the body. */
+  private async fetchCapped(url: string, who: string, cap: number, what: string): Promise<Buffer> {
+    const signal = AbortSignal.timeout(this.o.checkTimeoutMs);
     let res: Response;
     try {
-      res = await fetch(url, {
-        signal: AbortSignal.timeout(this.o.checkTimeoutMs),
-        headers: { accept: "application/json" },
-      });
+      res = await fetchFollowing(url, { signal, headers: { accept: "application/json, text/plain" } });
     } catch (err) {
-      throw new Error(`the update feed cannot be reached: ${describeFetchError(err)}`);
+      throw new Refused(`${who} cannot be reached: ${describeFetchError(err)}`);
     }
     if (!res.ok) {
       await res.body?.cancel().catch(() => undefined);
-      throw new Error(`the update feed answered ${res.status} ${res.statusText}`.trim());
+      const status = `${res.status} ${res.statusText}`.trim();
+      throw new Refused(
+        what === "the signature"
+          ? `the manifest is not signed (its signature answered ${status})`
+          : `${who} answered ${status}`,
+      );
     }
-    let text: string;
     try {
-      const length = Number(res.headers.get("content-length") ?? 0);
-      if (length > MAX_MANIFEST_BYTES) throw new Error("the manifest is too large");
-      text = await res.text();
+      return await readCapped(res, cap, what);
     } catch (err) {
-      throw new Error(`the manifest cannot be read: ${describeFetchError(err)}`);
-    }
-    if (text.length > MAX_MANIFEST_BYTES) throw new Error("the manifest is too large");
-    try {
-      return JSON.parse(text);
-    } catch {
-      throw new Error("the manifest is not valid JSON");
+      if (err instanceof Refused) throw err;
+      throw new Refused(`${what} cannot be read: ${describeFetchError(err)}`);
     }
   }
 
@@ -301,15 +444,19 @@ export class Updater {
     let bytes = 0;
     let lastEmit = Date.now();
     let stall: ReturnType<typeof setTimeout> | undefined;
+    let armedAt = 0;
     const armStall = () => {
       clearTimeout(stall);
-      stall = setTimeout(
-        () =>
-          abort.abort(
-            new DownloadFailure(`nothing received for ${Math.round(this.o.stallTimeoutMs / 1000)} s`),
+      armedAt = bytes;
+      stall = setTimeout(() => {
+        const got = bytes - armedAt;
+        const window = `${Math.round(this.o.stallTimeoutMs / 1000)} s`;
+        abort.abort(
+          new DownloadFailure(
+            got === 0 ? `nothing received for ${window}` : `only ${got} bytes received in the last ${window}`,
           ),
-        this.o.stallTimeoutMs,
-      );
+        );
+      }, this.o.stallTimeoutMs);
     };
     const snapshot = (): DownloadProgress => ({
       status: "downloading",
@@ -321,7 +468,7 @@ export class Updater {
       armStall();
       let res: Response;
       try {
-        res = await fetch(m.url, { signal: abort.signal });
+        res = await fetchFollowing(m.url, { signal: abort.signal });
       } catch (err) {
         if (abort.signal.aborted) throw abort.signal.reason;
         throw new DownloadFailure(`the server cannot be reached: ${describeFetchError(err)}`);
@@ -344,7 +491,7 @@ export class Updater {
             cb(new DownloadFailure(`the server sent more than the announced ${m.size} bytes`));
             return;
           }
-          armStall();
+          if (bytes - armedAt >= STALL_MIN_BYTES || bytes === m.size) armStall();
           hash.update(chunk);
           const now = Date.now();
           if (now - lastEmit >= this.o.progressIntervalMs) {
@@ -382,6 +529,11 @@ export class Updater {
       clearTimeout(stall);
       await rm(part, { force: true }).catch(() => undefined);
       const reason = abort.signal.aborted ? abort.signal.reason : err;
+      if (reason instanceof Cancelled) {
+        this.o.log("info", `Download of update ${m.version} cancelled`);
+        this.setProgress({ status: "idle", percentage: 0 });
+        return;
+      }
       const why =
         reason instanceof DownloadFailure
           ? reason.message
@@ -390,7 +542,7 @@ export class Updater {
             : (reason as NodeJS.ErrnoException)?.syscall
               ? `the file cannot be written (${(reason as NodeJS.ErrnoException).code ?? (reason as Error).message})`
               : `the connection was lost after ${bytes} of ${m.size} bytes (${describeFetchError(reason)})`;
-      const text = `Download failed: ${why}`;
+      const text = redactAddresses(`Download failed: ${why}`);
       this.o.log("error", text);
       this.setProgress({ ...snapshot(), status: "error", error: text });
     }
@@ -418,7 +570,7 @@ export class Updater {
       sha256: m.sha256,
       ...(m.timestamp ? { timestamp: m.timestamp } : {}),
     };
-    await writeFileAtomic(join(this.o.downloadsDir, SIDECAR), `${JSON.stringify(record, null, 2)}\n`);
+    await writeVerified(join(this.o.downloadsDir, SIDECAR), `${JSON.stringify(record, null, 2)}\n`, null);
     // Only the latest update is kept.
     if (previous && previous.file !== record.file) {
       await rm(join(this.o.downloadsDir, previous.file), { force: true }).catch(() => undefined);
@@ -521,7 +673,7 @@ export class Updater {
         return;
       }
       this.mockTimer = null;
-      this.mockWrite = writeFileAtomic(path, body)
+      this.mockWrite = writeVerified(path, body, null)
         .then(
           () => {
             this.o.log("info", `[demo] Simulated download completed: ${path}`);
@@ -544,6 +696,24 @@ export class Updater {
         });
     };
     this.mockTimer = setTimeout(tick, stepMs);
+  }
+
+  /** Stops the download under way, if any, and removes its partial file; progress goes back to idle. */
+  async cancelDownload(): Promise<void> {
+    if (this.mockTimer) {
+      clearTimeout(this.mockTimer);
+      this.mockTimer = null;
+      this.o.log("info", "[demo] Simulated download cancelled");
+      this.setProgress({ status: "idle", percentage: 0 });
+    }
+    const active = this.active;
+    if (active) {
+      active.abort.abort(new Cancelled());
+      await active.done;
+    } else if (this.progress.status === "error") {
+      this.setProgress({ status: "idle", percentage: 0 });
+    }
+    await this.mockWrite;
   }
 
   /** Stops downloads; a partial file is removed. Idempotent. */

@@ -78,6 +78,7 @@ const UPDATER_ARG_NAMES: { readonly [K in DesktopUpdaterName]: NamesOf<DesktopUp
   SetUseMock: ["useMock"],
   StartDownload: [],
   StartMockDownload: [],
+  CancelDownload: [],
 };
 
 interface Checked {

@@ -19,6 +19,8 @@ beforeEach(() => {
   sessionStorage.clear();
   vi.stubGlobal("WebSocket", FakeSocket);
   vi.stubGlobal("Audio", FakeAudio);
+  // No host behind the page.
+  vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -61,9 +63,9 @@ describe("desktop bridge script", () => {
     window.ostrevanHost!.on("log", (line) => lines.push(String(line)));
     expect(FakeSocket.last().protocols).toEqual([RPC_PROTOCOL]);
     FakeSocket.last().drop(); // the host refuses the handshake
-    expect(lines).toEqual([
-      expect.stringMatching(/\[WARN\] The Ostrevan host refuses this page: .*; reconnecting in 500 ms$/),
-    ]);
+    expect(lines[0]).toMatch(
+      /\[WARN\] The Ostrevan host refuses this page: it was not opened from the address the host printed$/,
+    );
   });
 
   it("queues calls made before the socket opens and settles them from the answers", async () => {
@@ -104,13 +106,17 @@ describe("desktop bridge script", () => {
 
     const waits: number[] = [];
     for (let i = 0; i < 5; i++) {
-      waits.push(Number(/reconnecting in (\d+) ms/.exec(lines[lines.length - 1])?.[1]));
+      const said = lines.filter((l) => l.includes("reconnecting in"));
+      waits.push(Number(/reconnecting in (\d+) ms/.exec(said[said.length - 1])?.[1]));
       const before = FakeSocket.all.length;
       vi.advanceTimersByTime(waits[i] - 1);
       expect(FakeSocket.all.length).toBe(before);
       vi.advanceTimersByTime(1);
       expect(FakeSocket.all.length).toBe(before + 1);
-      if (i < 4) FakeSocket.last().drop();
+      if (i < 4) {
+        FakeSocket.last().drop();
+        await vi.advanceTimersByTimeAsync(0); // the check whether the host still answers
+      }
     }
     expect(waits).toEqual([500, 1000, 2000, 3000, 3000]);
     expect(lines[0]).toMatch(/\[WARN\] Connection to the Ostrevan host lost; reconnecting in 500 ms$/);

@@ -116,7 +116,9 @@ describe("ostrevan command", () => {
       "--no-window",
       "--mobile",
       "--update-feed <url>",
-      "--servers <file>",
+      "--servers <file|url>",
+      "--vpn-listen <host:port>",
+      "--whoami-url <url>",
       "--chromium <path>",
       "--opener <cmd>",
     ]) {
@@ -205,42 +207,72 @@ describe("ostrevan command", () => {
   });
 });
 
-describe("window", () => {
-  let fake: string;
-  beforeAll(async () => {
-    // Records its arguments and pid, then stays up until told otherwise.
-    fake = join(tmp, "fake-chromium");
-    await writeFile(
-      fake,
-      `#!/bin/sh\nprintf '%s\\n' "$@" > "$FAKE_OUT.args"\necho $$ > "$FAKE_OUT.pid"\n` +
-        `[ "$FAKE_STAY" = 1 ] && exec sleep 30\nsleep 0.3\n`,
-    );
-    await chmod(fake, 0o755);
-  });
+/** A stand-in for Chromium: records each launch, then behaves as FAKE_MODE says. */
+const FAKE_CHROMIUM = `#!/bin/sh
+{ echo "launch $$"; printf '%s\n' "$@"; } >> "$FAKE_OUT.launches"
+case "$FAKE_MODE" in
+  fail) echo "[1:1:1223/155122.462245:ERROR:dbus/bus.cc:405] Failed to connect to the bus: no socket" >&2
+        echo "[1:1:1223/155122.477050:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or \\$DISPLAY" >&2
+        echo "[1:1:1223/155122.477104:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting." >&2
+        exit 1 ;;
+  close) while [ ! -e "$FAKE_OUT.close" ]; do sleep 0.05; done; exit 0 ;;
+  crash) while [ ! -e "$FAKE_OUT.close" ]; do sleep 0.05; done
+         echo "Received signal 11 SEGV_MAPERR 000000000010" >&2; kill -SEGV $$ ;;
+  *) exec sleep 30 ;;
+esac
+`;
 
-  const windowEnv = (out: string, stay: boolean) => ({
-    ...process.env,
-    DISPLAY: ":99",
-    FAKE_OUT: out,
-    FAKE_STAY: stay ? "1" : "0",
-  });
+interface Launch {
+  pid: number;
+  args: string[];
+}
 
-  async function withWindow(name: string, stay: boolean, args: string[] = []) {
-    const dataDir = join(tmp, name);
-    const out = join(tmp, `${name}-window`);
-    const env = windowEnv(out, stay);
-    const h = await host(dataDir, ["--chromium", fake, ...args], { env, expectAddress: false });
-    for (let i = 0; i < 200; i++) {
-      if (await stat(`${out}.pid`).catch(() => null)) break;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    const winArgs = (await readFile(`${out}.args`, "utf8")).trim().split("\n");
-    const pid = Number(await readFile(`${out}.pid`, "utf8"));
-    return { h, dataDir, winArgs, pid };
+async function launches(out: string, atLeast: number): Promise<Launch[]> {
+  for (let i = 0; i < 250; i++) {
+    const text = await readFile(`${out}.launches`, "utf8").catch(() => "");
+    const list = text
+      .split(/^launch /m)
+      .filter(Boolean)
+      .map((block) => {
+        const [pid, ...args] = block.trim().split("\n");
+        return { pid: Number(pid), args };
+      });
+    if (list.length >= atLeast) return list;
+    await new Promise((r) => setTimeout(r, 20));
   }
+  throw new Error(`fewer than ${atLeast} window launches`);
+}
 
-  it("opens Chromium in app mode with its own profile and quits when the window closes", async () => {
-    const { h, dataDir, winArgs } = await withWindow("window-closes", false);
+const tokenOf = (l: Launch): string => /#t=([0-9a-f]{64})$/.exec(l.args[0])![1];
+
+let fake: string;
+beforeAll(async () => {
+  fake = join(tmp, "fake-chromium");
+  await writeFile(fake, FAKE_CHROMIUM);
+  await chmod(fake, 0o755);
+});
+
+const windowEnv = (out: string, mode = "stay") => ({
+  ...process.env,
+  DISPLAY: ":99",
+  FAKE_OUT: out,
+  FAKE_MODE: mode,
+});
+
+async function withWindow(name: string, mode = "stay", args: string[] = []) {
+  const dataDir = join(tmp, name);
+  const out = join(tmp, `${name}-window`);
+  const h = await host(dataDir, ["--chromium", fake, ...args], {
+    env: windowEnv(out, mode),
+    expectAddress: mode === "fail",
+  });
+  const [first] = await launches(out, 1);
+  return { h, dataDir, out, winArgs: first.args, pid: first.pid, token: tokenOf(first) };
+}
+
+describe("window", () => {
+  it("opens Chromium in app mode with its own profile; closing it stops the host, which says so", async () => {
+    const { h, dataDir, out, winArgs, token } = await withWindow("window-closes", "close");
     expect(h.stdout.some((l) => l.startsWith("Open:"))).toBe(false);
     // Other local users can read a command line: it carries a one-time token, never the key.
     expect(winArgs[0]).toMatch(new RegExp(`^--app=http://127\\.0\\.0\\.1:${h.port}/#t=[0-9a-f]{64}$`));
@@ -248,12 +280,24 @@ describe("window", () => {
     expect(winArgs).toContain(`--user-data-dir=${join(dataDir, "chromium-profile")}`);
     expect(winArgs).toContain("--window-size=1200,820");
     expect(winArgs.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
+    (await socket(h, { token })).close();
+    await writeFile(`${out}.close`, "");
     expect(await h.exited).toEqual({ code: 0, signal: null });
+    expect(h.stdout.at(-1)).toBe("Ostrevan stopped: the window was closed.");
+  });
+
+  it("stops with status 1, saying why, when the window crashes", async () => {
+    const { h, out, token } = await withWindow("window-crashes", "crash");
+    (await socket(h, { token })).close();
+    await writeFile(`${out}.close`, "");
+    expect(await h.exited).toEqual({ code: 1, signal: null });
+    expect(h.stderr.join("")).toBe(
+      "Ostrevan stopped: the window ended unexpectedly (signal SIGSEGV: Received signal 11 SEGV_MAPERR 000000000010).\n",
+    );
   });
 
   it("admits the window once by its token, hands it the key, and logs neither", async () => {
-    const { h, dataDir, winArgs } = await withWindow("window-token", true);
-    const token = /#t=([0-9a-f]{64})$/.exec(winArgs[0])![1];
+    const { h, dataDir, token } = await withWindow("window-token");
     const ws = await socket(h, { token });
     const session = await firstMessage(ws);
     expect(session).toMatchObject({ jsonrpc: "2.0", method: "session" });
@@ -276,55 +320,167 @@ describe("window", () => {
     expect(h.stdout.join("\n")).not.toContain(key);
   });
 
-  it("ends the window when the host is stopped, and sizes a phone window with --mobile", async () => {
-    const { h, winArgs, pid } = await withWindow("window-stopped", true, ["--mobile"]);
+  it("ends the window when the host is stopped, says why, and sizes a phone window with --mobile", async () => {
+    const { h, winArgs, pid } = await withWindow("window-stopped", "stay", ["--mobile"]);
     expect(winArgs).toContain("--window-size=390,844");
     expect(await h.stop()).toBe(0);
     expect(() => process.kill(pid, 0)).toThrow();
+    expect(h.stdout.at(-1)).toBe("Ostrevan stopped: asked to stop (SIGTERM).");
+  });
+
+  it("says why a window that dies at once did not open, prints the address and keeps serving", async () => {
+    const { h } = await withWindow("window-fails", "fail");
+    expect(h.stdout).toContain(
+      "The window could not be opened: Chromium ended at once (code 1: Missing X server or $DISPLAY);" +
+        " open the address below in a browser.",
+    );
+    const ws = await socket(h);
+    expect((await rpc(ws)("App.GetAppVersion")).result).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(h.child.exitCode).toBeNull();
+  });
+});
+
+describe("bad options", () => {
+  let file: string;
+  let readOnly: string | null = null;
+  let readOnlyWhy = "";
+  beforeAll(async () => {
+    file = join(tmp, "a-file");
+    await writeFile(file, "x");
+    await mkdir(join(tmp, "a-dir"), { recursive: true });
+    const ro = join(tmp, "read-only");
+    await mkdir(ro, { recursive: true });
+    if (process.getuid?.() === 0) {
+      // Root writes anywhere but on a read-only file system.
+      const m = spawnSync("mount", ["-t", "tmpfs", "-o", "ro,size=64k", "tmpfs", ro], { encoding: "utf8" });
+      if (m.status === 0) readOnly = ro;
+      else readOnlyWhy = `cannot mount a read-only tmpfs: ${m.stderr.trim()}`;
+    } else {
+      await chmod(ro, 0o555);
+      readOnly = ro;
+    }
+  });
+  afterAll(async () => {
+    if (readOnly && process.getuid?.() === 0) spawnSync("umount", [readOnly]);
+    else if (readOnly) await chmod(readOnly, 0o755);
+  });
+
+  const cases: [string, () => string[], (t: string) => string][] = [
+    [
+      "a missing server list",
+      () => ["--servers", join(tmp, "no-list.json")],
+      (t) => `--servers: ${t}/no-list.json does not exist`,
+    ],
+    [
+      "a directory as server list",
+      () => ["--servers", join(tmp, "a-dir")],
+      (t) => `--servers: ${t}/a-dir is a directory, not a server list`,
+    ],
+    [
+      "a feed that is not an address",
+      () => ["--update-feed", "updates.json"],
+      () => `--update-feed: "updates.json" is not an http:// or https:// address`,
+    ],
+    [
+      "a feed of another scheme",
+      () => ["--update-feed", "file:///etc/passwd"],
+      () => `--update-feed: "file:///etc/passwd" is not an http:// or https:// address`,
+    ],
+    [
+      "an update key that is not a key",
+      () => ["--update-key", "c2VjcmV0"],
+      () => `--update-key: not an Ed25519 public key (npm run update-key makes one)`,
+    ],
+    [
+      "a data directory that is a file",
+      () => ["--data-dir", join(tmp, "a-file")],
+      (t) => `--data-dir: ${t}/a-file is a file, not a directory`,
+    ],
+    [
+      "a data directory under a file",
+      () => ["--data-dir", join(tmp, "a-file", "sub")],
+      (t) => `--data-dir: ${t}/a-file is a file, so ${t}/a-file/sub cannot be made`,
+    ],
+    [
+      "a missing Chromium",
+      () => ["--chromium", join(tmp, "no-chromium")],
+      (t) => `--chromium: ${t}/no-chromium is not an executable file`,
+    ],
+    [
+      "an opener that is not installed",
+      () => ["--opener", "no-such-opener-4711"],
+      () => `--opener: the command "no-such-opener-4711" was not found on PATH`,
+    ],
+  ];
+  it.each(cases)("%s: one line naming the option, status 2, nothing started", (_what, args, message) => {
+    const dataDir = join(tmp, "never-made");
+    const given = args();
+    const run = spawnSync(
+      process.execPath,
+      [BUILT_HOST, "--no-window", ...(given[0] === "--data-dir" ? [] : ["--data-dir", dataDir]), ...given],
+      { cwd: ROOT, encoding: "utf8", timeout: 15_000 },
+    );
+    expect(run.stderr).toBe(`Ostrevan: ${message(tmp)}\n`);
+    expect(run.stdout).toBe("");
+    expect(run.status).toBe(2);
+    expect(existsSync(dataDir)).toBe(false);
+  });
+
+  it("a data directory that cannot be written", (ctx) => {
+    if (!readOnly) {
+      console.log(`SKIPPED: read-only data directory (${readOnlyWhy})`);
+      return ctx.skip();
+    }
+    for (const dir of [readOnly, join(readOnly, "new")]) {
+      const run = spawnSync(process.execPath, [BUILT_HOST, "--no-window", "--data-dir", dir], {
+        cwd: ROOT,
+        encoding: "utf8",
+        timeout: 15_000,
+      });
+      expect(run.status).toBe(2);
+      expect(run.stderr).toMatch(new RegExp(`^Ostrevan: --data-dir: .*${readOnly} is not writable\\n$`));
+    }
+  });
+
+  it("--help tells where this very run keeps its files", () => {
+    const env = {
+      ...process.env,
+      HOME: "/home/trader",
+      XDG_CONFIG_HOME: "/cfg",
+      XDG_STATE_HOME: "relative/ignored",
+      XDG_DATA_HOME: "/data",
+    };
+    const run = spawnSync(process.execPath, [BUILT_HOST, "--help"], { cwd: ROOT, encoding: "utf8", env });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain("settings           /cfg/ostrevan/settings.json");
+    expect(run.stdout).toContain("log, downloads     /home/trader/.local/state/ostrevan/");
+    expect(run.stdout).toContain("window profile     /data/ostrevan/chromium-profile/");
+    expect(run.stdout).toContain("window output      /data/ostrevan/window.log");
+    expect(run.stdout).toContain("instance lock      /data/ostrevan/host.lock");
+    expect(run.stdout).toContain("<dir>/config/settings.json, <dir>/state/ostrevan.log");
   });
 });
 
 describe("one host per data directory", () => {
-  let fake: string;
-  beforeAll(async () => {
-    fake = join(tmp, "lock-chromium");
-    await writeFile(fake, `#!/bin/sh\necho $$ > "$FAKE_OUT.pid"\nexec sleep 30\n`);
-    await chmod(fake, 0o755);
-  });
+  it("a second start has the running host bring its window forward, and exits 0 saying so", async () => {
+    const { h: first, dataDir, out, pid } = await withWindow("single");
+    const settings = join(dataDir, "config", "settings.json");
+    const before = await stat(settings).catch(() => null);
 
-  /** Paths with their sizes and modification times. */
-  async function snapshot(dir: string): Promise<string[]> {
-    const files = await filesUnder(dir);
-    return Promise.all(
-      files.map(async (f) => {
-        const st = await stat(f);
-        return `${f} ${st.size} ${st.mtimeMs}`;
-      }),
-    );
-  }
-
-  it("a second host says where the first runs and leaves its window, backend and files alone", async () => {
-    const dataDir = join(tmp, "single");
-    const out = join(tmp, "single-window");
-    const env = { ...process.env, DISPLAY: ":99", FAKE_OUT: out };
-    const first = await host(dataDir, ["--chromium", fake], { env, expectAddress: false });
-    for (let i = 0; i < 200 && !existsSync(`${out}.pid`); i++) await new Promise((r) => setTimeout(r, 20));
-    const windowPid = Number(await readFile(`${out}.pid`, "utf8"));
-    const lock = JSON.parse(await readFile(join(dataDir, "host.lock"), "utf8"));
-    expect(lock).toMatchObject({ pid: first.child.pid, port: first.port });
-    const before = await snapshot(dataDir);
-
-    for (const args of [["--chromium", fake], ["--no-window"]]) {
-      const second = await runToEnd(["--data-dir", dataDir, ...args], { ...env, FAKE_OUT: `${out}-2` });
-      expect(second).toEqual({
-        code: 0,
-        stdout: `Ostrevan is already running (pid ${first.child.pid}) at ${first.origin}/\n`,
-        stderr: "",
-      });
-    }
-    expect(existsSync(`${out}-2.pid`)).toBe(false);
-    expect(() => process.kill(windowPid, 0)).not.toThrow();
-    expect(await snapshot(dataDir)).toEqual(before);
+    const second = runToEnd(["--data-dir", dataDir, "--chromium", fake], windowEnv(`${out}-second`));
+    // The first host opens the window again, with a fresh one-time address.
+    const [, again] = await launches(out, 2);
+    expect(tokenOf(again)).not.toBe(tokenOf((await launches(out, 1))[0]));
+    (await socket(first, { token: tokenOf(again) })).close();
+    expect(await second).toEqual({
+      code: 0,
+      stdout: `Ostrevan is already running (pid ${first.child.pid}) at ${first.origin}/; its window has been brought forward.\n`,
+      stderr: "",
+    });
+    expect(existsSync(`${out}-second.launches`)).toBe(false);
+    expect(first.stdout).toContain("Started again: the window has been brought forward.");
+    expect(() => process.kill(pid, 0)).not.toThrow();
+    expect(await stat(settings).catch(() => null)).toEqual(before);
     expect(first.child.exitCode).toBeNull();
 
     expect(await first.stop()).toBe(0);
@@ -332,6 +488,56 @@ describe("one host per data directory", () => {
     // The directory is free again.
     const next = await host(dataDir);
     expect((await rpc(await socket(next))("App.GetAppVersion")).result).toMatch(/^\d+\.\d+\.\d+$/);
+  });
+
+  it("a second start gets the address of a host that cannot show a window", async () => {
+    const dataDir = join(tmp, "single-headless");
+    const first = await host(dataDir); // no display
+    const noDisplay = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" };
+    const running = `Ostrevan is already running (pid ${first.child.pid}) at ${first.origin}/.`;
+    expect(await runToEnd(["--data-dir", dataDir, "--no-window"], noDisplay)).toEqual({
+      code: 0,
+      stdout: `${running}\nOpen: ${first.launchUrl}\n`,
+      stderr: "",
+    });
+    expect(await runToEnd(["--data-dir", dataDir], noDisplay)).toEqual({
+      code: 0,
+      stdout:
+        `${running}\nNo display found (DISPLAY and WAYLAND_DISPLAY are unset);` +
+        ` open the address below in a browser.\nOpen: ${first.launchUrl}\n`,
+      stderr: "",
+    });
+  });
+
+  it.each([
+    [
+      "cannot be asked",
+      {},
+      "but it cannot be asked to show its window (it is still starting, or an older version).",
+    ],
+    [
+      "does not answer",
+      { handoff: { port: 1, secret: "0".repeat(64) } },
+      "but it did not answer (it does not accept the request).",
+    ],
+  ])("a second start says so, with status 1, when the running host %s", async (_what, extra, tail) => {
+    const dataDir = join(tmp, `single-${_what.replace(/\W/g, "-")}`);
+    await mkdir(dataDir, { recursive: true });
+    // Alive, so the lock is not stale.
+    const other = spawn("sleep", ["30"]);
+    try {
+      await writeFile(
+        join(dataDir, "host.lock"),
+        JSON.stringify({ pid: other.pid, port: 4711, started: null, ...extra }),
+      );
+      expect(await runToEnd(["--data-dir", dataDir, "--no-window"], process.env)).toEqual({
+        code: 1,
+        stdout: "",
+        stderr: `Ostrevan is already running (pid ${other.pid}) at http://127.0.0.1:4711/, ${tail}\n`,
+      });
+    } finally {
+      other.kill();
+    }
   });
 
   it("takes over the lock of a host that died", async () => {

@@ -1,9 +1,16 @@
 // ostrevan: the desktop host. Serves the window on loopback, runs the tunnel
 // backend in-process and opens the window in Chromium's app mode.
+import { join } from "node:path";
 import { Command, InvalidArgumentError } from "commander";
 import { createBackend } from "../backend/index";
+import { LOG_FILE_NAME } from "../backend/logs";
+import { resolvePaths, SETTINGS_FILE_NAME } from "../backend/store";
 import { runHost, type HostOptions } from "./main";
-import { packageVersion } from "./paths";
+import { checkOptions, OptionError } from "./options";
+import { packageVersion, resolveDataDir } from "./paths";
+
+/** Exit status for a bad option; 1 is a failure while running. */
+export const USAGE_STATUS = 2;
 
 function parsePort(value: string): number {
   if (!/^\d+$/.test(value)) throw new InvalidArgumentError("a port is a whole number from 0 to 65535");
@@ -12,25 +19,71 @@ function parsePort(value: string): number {
   return n;
 }
 
+/** Where the files go, as this very run would put them. */
+function whereFilesGo(env: NodeJS.ProcessEnv): string {
+  const paths = resolvePaths(undefined, env);
+  const data = resolveDataDir(undefined, env);
+  return `
+Files:
+  Without --data-dir (XDG base directories):
+    settings           ${join(paths.configDir, SETTINGS_FILE_NAME)}   ($XDG_CONFIG_HOME/ostrevan)
+    log, downloads     ${paths.stateDir}/   ($XDG_STATE_HOME/ostrevan)
+    window profile     ${join(data, "chromium-profile")}/   ($XDG_DATA_HOME/ostrevan)
+    window output      ${join(data, "window.log")}
+    instance lock      ${join(data, "host.lock")}
+  With --data-dir <dir>: <dir>/config/${SETTINGS_FILE_NAME}, <dir>/state/${LOG_FILE_NAME} and
+  <dir>/state/downloads/, <dir>/chromium-profile/, <dir>/window.log, <dir>/host.lock.
+
+One Ostrevan runs per data directory: starting it again brings the running one's
+window forward (with --no-window, prints its address) and exits.
+
+Exit status: 0 when stopped normally, 1 when the host fails, ${USAGE_STATUS} for a bad option.
+`;
+}
+
 const program = new Command()
   .name("ostrevan")
   .description("Ostrevan VPN and traffic-tunnel client for traders: the desktop host")
   .version(packageVersion(), "-V, --version")
   .option("--port <n>", "port on 127.0.0.1 to serve the window on (0 picks a free one)", parsePort, 0)
-  .option(
-    "--data-dir <dir>",
-    "directory for the settings, logs and window profile (default: $XDG_DATA_HOME/ostrevan)",
-  )
+  .option("--data-dir <dir>", "keep the settings, log, window profile and lock under <dir> (see Files)")
   .option("--no-window", "do not open a window; print the address to open instead")
   .option("--mobile", "serve the phone layout with the emulated mobile bridge", false)
-  .option("--update-feed <url>", "address of the update manifest")
-  .option("--servers <file>", "featured server list (JSON)")
-  .option("--chromium <path>", "Chromium executable for the window (default: $CHROMIUM_PATH or PATH)")
+  .option("--update-feed <url>", "http(s) address of the update manifest (default: none, no update checks)")
+  .option(
+    "--update-key <key>",
+    "public key that signs the update manifests (base64 Ed25519, see npm run update-key)",
+  )
+  .option(
+    "--servers <file|url>",
+    "featured server list: a JSON file or an https address (default: the demo list)",
+  )
+  .option(
+    "--vpn-listen <host:port>",
+    "local endpoint of the VPN Connection, SOCKS5 and HTTP CONNECT",
+    "127.0.0.1:7890",
+  )
+  .option("--whoami-url <url>", "address service that tells the public IP (default: the server list's)")
+  .option("--chromium <path>", "Chromium executable for the window (default: $CHROMIUM_PATH, else PATH)")
   .option("--opener <cmd>", "command that opens links, files and folders (default: xdg-open)")
-  .showHelpAfterError();
+  .addHelpText("after", () => whereFilesGo(process.env))
+  .showHelpAfterError("(ostrevan --help lists the options)")
+  .exitOverride((err) => process.exit(err.exitCode === 0 ? 0 : USAGE_STATUS));
+
+// A closed terminal must not turn a clean stop into a crash.
+process.stdout.on("error", () => {});
+process.stderr.on("error", () => {});
 
 program.parse();
 const opts = program.opts<HostOptions>();
+
+try {
+  checkOptions(opts);
+} catch (err) {
+  if (!(err instanceof OptionError)) throw err;
+  process.stderr.write(`Ostrevan: ${err.message}\n`);
+  process.exit(USAGE_STATUS);
+}
 
 runHost(opts, { createBackend }).catch((err: unknown) => {
   const e = err as NodeJS.ErrnoException;

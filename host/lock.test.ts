@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import {
   existsSync,
   mkdtempSync,
@@ -66,6 +66,23 @@ describe("host lock", () => {
     expect(held()).toEqual({ ...me, port: 0 });
     lock.release();
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it("takes over the lock of a host killed but not yet reaped", async () => {
+    // `sleep 0` ends under a parent that never waits for it: a zombie for a while.
+    const parent = spawn("sh", ["-c", "sleep 0 & echo $!; exec sleep 10"], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    try {
+      const pid = Number(await new Promise<string>((r) => parent.stdout.once("data", (d) => r(String(d)))));
+      for (let i = 0; i < 100 && !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, "utf8")); i++)
+        await new Promise((r) => setTimeout(r, 10));
+      expect(readFileSync(`/proc/${pid}/stat`, "utf8")).toMatch(/\) Z /);
+      writeFileSync(lockPath, JSON.stringify({ pid, port: 5000, started: null }));
+      taken(await acquireHostLock(dir)).release();
+    } finally {
+      parent.kill();
+    }
   });
 
   it("takes over an unreadable lock once it is too old to be still being written", async () => {

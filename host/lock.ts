@@ -18,12 +18,29 @@ export interface LockRecord {
   port: number;
   /** The process's start time in clock ticks since boot, to tell a reused pid; null off Linux. */
   started: string | null;
+  /** Where a second start asks this host to show its window (see instance.ts). */
+  handoff?: Handoff;
 }
+
+export interface Handoff {
+  port: number;
+  /** 32 random bytes, hex; the lock file is readable by its owner only. */
+  secret: string;
+}
+
+const isHandoff = (v: unknown): v is Handoff =>
+  typeof v === "object" &&
+  v !== null &&
+  Number.isInteger((v as Handoff).port) &&
+  (v as Handoff).port > 0 &&
+  (v as Handoff).port <= 65535 &&
+  typeof (v as Handoff).secret === "string" &&
+  /^[0-9a-f]{64}$/.test((v as Handoff).secret);
 
 export interface HostLock {
   readonly path: string;
-  /** Records the port once the host serves. */
-  setPort(port: number): void;
+  /** Records the port (and where to reach the host for a second start) once it serves. */
+  setPort(port: number, handoff?: Handoff): void;
   /** Removes the lock if it is still this process's; never throws. */
   release(): void;
 }
@@ -36,15 +53,20 @@ export interface LockOptions {
   pid?: number;
 }
 
-/** The start time of a process from /proc; null where that cannot be read. */
-export function processStartTime(pid: number): string | null {
+/** Fields 3 onwards of /proc/<pid>/stat; null where that cannot be read. */
+function statFields(pid: number): string[] | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    // The name (field 2) may hold spaces and parentheses; the start time is field 22.
-    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? null;
+    // The name (field 2) may hold spaces and parentheses.
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ");
   } catch {
     return null;
   }
+}
+
+/** The start time of a process from /proc; null where that cannot be read. */
+export function processStartTime(pid: number): string | null {
+  return statFields(pid)?.[19] ?? null;
 }
 
 export function isAlive(record: LockRecord): boolean {
@@ -55,7 +77,10 @@ export function isAlive(record: LockRecord): boolean {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "EPERM") return false;
   }
-  const started = processStartTime(record.pid);
+  const fields = statFields(record.pid);
+  // A killed host stays a zombie until its parent reaps it: it holds nothing.
+  if (fields && (fields[0] === "Z" || fields[0] === "X")) return false;
+  const started = fields?.[19] ?? null;
   return !(record.started && started && started !== record.started);
 }
 
@@ -68,7 +93,13 @@ function parse(text: string): LockRecord | "damaged" | null {
     return null;
   }
   if (!v || typeof v !== "object" || !Number.isInteger(v.pid) || !Number.isInteger(v.port)) return "damaged";
-  return { pid: v.pid!, port: v.port!, started: typeof v.started === "string" ? v.started : null };
+  const record: LockRecord = {
+    pid: v.pid!,
+    port: v.port!,
+    started: typeof v.started === "string" ? v.started : null,
+  };
+  if (isHandoff(v.handoff)) record.handoff = { port: v.handoff.port, secret: v.handoff.secret };
+  return record;
 }
 
 function readText(path: string): string | null {
@@ -139,8 +170,9 @@ export async function acquireHostLock(dataDir: string, o: LockOptions = {}): Pro
 
   const lock: HostLock = {
     path,
-    setPort(port) {
+    setPort(port, handoff) {
       mine.port = port;
+      if (handoff) mine.handoff = handoff;
       renameSync(write(mine), path);
     },
     release() {

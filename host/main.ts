@@ -2,10 +2,29 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Backend, CreateBackend } from "../backend/contract";
-import { acquireHostLock } from "./lock";
+import {
+  askRunningHost,
+  startHandoffServer,
+  type HandoffServer,
+  type ShowAnswer,
+  type Want,
+} from "./instance";
+import { startDemoRelay, type DemoRelay } from "../backend/engines/demo-relay";
+import type { LogLevel } from "../backend/logs";
+import { EMBEDDED_SERVERS } from "../backend/servers";
+import { acquireHostLock, type LockRecord, type LockResult } from "./lock";
 import { DEFAULT_DIST_DIR, packageVersion, resolveDataDir } from "./paths";
 import { LOOPBACK, startHostServer, type HostServer } from "./server";
-import { chromiumArgs, findChromium, hasDisplay, launchWindow, type WindowProcess } from "./window";
+import {
+  chromiumArgs,
+  findChromium,
+  hasDisplay,
+  launchWindow,
+  readWindowOutput,
+  windowFailureReason,
+  type WindowExit,
+  type WindowProcess,
+} from "./window";
 
 export interface HostOptions {
   port: number;
@@ -14,9 +33,16 @@ export interface HostOptions {
   window: boolean;
   mobile: boolean;
   updateFeed?: string;
+  updateKey?: string;
   servers?: string;
   chromium?: string;
   opener?: string;
+  /** The VPN endpoint (default 127.0.0.1:7890). */
+  vpnListen?: string;
+  /** Address service for the public IP. */
+  whoamiUrl?: string;
+  /** Without --servers: serve the demo list on free ports (tests run side by side). */
+  demoFreePorts?: boolean;
 }
 
 export interface HostDeps {
@@ -25,77 +51,158 @@ export interface HostDeps {
   env?: NodeJS.ProcessEnv;
   /** Lines for the user; the launch address goes only here. */
   print?: (line: string) => void;
+  /** Lines about failures. */
+  warn?: (line: string) => void;
   exit?: (code: number) => void;
 }
 
 export interface RunningHost {
   readonly server: HostServer;
   readonly backend: Backend;
-  shutdown(reason: string): Promise<void>;
+  /** The demo relay, when no server list is configured. */
+  readonly demo: DemoRelay | null;
+  shutdown(reason: string, code?: number): Promise<void>;
 }
 
 const SHUTDOWN_LIMIT_MS = 10_000;
+/** How long a started window may take to connect before it is taken to be up anyway. */
+const WINDOW_SETTLE_MS = 3000;
 const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+const SIGNAL_REASONS: Record<(typeof QUIT_SIGNALS)[number], string> = {
+  SIGINT: "interrupted (Ctrl-C)",
+  SIGTERM: "asked to stop (SIGTERM)",
+  SIGHUP: "its terminal was closed (SIGHUP)",
+};
+/** A window ended by one of these was closed on purpose, not crashed. */
+const CLOSING_SIGNALS = new Set<string>(["SIGTERM", "SIGINT", "SIGHUP"]);
 
-/** Null when another host already runs on the data directory (it is left alone). */
+type Opened = { ok: true } | { ok: false; why: string };
+
+const describeExit = (e: WindowExit): string => (e.signal ? `signal ${e.signal}` : `code ${e.code}`);
+
+/** A second start: the running host shows its window (or hands over its address). Returns the exit code. */
+async function secondStart(
+  running: LockRecord,
+  want: Want,
+  print: (line: string) => void,
+  warn: (line: string) => void,
+): Promise<number> {
+  const who = `Ostrevan is already running (pid ${running.pid})${running.port ? ` at http://${LOOPBACK}:${running.port}/` : ""}`;
+  if (!running.handoff) {
+    warn(`${who}, but it cannot be asked to show its window (it is still starting, or an older version).`);
+    return 1;
+  }
+  let answer: ShowAnswer;
+  try {
+    answer = await askRunningHost(running.handoff, want);
+  } catch (err) {
+    warn(`${who}, but it did not answer (${(err as Error).message}).`);
+    return 1;
+  }
+  if ("shown" in answer) {
+    print(`${who}; its window has been brought forward.`);
+    return 0;
+  }
+  print(`${who}.`);
+  if (answer.why) print(`${answer.why}; open the address below in a browser.`);
+  print(`Open: ${answer.address}`);
+  return 0;
+}
+
+/** Null when another host already runs on the data directory (it is asked to show itself). */
 export async function runHost(options: HostOptions, deps: HostDeps): Promise<RunningHost | null> {
   const env = deps.env ?? process.env;
   const print = deps.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const warn = deps.warn ?? ((line: string) => process.stderr.write(`${line}\n`));
   const exit = deps.exit ?? ((code: number) => process.exit(code));
   const distDir = deps.distDir ?? DEFAULT_DIST_DIR;
   const version = packageVersion();
   const dataDir = resolve(resolveDataDir(options.dataDir, env));
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    throw new Error(
+      `the data directory ${dataDir} cannot be made (${(err as NodeJS.ErrnoException).code ?? err})`,
+    );
+  }
 
   // Before anything else touches the directory: a second host would take over the
   // first one's window profile, settings and log.
-  const locked = await acquireHostLock(dataDir);
+  let locked: LockResult;
+  try {
+    locked = await acquireHostLock(dataDir);
+  } catch (err) {
+    throw new Error(`the lock in ${dataDir} could not be taken: ${(err as Error).message}`);
+  }
   if ("running" in locked) {
-    const { pid, port } = locked.running;
-    print(`Ostrevan is already running (pid ${pid})${port ? ` at http://${LOOPBACK}:${port}/` : ""}`);
-    exit(0);
+    exit(await secondStart(locked.running, options.window ? "window" : "address", print, warn));
     return null;
   }
   const { lock } = locked;
 
-  let backend: Backend;
+  let backend: Backend | undefined;
+  // No server list configured: the embedded demo list, served by our own relay on loopback.
+  let demo: DemoRelay | null = null;
+  const early: [LogLevel, string][] = [];
   try {
+    if (!options.servers) {
+      demo = await startDemoRelay(EMBEDDED_SERVERS, {
+        freePorts: options.demoFreePorts,
+        // Until the backend's log exists; after that, straight into it.
+        log: (level, message) => (backend ? backend.log(level, message) : void early.push([level, message])),
+      });
+    }
     backend = await deps.createBackend({
       version,
       dataDir: options.dataDir ? dataDir : undefined,
       updateFeed: options.updateFeed,
+      updateKey: options.updateKey,
       serversFile: options.servers,
+      serverList: demo?.list,
+      vpnListen: options.vpnListen,
+      whoamiUrl: options.whoamiUrl,
+      engine: options.mobile ? "single" : "dual",
       opener: options.opener,
     });
   } catch (err) {
+    await demo?.close();
     lock.release();
-    throw err;
+    throw new Error(`the backend could not start: ${(err as Error).message}`);
   }
+  for (const [level, message] of early) backend.log(level, message);
 
-  let window: WindowProcess | null = null;
+  const windows = new Set<WindowProcess>();
+  let onAdmitted: (() => void)[] = [];
+  let handoff: HandoffServer | null = null;
   let stopping: Promise<void> | null = null;
-  const onSignal = (signal: NodeJS.Signals): void => void shutdown(`signal ${signal}`);
+  const onSignal = (signal: (typeof QUIT_SIGNALS)[number]): void => void shutdown(SIGNAL_REASONS[signal]);
 
-  const shutdown = (reason: string): Promise<void> => {
+  const shutdown = (reason: string, code = 0): Promise<void> => {
     stopping ??= (async () => {
       const limit = setTimeout(() => {
-        process.stderr.write("Ostrevan: shutdown took too long; stopping now\n");
+        warn("Ostrevan: shutdown took too long; stopping now");
         lock.release();
         exit(1);
       }, SHUTDOWN_LIMIT_MS);
       limit.unref();
-      backend.log("info", `Host shutting down (${reason})`);
+      backend.log(code ? "error" : "info", `Host shutting down: ${reason}`);
+      let failed = false;
       try {
         await backend.shutdown();
       } catch (err) {
-        process.stderr.write(`Ostrevan: backend shutdown failed: ${(err as Error).message}\n`);
+        // Acknowledged settings are lost: say so, and end with an error.
+        failed = true;
+        warn(`Ostrevan: ${(err as Error).message}`);
       }
+      await handoff?.close();
+      await demo?.close();
       await server.close();
-      await window?.kill();
+      await Promise.all([...windows].map((w) => w.kill()));
       lock.release();
       for (const s of QUIT_SIGNALS) process.off(s, onSignal);
       clearTimeout(limit);
-      exit(0);
+      (code || failed ? warn : print)(`Ostrevan stopped: ${reason}.`);
+      exit(failed && !code ? 1 : code);
     })();
     return stopping;
   };
@@ -108,53 +215,43 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
       port: options.port,
       mobile: options.mobile,
       opener: options.opener,
-      onQuit: () => void shutdown("the window asked to quit"),
+      onQuit: () => void shutdown("Quit was chosen in the window"),
+      onWindowAdmitted: () => {
+        const waiting = onAdmitted;
+        onAdmitted = [];
+        for (const cb of waiting) cb();
+      },
     });
   } catch (err) {
     await backend.shutdown();
+    await demo?.close();
     lock.release();
     throw err;
   }
-  try {
-    lock.setPort(server.port);
-  } catch (err) {
-    backend.log("warn", `The lock file ${lock.path} could not be updated: ${(err as Error).message}`);
-  }
-  // After the Quit call's answer has gone out.
-  backend.onQuit(() => setImmediate(() => void shutdown("quit")));
-  for (const s of QUIT_SIGNALS) process.on(s, onSignal);
 
-  print(`Ostrevan ${version} serving on ${server.origin}/`);
-  backend.log("info", `Host serving on ${server.origin}/${options.mobile ? " with the phone layout" : ""}`);
-  if (!existsSync(join(distDir, "index.html"))) {
-    process.stderr.write(
-      `Ostrevan: the window's files are missing (${join(distDir, "index.html")}); run npm run build\n`,
-    );
-  }
-
-  const showAddress = (why: string | null): void => {
-    if (why) {
-      print(why);
-      backend.log("warn", why);
+  const windowEnded = (e: WindowExit, outputFile: string): void => {
+    if (stopping) return;
+    if (e.code !== 0) backend.log("warn", `The window ended with ${describeExit(e)}`);
+    // A host started without a window keeps serving when a window it showed later closes.
+    if (windows.size > 0 || !options.window) return;
+    if (e.code === 0 || (e.signal && CLOSING_SIGNALS.has(e.signal))) {
+      void shutdown("the window was closed");
+      return;
     }
-    // The address carries the launch key: the user needs it, the log never gets it.
-    print(`Open: ${server.launchUrl}`);
+    const said = windowFailureReason(readWindowOutput(outputFile));
+    void shutdown(`the window ended unexpectedly (${describeExit(e)}${said ? `: ${said}` : ""})`, 1);
   };
 
-  if (!options.window) {
-    showAddress(null);
-  } else if (!hasDisplay(env)) {
-    showAddress(
-      "No display found (DISPLAY and WAYLAND_DISPLAY are unset); open the address below in a browser.",
-    );
-  } else {
+  /** Opens a window (or hands one to a Chromium already running with this profile). */
+  const openWindow = async (): Promise<Opened> => {
+    if (!hasDisplay(env))
+      return { ok: false, why: "No display found (DISPLAY and WAYLAND_DISPLAY are unset)" };
     const executable = findChromium(options.chromium, env);
-    if (!executable) {
-      showAddress(
-        "Chromium was not found (use --chromium or CHROMIUM_PATH); open the address below in a browser.",
-      );
-    } else {
-      const profileDir = join(dataDir, "chromium-profile");
+    if (!executable) return { ok: false, why: "Chromium was not found (use --chromium or CHROMIUM_PATH)" };
+    const profileDir = join(dataDir, "chromium-profile");
+    const outputFile = join(dataDir, "window.log");
+    let win: WindowProcess;
+    try {
       mkdirSync(profileDir, { recursive: true, mode: 0o700 });
       const args = chromiumArgs({
         // One-time token: other local users can read a command line.
@@ -163,21 +260,92 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
         mobile: options.mobile,
         root: process.getuid?.() === 0,
       });
-      try {
-        const win = await launchWindow(executable, args);
-        window = win;
-        backend.log("info", `Window started (${executable}, pid ${win.pid})`);
-        void win.exited.then(({ code, signal }) => {
-          if (code !== 0) backend.log("warn", `The window ended with ${signal ?? `code ${code}`}`);
-          void shutdown("the window was closed");
-        });
-      } catch (err) {
-        showAddress(
-          `The window could not be opened (${(err as Error).message}); open the address below in a browser.`,
-        );
-      }
+      win = await launchWindow(executable, args, undefined, outputFile);
+    } catch (err) {
+      return { ok: false, why: `The window could not be opened (${(err as Error).message})` };
     }
+    // Owned from the start, so that a stop while it comes up still ends it.
+    windows.add(win);
+    let up = false;
+    void win.exited.then((e) => {
+      windows.delete(win);
+      if (up) windowEnded(e, outputFile);
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const first = await Promise.race([
+      new Promise<"admitted">((r) => onAdmitted.push(() => r("admitted"))),
+      new Promise<"waited">((r) => (timer = setTimeout(() => r("waited"), WINDOW_SETTLE_MS))),
+      win.exited,
+    ]);
+    clearTimeout(timer);
+    if (stopping) return { ok: false, why: "Ostrevan is stopping" };
+    if (typeof first === "object") {
+      if (first.code === 0) {
+        // Chromium passed the address on to one already running with this profile.
+        backend.log("info", "The window opened in a Chromium that was already running with its profile");
+        return { ok: true };
+      }
+      const said = windowFailureReason(readWindowOutput(outputFile));
+      return {
+        ok: false,
+        why: `The window could not be opened: Chromium ended at once (${describeExit(first)}${said ? `: ${said}` : ""})`,
+      };
+    }
+    up = true;
+    backend.log("info", `Window started (${executable}, pid ${win.pid})`);
+    return { ok: true };
+  };
+
+  const showAddress = (why: string | null): void => {
+    if (why) {
+      print(`${why}; open the address below in a browser.`);
+      backend.log("warn", why);
+    }
+    // The address carries the launch key: the user needs it, the log never gets it.
+    print(`Open: ${server.launchUrl}`);
+  };
+
+  const show = async (want: Want): Promise<ShowAnswer> => {
+    if (stopping) throw new Error("it is stopping");
+    if (want === "window") {
+      const opened = await openWindow();
+      if (opened.ok) {
+        print("Started again: the window has been brought forward.");
+        return { shown: "window" };
+      }
+      print(`Started again, but no window opened: ${opened.why}`);
+      return { address: server.launchUrl, why: opened.why };
+    }
+    return { address: server.launchUrl };
+  };
+
+  try {
+    handoff = await startHandoffServer(show, (level, message) => backend.log(level, message));
+  } catch (err) {
+    // A second start will say that this host cannot be asked; this one serves anyway.
+    backend.log("warn", `Second starts cannot reach this host: ${(err as Error).message}`);
+  }
+  try {
+    lock.setPort(server.port, handoff?.handoff);
+  } catch (err) {
+    backend.log("warn", `The lock file ${lock.path} could not be updated: ${(err as Error).message}`);
+  }
+  // After the Quit call's answer has gone out.
+  backend.onQuit(() => setImmediate(() => void shutdown("Quit was chosen in the window")));
+  for (const s of QUIT_SIGNALS) process.on(s, onSignal);
+
+  print(`Ostrevan ${version} serving on ${server.origin}/`);
+  backend.log("info", `Host serving on ${server.origin}/${options.mobile ? " with the phone layout" : ""}`);
+  if (!existsSync(join(distDir, "index.html"))) {
+    warn(`Ostrevan: the window's files are missing (${join(distDir, "index.html")}); run npm run build`);
   }
 
-  return { server, backend, shutdown };
+  if (!options.window) {
+    showAddress(null);
+  } else {
+    const opened = await openWindow();
+    if (!opened.ok && !stopping) showAddress(opened.why);
+  }
+
+  return { server, backend, demo, shutdown };
 }

@@ -31,6 +31,7 @@ beforeEach(() => {
   sessionStorage.clear();
   vi.stubGlobal("WebSocket", FakeSocket);
   vi.stubGlobal("Audio", FakeAudio);
+  vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));
 });
 afterEach(() => vi.unstubAllGlobals());
 

@@ -139,3 +139,64 @@ export function createRpcServer(backend: Backend, hooks: RpcHooks): JSONRPCServe
 
   return rpc;
 }
+
+export const INVALID_REQUEST = -32600;
+export const PARSE_ERROR = -32700;
+/** Calls in one batch. */
+export const MAX_BATCH_CALLS = 64;
+/** Bytes of one reply, a whole batch's included. */
+export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
+export const REPLY_TOO_LARGE = "The answer is too large to send; ask for less at a time";
+
+const errorReply = (id: JSONRPCID, code: number, message: string): JSONRPCErrorResponse => ({
+  jsonrpc: "2.0",
+  id,
+  error: { code, message },
+});
+
+const idOk = (entry: unknown): boolean =>
+  !isRecord(entry) ||
+  !("id" in entry) ||
+  entry.id === null ||
+  typeof entry.id === "string" ||
+  typeof entry.id === "number";
+
+/**
+ * One socket message in, its reply out (null for notifications), with the
+ * batch and reply size caps. Ids must be ids: a nested one could not even be
+ * written back.
+ */
+export async function answerText(rpc: JSONRPCServer, text: string): Promise<string | null> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return JSON.stringify(errorReply(null, PARSE_ERROR, "Parse error"));
+  }
+  const entries = Array.isArray(parsed) ? parsed : [parsed];
+  if (Array.isArray(parsed) && parsed.length > MAX_BATCH_CALLS) {
+    return JSON.stringify(
+      errorReply(null, INVALID_REQUEST, `A batch may hold at most ${MAX_BATCH_CALLS} calls`),
+    );
+  }
+  if (!entries.every(idOk)) {
+    return JSON.stringify(errorReply(null, INVALID_REQUEST, "An id must be a string, a number or null"));
+  }
+  const answer = await rpc.receive(parsed as Parameters<JSONRPCServer["receive"]>[0]);
+  if (answer === null) return null;
+  const replies = Array.isArray(answer) ? answer : [answer];
+  const parts: string[] = [];
+  let bytes = 2;
+  for (const reply of replies) {
+    let part = JSON.stringify(reply);
+    let size = Buffer.byteLength(part) + 1;
+    if (bytes + size > MAX_REPLY_BYTES) {
+      part = JSON.stringify(errorReply(reply.id, OPERATION_FAILED, REPLY_TOO_LARGE));
+      size = Buffer.byteLength(part) + 1;
+    }
+    bytes += size;
+    parts.push(part);
+  }
+  if (!Array.isArray(answer)) return parts[0];
+  return parts.length === 0 ? null : `[${parts.join(",")}]`;
+}

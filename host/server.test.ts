@@ -1,12 +1,14 @@
 // @vitest-environment node
 import { mkdtemp, mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
+import { connect as tcpConnect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { fakeBackend, type FakeBackend } from "./testing/fake-backend";
-import { LAUNCH_TOKEN_TTL_MS, startHostServer, type HostServer } from "./server";
+import { MAX_BATCH_CALLS, REPLY_TOO_LARGE } from "./rpc";
+import { LAUNCH_TOKEN_TTL_MS, startHostServer, type HostServer, type HostServerOptions } from "./server";
 import { CLOSE_HOST_QUIT, RPC_PROTOCOL } from "./transport-script";
 
 const SECRET = Buffer.alloc(32, 7);
@@ -36,10 +38,11 @@ let server: HostServer;
 let opened: string[];
 let quits: number;
 let clock: number;
-async function start(mobile = false): Promise<void> {
+async function start(mobile = false, extra: Partial<HostServerOptions> = {}): Promise<void> {
   opened = [];
   quits = 0;
   server = await startHostServer({
+    ...extra,
     backend: fake.backend,
     distDir: dist,
     secret: SECRET,
@@ -413,5 +416,59 @@ describe("host methods", () => {
     const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
     await server.close();
     expect(await closed).toBe(CLOSE_HOST_QUIT);
+  });
+});
+
+describe("limits", () => {
+  let deep = "1";
+  for (let i = 0; i < 100_000; i++) deep = `[${deep}]`;
+  const call = (id: number) => ({ jsonrpc: "2.0", id, method: "App.GetLogs", params: [] });
+
+  it.each([
+    ["a deeply nested id", `{"jsonrpc":"2.0","id":${deep},"method":"App.GetStatus"}`, -32600, /id must be/],
+    [
+      "a batch over the cap",
+      JSON.stringify(Array.from({ length: MAX_BATCH_CALLS + 1 }, (_, i) => call(i))),
+      -32600,
+      /at most 64 calls/,
+    ],
+  ])("answers %s with an error", async (_what, text, code, message) => {
+    const sock = await connect();
+    const seen = client(sock);
+    sock.send(text);
+    const reply = await seen.waitFor((m) => m.error);
+    expect(reply).toMatchObject({ id: null, error: { code } });
+    expect(reply.error.message).toMatch(message);
+    expect(fake.calls).toEqual([]);
+  });
+
+  it("answers the part of a batch past the reply cap with errors", async () => {
+    const lines = Array.from({ length: 1000 }, (_, i) => `${i} ${"x".repeat(3000)}`); // about 3 MB
+    fake = fakeBackend({ "App.GetLogs": () => lines });
+    await server.close();
+    await start();
+    const ws = await connect();
+    const c = client(ws);
+    ws.send(JSON.stringify([1, 2, 3, 4].map(call)));
+    const batch = await c.waitFor((m) => Array.isArray(m));
+    expect(batch.map((r: any) => r.id)).toEqual([1, 2, 3, 4]);
+    expect(batch.slice(0, 2).map((r: any) => r.result.length)).toEqual([1000, 1000]);
+    expect(batch.slice(2).map((r: any) => r.error.message)).toEqual([REPLY_TOO_LARGE, REPLY_TOO_LARGE]);
+  });
+
+  it("drops connections that send no headers in time, and caps open connections", async () => {
+    await server.close();
+    await start(false, { http: { headersTimeoutMs: 300, maxConnections: 3 } });
+    const open = (): Promise<Socket> =>
+      new Promise((resolve, reject) => {
+        const s = tcpConnect(server.port, "127.0.0.1", () => resolve(s));
+        s.on("error", reject).resume();
+      });
+    const ended = (s: Socket) => new Promise<void>((resolve) => s.once("close", () => resolve()));
+    const idle = await Promise.all([open(), open(), open()]);
+    const refused = await open();
+    await ended(refused); // over the cap: closed at once
+    await Promise.all(idle.map(ended)); // half-open: closed after the headers time
+    expect((await get("/index.html")).status).toBe(200);
   });
 });

@@ -8,7 +8,8 @@ import type { Backend } from "../backend/contract";
 import { desktopBridgeScript } from "./bridge-script";
 import { mobileBridgeScript } from "./mobile-script";
 import { openWithSystem } from "./opener";
-import { clip, createRpcServer } from "./rpc";
+import { answerText, clip, createRpcServer } from "./rpc";
+import { DEFAULT_FLOW_LIMITS, SocketFlow, type FlowLimits } from "./socket-flow";
 import { HOST_SCRIPT_PATH, sendText, serveStatic } from "./static";
 import {
   CLOSE_HOST_QUIT,
@@ -22,6 +23,11 @@ import {
 export const LOOPBACK = "127.0.0.1";
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 const CLOSE_GRACE_MS = 500;
+/** A connection that has not sent its request headers by then is dropped. */
+const HEADERS_TIMEOUT_MS = 5000;
+const REQUEST_TIMEOUT_MS = 15_000;
+/** Open connections, window sockets included; the window needs a handful. */
+const MAX_CONNECTIONS = 128;
 /** How long a window launch token stays good when nobody uses it. */
 export const LAUNCH_TOKEN_TTL_MS = 60_000;
 
@@ -41,10 +47,16 @@ export interface HostServerOptions {
   openInBrowser?: (url: string) => Promise<void>;
   /** The window asked the host to quit. */
   onQuit?: () => void;
+  /** A window came in with a launch token: a window the host started is up. */
+  onWindowAdmitted?: () => void;
   /** Addresses handed to the window as `ostrevanHost.settings` (flag server, support links). */
   windowSettings?: Readonly<Record<string, string>>;
   /** Milliseconds clock for the launch tokens' expiry (tests). */
   now?: () => number;
+  /** Per-socket back-pressure (tests use small ones). */
+  flowLimits?: Partial<FlowLimits>;
+  /** Connection caps of the HTTP server (tests use small ones). */
+  http?: { headersTimeoutMs?: number; maxConnections?: number };
 }
 
 export interface HostServer {
@@ -143,13 +155,25 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     await serveStatic(req, res, distDir, pathname);
   };
 
-  const http = createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      backend.log("error", `Serving ${clip(req.url ?? "", 120)} failed: ${(err as Error)?.message ?? err}`);
-      if (!res.headersSent) sendText(res, req, 500, "text/plain; charset=utf-8", "Internal error\n");
-      else res.destroy();
-    });
-  });
+  const headersTimeout = options.http?.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  const http = createServer(
+    {
+      headersTimeout,
+      requestTimeout: Math.max(REQUEST_TIMEOUT_MS, headersTimeout),
+      // How often those two are checked: half-open connections go within about a second.
+      connectionsCheckingInterval: Math.min(1000, headersTimeout),
+    },
+    (req, res) => {
+      handle(req, res).catch((err: unknown) => {
+        backend.log("error", `Serving ${clip(req.url ?? "", 120)} failed: ${(err as Error)?.message ?? err}`);
+        if (!res.headersSent) sendText(res, req, 500, "text/plain; charset=utf-8", "Internal error\n");
+        else res.destroy();
+      });
+    },
+  );
+  http.maxConnections = options.http?.maxConnections ?? MAX_CONNECTIONS;
+  const flowLimits: FlowLimits = { ...DEFAULT_FLOW_LIMITS, ...options.flowLimits };
+  const flows = new WeakMap<WebSocket, SocketFlow>();
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -182,29 +206,29 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   wss.on("connection", (ws: WebSocket, _req: IncomingMessage, byToken: boolean) => {
     ws.on("error", () => ws.terminate());
+    const answer = async (text: string): Promise<string | null> => {
+      try {
+        return await answerText(rpc, text);
+      } catch (err) {
+        backend.log("error", `An answer could not be sent to the window: ${(err as Error).message}`);
+        return null;
+      }
+    };
+    const flow = new SocketFlow(ws, answer, flowLimits, (m) => backend.log("warn", m));
+    flows.set(ws, flow);
     // The window came with a one-time token: hand it the key for its reconnects and reloads.
     if (byToken) {
-      ws.send(
+      flow.send(
         JSON.stringify({ jsonrpc: "2.0", method: SESSION_METHOD, params: { key: secret.toString("hex") } }),
       );
+      options.onWindowAdmitted?.();
     }
     ws.on("message", (data, isBinary) => {
       if (isBinary) {
         ws.close(1003, "Text messages only");
         return;
       }
-      const text = Array.isArray(data) ? Buffer.concat(data).toString("utf8") : data.toString("utf8");
-      void Promise.resolve(rpc.receiveJSON(text)).then((answer) => {
-        if (!answer || ws.readyState !== WebSocket.OPEN) return;
-        let out: string;
-        try {
-          out = JSON.stringify(answer);
-        } catch (err) {
-          backend.log("error", `An answer could not be sent to the window: ${(err as Error).message}`);
-          return;
-        }
-        ws.send(out);
-      });
+      flow.receive(Array.isArray(data) ? Buffer.concat(data).toString("utf8") : data.toString("utf8"));
     });
   });
 
@@ -220,7 +244,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       );
       return;
     }
-    for (const ws of wss.clients) if (ws.readyState === WebSocket.OPEN) ws.send(out);
+    for (const ws of wss.clients) if (ws.readyState === WebSocket.OPEN) flows.get(ws)?.send(out);
   };
   const offEvent = backend.onEvent((name, payload) => broadcast("event", { name, payload }));
   const offWindow = backend.onWindowRequest((name, payload) => broadcast("window", { name, payload }));

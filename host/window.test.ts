@@ -4,7 +4,14 @@ import { chmod, mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumArgs, findChromium, hasDisplay, launchWindow } from "./window";
+import {
+  chromiumArgs,
+  findChromium,
+  hasDisplay,
+  launchWindow,
+  readWindowOutput,
+  windowFailureReason,
+} from "./window";
 
 let dir: string;
 beforeAll(async () => {
@@ -85,5 +92,32 @@ describe("window process", () => {
 
   it("rejects when the executable cannot be started", async () => {
     await expect(launchWindow(join(dir, "missing"), [])).rejects.toThrow(/Could not start/);
+  });
+});
+
+describe("why a window ended", () => {
+  const x11 = [
+    "/usr/bin/chromium: 9: [: 25272983552: unexpected operator",
+    "[12784:12814:1223/155122.462245:ERROR:dbus/bus.cc:405] Failed to connect to the bus: no socket",
+    "[12784:12784:1223/155122.477050:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY",
+    "[12784:12784:1223/155122.477104:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.",
+  ].join("\n");
+  it.each([
+    ["a display problem, wherever it is said", x11, "Missing X server or $DISPLAY"],
+    ["else the last thing said", "starting\n[1:2:ERROR:x.cc(1)] Profile is locked\n\n", "Profile is locked"],
+    ["nothing useful", "[1:1:ERROR:dbus/bus.cc:405] Failed to connect to the bus: x\n", null],
+    ["a long line, clipped", "x".repeat(500), `${"x".repeat(199)}…`],
+  ])("%s", (_what, output, want) => {
+    expect(windowFailureReason(output)).toBe(want);
+  });
+
+  it("keeps a window's output in its file, replaced at each launch", async () => {
+    const file = join(dir, "window.log");
+    for (const word of ["first", "second"]) {
+      const w = await launchWindow("/bin/sh", ["-c", `echo ${word} >&2; exit 1`], 1000, file);
+      await w.exited;
+    }
+    expect(readWindowOutput(file)).toBe("second\n");
+    expect(readWindowOutput(join(dir, "none.log"))).toBe("");
   });
 });

@@ -1,6 +1,6 @@
 // The window: Chromium in app mode with its own profile, tied to the host's life.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, statSync } from "node:fs";
+import { accessSync, closeSync, constants, openSync, readFileSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome"];
@@ -74,14 +74,30 @@ export interface WindowProcess {
   kill(): Promise<void>;
 }
 
-/** Starts the window; rejects when the executable cannot be started at all. */
+/**
+ * Starts the window; rejects when the executable cannot be started at all. Its output
+ * goes to `outputFile` (replaced per launch), where a window that dies at once says why.
+ */
 export function launchWindow(
   executable: string,
   args: string[],
   killGraceMs: number = KILL_GRACE_MS,
+  outputFile?: string,
 ): Promise<WindowProcess> {
   return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(executable, args, { stdio: "ignore", shell: false });
+    // A file, not a pipe: the window may outlive the host, and must not die writing to it.
+    let out: number | "ignore" = "ignore";
+    try {
+      if (outputFile) out = openSync(outputFile, "w", 0o600);
+    } catch {
+      out = "ignore";
+    }
+    let child: ChildProcess;
+    try {
+      child = spawn(executable, args, { stdio: ["ignore", out, out], shell: false });
+    } finally {
+      if (typeof out === "number") closeSync(out);
+    }
     let gone = false;
     const exited = new Promise<WindowExit>((done) => {
       child.once("exit", (code, signal) => {
@@ -108,4 +124,30 @@ export function launchWindow(
       });
     });
   });
+}
+
+const PREFIX = /^\[[^\]]*\]\s*/;
+const NOISE = [/Failed to connect to the bus/i, /The platform failed to initialize/i, /^\s*$/];
+const DISPLAY_TROUBLE =
+  /Missing X server|cannot open display|Failed to connect to Wayland|Authorization required/i;
+
+/** The line of a window's output that says best why it ended; null when it said nothing useful. */
+export function windowFailureReason(output: string): string | null {
+  const lines = output
+    .split(/\r?\n/)
+    .map((l) => l.replace(PREFIX, "").trim())
+    .filter((l) => !NOISE.some((re) => re.test(l)));
+  const line = lines.find((l) => DISPLAY_TROUBLE.test(l)) ?? lines.at(-1);
+  if (!line) return null;
+  return line.length > 200 ? `${line.slice(0, 199)}…` : line;
+}
+
+/** The tail of a window output file, for windowFailureReason. */
+export function readWindowOutput(file: string): string {
+  try {
+    const text = readFileSync(file, "utf8");
+    return text.length > 16_384 ? text.slice(-16_384) : text;
+  } catch {
+    return "";
+  }
 }

@@ -13,6 +13,8 @@ const TYPES = {
   ".wav": "audio/wav",
   ".woff2": "font/woff2",
   ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".ico": "image/x-icon",
   ".json": "application/json",
 };
 
@@ -24,6 +26,12 @@ export function serveDist({ port = 0, root = fileURLToPath(new URL("../dist/", i
       path = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
     } catch {
       return res.writeHead(400).end();
+    }
+    // the window's default flag server is its own origin, as on the desktop host
+    if (path.startsWith("/16x12/")) {
+      const flag = /^\/16x12\/([a-z]{2})\.png$/.exec(path);
+      if (!flag) return res.writeHead(404).end("not found");
+      path = `/assets/flags/${flag[1]}.png`;
     }
     const file = normalize(join(base, path.endsWith("/") ? `${path}index.html` : path));
     if (!file.startsWith(base)) return res.writeHead(403).end();

@@ -2,6 +2,7 @@
 // journeys and benchmarks.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, statSync, readdirSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -115,4 +116,11 @@ export function startHost(o: StartOptions): Promise<HostProcess> {
       );
     });
   });
+}
+
+/** A data directory of a user who has finished the first-run wizard. */
+export async function returningUserDir(dir: string): Promise<string> {
+  await mkdir(join(dir, "config"), { recursive: true });
+  await writeFile(join(dir, "config", "settings.json"), JSON.stringify({ first_run: false }));
+  return dir;
 }

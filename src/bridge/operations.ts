@@ -89,6 +89,8 @@ export interface HardwareUpdateService {
   setUseMock(useMock: boolean): Promise<void>;
   startDownload(): Promise<void>;
   startMockDownload(): Promise<void>;
+  /** Stops a download under way (or clears a failed one); progress returns to idle. */
+  cancelDownload(): Promise<void>;
 }
 
 /** Kinds of argument the backend checks at its boundary. */
@@ -433,6 +435,12 @@ export const UPDATER_SPECS = {
     args: [],
     desktop: "StartMockDownload",
     mobile: call("startMockDownload"),
+    mock: done,
+  },
+  cancelDownload: {
+    args: [],
+    desktop: "CancelDownload",
+    mobile: call("cancelDownload", { optional: true }),
     mock: done,
   },
 } as const satisfies SpecTable<HardwareUpdateService>;

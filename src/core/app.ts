@@ -1,12 +1,34 @@
 // Composition root: acquires the bridge, decides the engine mode and wires the window.
 import { HardwareAPI, type HardwareAPIInstance } from "../bridge/hardware-api";
+import { initLanguageSelector } from "../i18n/language-selector";
+import { ModalQueue } from "../dialogs/modal";
+import { wireLogButtons, wireLogFileButtons, wireLogSearch } from "../diagnostics/log-view";
+import { wireConnectionButton } from "./connect";
+import "./clipboard";
+import { initNotification } from "./toast";
 import { bindIndicators, handleGuiError, handleGuiStatus, updatePublicIP } from "./connection-state";
 import { setLayout } from "./engine-features";
 import { publish, published, t } from "./globals";
 import { hooks } from "./hooks";
-import { switchTab, wireBottomNav, wireSidebar } from "./navigation";
+import { switchTab, wireBottomNav, wireSidebar, wireSidebarHoverMark } from "./navigation";
+import { wireExit } from "./frame/exit";
+import { initFPSCounter } from "./frame/fps";
+import { wireIpCopy } from "./frame/ip-copy";
+import { wireSupportButtons } from "./frame/links";
+import { wireRadioCheckedMark } from "./frame/radio-mark";
+import { loadAppVersion } from "./frame/version";
+import { serverSteps } from "../servers";
 import { onReady } from "./ready";
+import {
+  wireConnectionButtonHoverSound,
+  wirePanelButtonHoverSound,
+  wireSettingsControls,
+  wireSidebarHoverSound,
+  wireThemeChoice,
+} from "./settings";
 import { state } from "./state";
+import { installTrafficStatsFallback, startTrafficStats } from "./stats";
+import { initFirstRunWizard } from "./wizard";
 
 export { t };
 
@@ -71,12 +93,10 @@ const CONTROL_IDS = [
   "logs-search",
 ];
 
-const nothingYet = (): void => undefined;
-
-/** The wiring steps in their fixed order; a step still to be built is a named no-op. */
+/** The wiring steps in their fixed order. */
 export const startupSteps: Array<[name: string, run: () => void]> = [
   ["traceStart", () => console.log("[App] Initialising")],
-  ["modalQueue", () => published().ModalQueue?.init?.()],
+  ["modalQueue", () => ModalQueue.init()],
   ["engineFeatures", () => published().EngineFeatures?.applyLayoutClass()],
   [
     "findControls",
@@ -101,7 +121,7 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
       setLayout(mode);
     },
   ],
-  ["logSearch", nothingYet],
+  ["logSearch", () => wireLogSearch(controls["logs-search"])],
   [
     "navigationAndHeader",
     () => {
@@ -110,42 +130,39 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
     },
   ],
   ["sidebarClicks", wireSidebar],
-  ["sidebarHoverSound", nothingYet],
-  ["buttonHoverSound", nothingYet],
-  ["panelButtonHoverSound", nothingYet],
-  ["serverRowHoverSound", nothingYet],
-  ["sidebarHoverMark", nothingYet],
-  ["radioCheckedMark", nothingYet],
-  ["themeChoice", nothingYet],
-  ["settingsControls", nothingYet],
-  ["exitButton", nothingYet],
-  ["notificationToast", nothingYet],
+  ["sidebarHoverSound", wireSidebarHoverSound],
+  ["buttonHoverSound", wireConnectionButtonHoverSound],
+  ["panelButtonHoverSound", wirePanelButtonHoverSound],
+  ["serverRowHoverSound", serverSteps.serverRowHoverSound],
+  ["sidebarHoverMark", wireSidebarHoverMark],
+  ["radioCheckedMark", wireRadioCheckedMark],
+  ["themeChoice", wireThemeChoice],
+  ["settingsControls", wireSettingsControls],
+  ["exitButton", wireExit],
+  ["notificationToast", initNotification],
   ["mobileNavigation", wireBottomNav],
   ["devModeAndSwitchTab", () => publish("switchTab", switchTab)],
-  ["languageSelector", nothingYet],
-  ["configurationLoad", nothingYet],
-  ["autoSave", nothingYet],
-  ["trafficStats", nothingYet],
-  ["fpsCounter", nothingYet],
-  ["versionDisplay", nothingYet],
-  ["connectionButtonAndLogButtons", nothingYet],
-  ["ipIndicatorCopy", nothingYet],
+  ["languageSelector", initLanguageSelector],
+  ["configurationLoad", serverSteps.configurationLoad],
+  ["autoSave", serverSteps.autoSave],
+  ["trafficStats", startTrafficStats],
+  ["fpsCounter", () => initFPSCounter()],
+  ["versionDisplay", loadAppVersion],
   [
-    "logFileButtons",
+    "connectionButtonAndLogButtons",
     () => {
-      if (!state.isMobile) return;
-      for (const id of ["open-log-file", "open-log-folder"]) {
-        const el = byId(id);
-        if (el) el.hidden = true;
-      }
+      wireConnectionButton(controls["connection-button"]);
+      wireLogButtons(controls["copy-logs"], controls["clear-logs"]);
     },
   ],
-  ["supportButtons", nothingYet],
+  ["ipIndicatorCopy", wireIpCopy],
+  ["logFileButtons", () => wireLogFileButtons(state.isMobile)],
+  ["supportButtons", wireSupportButtons],
   ["eventSubscriptions", setupEventListeners],
-  ["serversPanelHandlers", nothingYet],
-  ["trafficStatsFallback", nothingYet],
-  ["myServersEditor", nothingYet],
-  ["firstRunWizard", nothingYet],
+  ["serversPanelHandlers", serverSteps.serversPanelHandlers],
+  ["trafficStatsFallback", installTrafficStatsFallback],
+  ["myServersEditor", serverSteps.myServersEditor],
+  ["firstRunWizard", initFirstRunWizard],
 ];
 
 export function startup(): void {

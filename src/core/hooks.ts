@@ -21,6 +21,8 @@ export const hooks = {
   updateAllPingTooltips(): void {},
   trackDevModeClick(_tabName: string): void {},
   loadMyServersEditor(): void {},
+  /** the yes/no dialog; calls exactly one of the actions (or none) when answered */
+  showConfirmModal(_title: string, _message: string, _onYes?: () => void, _onNo?: () => void): void {},
   installFailureHooks(): void {},
   initWizardHelpers(): void {},
 };

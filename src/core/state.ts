@@ -2,8 +2,16 @@
 import type { HardwareAPIInstance } from "../bridge/hardware-api";
 import type { ConnectionState, FeaturedServer, MyServer, PingMap, ProxyServer } from "../bridge/types";
 
-/** One merged catalogue entry (featured or own). */
-export type KnownServer = (FeaturedServer | MyServer) & { address: string; isMyServer?: boolean };
+/** One merged catalogue entry (featured or own); fields are as the backend sent them. */
+export interface KnownServer {
+  address: string;
+  name?: FeaturedServer["name"];
+  countries?: FeaturedServer["countries"] | MyServer["countries"];
+  type?: FeaturedServer["type"];
+  trading?: FeaturedServer["trading"];
+  socks_port?: FeaturedServer["socks_port"];
+  isMyServer?: boolean;
+}
 
 export interface AppStateRecord {
   connectionStatus: ConnectionState;
@@ -18,8 +26,8 @@ export const state = {
   /** started by the connect command, cancelled by the state machine */
   connectTimeoutId: null as ReturnType<typeof setTimeout> | number | null,
   appState: { connectionStatus: "disconnected" } as AppStateRecord,
-  /** pings */
-  serverPings: {} as PingMap,
+  /** pings; keyed by backend-given addresses, so it has no prototype to collide with */
+  serverPings: Object.create(null) as PingMap,
   /** server selection */
   primaryServer: "",
   proxyServers: [] as ProxyServer[],

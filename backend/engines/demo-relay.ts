@@ -1,0 +1,102 @@
+// The demo relay: a SOCKS5 server of our own on loopback standing in for
+// every server of the demo list, so that a fresh install connects offline.
+// It relays straight to each destination, and answers GET /ip with the
+// address it sees, as the service's address endpoint would.
+import { createServer } from "node:net";
+import type { FeaturedServer } from "../../src/bridge/types";
+import type { LogFn } from "../logs";
+import type { ServerList } from "../servers";
+import { formatAddress, parseAddress, plainIp } from "./address";
+import { Endpoint } from "./endpoint";
+import { httpReply } from "./handshake";
+import { directConnector } from "./upstream";
+
+export interface DemoRelay {
+  /** The list as served, with the addresses really listened on. */
+  readonly list: ServerList;
+  close(): Promise<void>;
+}
+
+export interface DemoRelayOptions {
+  log: LogFn;
+  /** Listen on free ports of 127.0.0.1 instead of the list's own (tests run side by side). */
+  freePorts?: boolean;
+}
+
+/** A free TCP port on 127.0.0.1 at the time of asking. */
+export function freePort(host = "127.0.0.1"): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen({ host, port: 0 }, () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startDemoRelay(
+  servers: readonly FeaturedServer[],
+  opts: DemoRelayOptions,
+): Promise<DemoRelay> {
+  const endpoints: Endpoint[] = [];
+  const served: FeaturedServer[] = [];
+  const byAddress = new Map<string, string>();
+  const connector = directConnector();
+  for (const s of servers) {
+    const own = s.address ?? "";
+    const at = parseAddress(own);
+    if (!at) continue;
+    let address = byAddress.get(own);
+    if (!address) {
+      try {
+        const ep = await Endpoint.listen({
+          label: `Demo relay ${own}`,
+          listen: opts.freePorts ? { host: "127.0.0.1", port: 0 } : at,
+          http: true,
+          connector,
+          log: opts.log,
+          onPlainRequest: (sock, req) => {
+            if (req.method === "GET" && (req.target === "/ip" || req.target.startsWith("/ip?"))) {
+              sock.end(httpReplyText(plainIp(sock.remoteAddress)));
+            } else {
+              sock.end(httpReply(req.method === "GET" ? 404 : 405, "not here"));
+            }
+          },
+        });
+        endpoints.push(ep);
+        address = formatAddress(ep.address);
+        byAddress.set(own, address);
+      } catch (err) {
+        opts.log("warn", `Demo relay: ${s.name ?? own} is not served: ${(err as Error).message}`);
+        served.push({ ...s });
+        continue;
+      }
+    }
+    const entry: FeaturedServer = { ...s, address };
+    if (opts.freePorts && s.socks_port !== undefined) entry.socks_port = await freePort();
+    served.push(entry);
+  }
+  const first = endpoints[0];
+  const list: ServerList = {
+    servers: served,
+    ...(first ? { whoamiUrl: `http://${formatAddress(first.address)}/ip` } : {}),
+  };
+  opts.log(
+    "info",
+    `Demo relay serving ${endpoints.length} server${endpoints.length === 1 ? "" : "s"} on loopback`,
+  );
+  return {
+    list,
+    close: async () => {
+      await Promise.all(endpoints.map((e) => e.close()));
+    },
+  };
+}
+
+function httpReplyText(text: string): Buffer {
+  const body = `${text}\n`;
+  return Buffer.from(
+    `HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}

@@ -1,0 +1,63 @@
+// Large reads for legs we open ourselves: the socket reads into fresh buffers
+// handed straight to the other side, growing to 1 MiB while reads fill them
+// (bulk transfers) and back to 64 KiB when they do not (interactive traffic),
+// instead of the stream's fixed 64 KiB chunks.
+import { connect, type Socket } from "node:net";
+import type { HostPort } from "./address";
+
+const MIN_READ = 64 << 10;
+const MAX_READ = 1 << 20;
+
+type Sink = (chunk: Buffer) => boolean;
+
+interface FastState {
+  sink: Sink | null;
+  early: Buffer[];
+  size: number;
+}
+
+const fast = new WeakMap<Socket, FastState>();
+
+/** A connecting socket whose incoming data goes to `forwardTo`, not to its stream. */
+export function connectFast(target: HostPort): Socket {
+  const state: FastState = { sink: null, early: [], size: MIN_READ };
+  const sock = connect({
+    host: target.host,
+    port: target.port,
+    allowHalfOpen: true,
+    onread: {
+      buffer: () => Buffer.allocUnsafeSlow(state.size),
+      callback: (n: number, buf: Uint8Array) => {
+        if (n === buf.byteLength) state.size = Math.min(state.size * 4, MAX_READ);
+        else if (n < buf.byteLength / 4) state.size = MIN_READ;
+        const chunk = Buffer.from(buf.buffer, buf.byteOffset, n);
+        if (!state.sink) {
+          state.early.push(chunk);
+          return true;
+        }
+        return state.sink(chunk);
+      },
+    },
+  });
+  fast.set(sock, state);
+  return sock;
+}
+
+export const isFast = (sock: Socket) => fast.has(sock);
+
+/** Sends everything `from` receives to `to`, pausing `from` while `to` is full, and passes the end on. */
+export function forwardFast(from: Socket, to: Socket): void {
+  const state = fast.get(from);
+  if (!state) throw new Error("not a fast socket");
+  const resume = () => from.resume();
+  state.sink = (chunk) => {
+    if (to.destroyed) return false;
+    if (to.write(chunk)) return true;
+    to.once("drain", resume);
+    return false;
+  };
+  for (const chunk of state.early.splice(0)) to.write(chunk);
+  from.once("end", () => to.end());
+  // Flowing, so that the end of the stream is seen although no data passes through it.
+  from.resume();
+}

@@ -1,0 +1,148 @@
+// @vitest-environment node
+// The engine journey without the window: a host with the demo list, two
+// proxies and the VPN Connection, and curl through every local port.
+import { connect } from "node:net";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { FeaturedServer, GuiStatus, PingMap } from "../../src/bridge/types";
+import { startDemoHost, type DemoHost } from "../../host/testing/demo-host";
+import { curl, startWeb, type Web } from "./peers";
+
+let demo: DemoHost;
+let web: Web;
+const events: [string, unknown][] = [];
+const statuses = () => events.filter(([n]) => n === "gui_status").map(([, p]) => (p as GuiStatus).status);
+
+beforeAll(async () => {
+  web = await startWeb();
+  demo = await startDemoHost();
+  demo.host.backend.onEvent((name, payload) => void events.push([name, payload]));
+});
+afterAll(async () => {
+  await demo?.stop();
+  await web?.close();
+});
+
+const refuses = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const s = connect({ host: "127.0.0.1", port });
+    s.once("connect", () => (s.destroy(), resolve(false)));
+    s.once("error", () => resolve(true));
+  });
+
+it("connects the VPN Connection and two proxies, carries traffic through each, and disconnects", async () => {
+  const app = demo.host.backend.app;
+  const servers = demo.servers.filter((s) => s.socks_port !== undefined && !s.trading);
+  const [vpn, p1, p2] = servers as Required<FeaturedServer>[];
+  const target = `http://localhost:${web.port}`;
+
+  // pings arrive unasked, for every server of the demo list
+  await expect
+    .poll(
+      async () => Object.values((await app.GetAllServerPings()) as PingMap).filter((p) => p.success).length,
+      {
+        timeout: 5000,
+      },
+    )
+    .toBe(new Set(demo.servers.map((s) => s.address)).size);
+
+  await app.SetPrimaryServer(vpn.address);
+  await app.SetProxyServers([p1, p2].map((p) => ({ address: p.address, socks_port: p.socks_port })));
+  await app.SetTracePackets(true);
+  const before = await app.GetTrafficStats();
+  await app.StartConnect();
+  await expect.poll(statuses, { timeout: 10_000 }).toContain("connected");
+  expect(events.find(([n, p]) => n === "gui_status" && (p as GuiStatus).status === "connected")![1]).toEqual({
+    status: "connected",
+    vpn_running: true,
+    tunnel_running: false,
+    proxy_running: 2,
+  });
+  expect(await app.GetStatus()).toMatchObject({ connected: true });
+
+  for (const args of [
+    ["--socks5-hostname", `127.0.0.1:${demo.vpnPort}`],
+    ["-p", "-x", `http://127.0.0.1:${demo.vpnPort}`],
+    ["--socks5-hostname", `127.0.0.1:${p1.socks_port}`],
+    ["--socks5-hostname", `127.0.0.1:${p2.socks_port}`],
+  ]) {
+    expect(await curl([...args, `${target}/hello`])).toMatchObject({ code: 0, stdout: "hello" });
+  }
+  await curl([
+    "--socks5-hostname",
+    `127.0.0.1:${p1.socks_port}`,
+    "-o",
+    "/dev/null",
+    `${target}/bytes?n=${3 << 20}`,
+  ]);
+  const after = await app.GetTrafficStats();
+  expect(after.mbIn! - before.mbIn!).toBeGreaterThanOrEqual(3);
+  expect(after.bytesOut!).toBeGreaterThan(before.bytesOut!);
+
+  // the demo relay answers the address service through the VPN endpoint
+  await expect.poll(() => events.filter(([n]) => n === "whoami_ip").at(-1)?.[1]).toBe("127.0.0.1");
+  const logs = await app.GetLogs();
+  expect(logs.some((l) => /\[trace\] Proxy .*: open 127\.0\.0\.1:\d+ → localhost:\d+/.test(l))).toBe(true);
+  expect(logs.some((l) => /\[trace\] Proxy .*: close .* B in, \d+ B out, [\d.]+ s/.test(l))).toBe(true);
+
+  // a held transfer ends with the disconnect, and every port is closed
+  const held = curl(["--socks5-hostname", `127.0.0.1:${p2.socks_port}`, `${target}/drip`]);
+  await expect.poll(() => web.dripping()).toBe(1);
+  const n = events.length;
+  await app.StartDisconnect();
+  await expect.poll(statuses).toContain("disconnected");
+  expect(
+    events
+      .slice(n)
+      .filter(([e]) => e === "gui_status")
+      .map(([, p]) => (p as GuiStatus).status),
+  ).toEqual(["disconnecting", "disconnected"]);
+  expect((await held).code).not.toBe(0);
+  for (const port of [demo.vpnPort, p1.socks_port, p2.socks_port]) expect(await refuses(port)).toBe(true);
+  expect(await app.GetCoordinatorStatus()).toEqual({
+    vpn_running: false,
+    tunnel_running: false,
+    proxy_running: 0,
+  });
+});
+
+it("quitting ends every relayed connection before the host exits", async () => {
+  const app = demo.host.backend.app;
+  const p = demo.servers.find((s) => s.socks_port !== undefined)! as Required<FeaturedServer>;
+  await app.SetPrimaryServer("");
+  await app.SetProxyServers([{ address: p.address, socks_port: p.socks_port }]);
+  const seen = events.length;
+  await app.StartConnect();
+  await expect
+    .poll(() =>
+      events.slice(seen).some(([n, s]) => n === "gui_status" && (s as GuiStatus).status === "connected"),
+    )
+    .toBe(true);
+  const held = curl(["--socks5-hostname", `127.0.0.1:${p.socks_port}`, `http://localhost:${web.port}/drip`]);
+  await expect.poll(() => web.dripping()).toBe(1);
+  await app.Quit();
+  expect((await held).code).not.toBe(0);
+  expect(await refuses(p.socks_port)).toBe(true);
+});
+
+it("the single engine (the phone stand-in) connects the server of the last UpdateConfig through the VPN endpoint", async () => {
+  const phone = await startDemoHost({ mobile: true });
+  try {
+    const app = phone.host.backend.app;
+    const seen: GuiStatus[] = [];
+    phone.host.backend.onEvent((n, p) => void (n === "gui_status" && seen.push(p as GuiStatus)));
+    const server = phone.servers.find((s) => !s.trading)!;
+    await expect(app.StartConnect()).rejects.toThrow("Nothing to connect to: choose a server first");
+    await app.UpdateConfig(server.address!, "m1", true, "", "", "");
+    await app.StartConnect();
+    await expect.poll(() => seen.map((s) => s.status)).toEqual(["connecting", "connected"]);
+    expect(seen[1]).toEqual({ status: "connected" });
+    const r = await curl([
+      "--socks5-hostname",
+      `127.0.0.1:${phone.vpnPort}`,
+      `http://localhost:${web.port}/hello`,
+    ]);
+    expect(r).toMatchObject({ code: 0, stdout: "hello" });
+  } finally {
+    await phone.stop();
+  }
+});

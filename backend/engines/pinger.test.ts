@@ -1,0 +1,88 @@
+// @vitest-environment node
+import { createServer } from "node:net";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PingMap } from "../../src/bridge/types";
+import { freePort } from "./demo-relay";
+import { Pinger, tcpRoundTrip } from "./pinger";
+
+describe("pings", () => {
+  let sent: PingMap[];
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_800_000_000_000 });
+    sent = [];
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("averages a few samples, sends only what changed, and measures again every 10 s", async () => {
+    const rtt: Record<string, number[]> = { "a:1": [10, 20, 30], "b:2": [5, 5, 5] };
+    const calls: string[] = [];
+    const pinger = new Pinger({
+      addresses: async () => ["a:1", "b:2", "dead:3"],
+      changed: (p) => void sent.push(p),
+      measure: async (address) => {
+        calls.push(address);
+        const next = rtt[address]?.shift();
+        if (next === undefined) throw new Error("refused");
+        return next;
+      },
+    });
+    pinger.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const at = Date.now();
+    expect(sent).toEqual([
+      {
+        "a:1": { success: true, na: false, avg_ms: 20, attempted: true, timestamp: at },
+        "b:2": { success: true, na: false, avg_ms: 5, attempted: true, timestamp: at },
+        "dead:3": { success: false, na: true, attempted: true, timestamp: at },
+      },
+    ]);
+    // an unreachable server is tried once a round, not once per sample
+    expect(calls.filter((a) => a === "dead:3")).toHaveLength(1);
+
+    rtt["a:1"] = [20, 20, 20]; // same average: not sent
+    rtt["b:2"] = [7, 7, 7];
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent[1]).toEqual({ "b:2": expect.objectContaining({ avg_ms: 7 }) });
+    expect(pinger.all()["a:1"]).toMatchObject({ avg_ms: 20 });
+    expect(pinger.get("b:2")).toMatchObject({ avg_ms: 7, success: true });
+    expect(pinger.get("nowhere:1")).toEqual({});
+    await pinger.stop();
+  });
+
+  it("measures at most 16 servers at once", async () => {
+    let now = 0;
+    let most = 0;
+    const addresses = Array.from({ length: 50 }, (_, i) => `127.0.0.1:${1000 + i}`);
+    const pinger = new Pinger({
+      addresses: async () => addresses,
+      changed: (p) => void sent.push(p),
+      samples: 1,
+      measure: async () => {
+        most = Math.max(most, ++now);
+        await new Promise((r) => setTimeout(r, 10));
+        now--;
+        return 1;
+      },
+    });
+    await Promise.all([pinger.runRound(), vi.advanceTimersByTimeAsync(1000)]);
+    expect(most).toBe(16);
+    expect(Object.keys(sent[0])).toHaveLength(50);
+  });
+});
+
+describe("the TCP round-trip", () => {
+  it("measures a listening port and rejects a closed one", async () => {
+    const server = createServer((s) => s.destroy());
+    await new Promise<void>((r) => server.listen({ host: "127.0.0.1", port: 0 }, r));
+    const { port } = server.address() as { port: number };
+    try {
+      expect(await tcpRoundTrip(`127.0.0.1:${port}`, 2000)).toBeGreaterThan(0);
+      await expect(tcpRoundTrip(`127.0.0.1:${await freePort()}`, 2000)).rejects.toThrow();
+      await expect(tcpRoundTrip("no port", 2000)).rejects.toThrow("not a host:port address");
+    } finally {
+      server.close();
+    }
+  });
+});

@@ -1,0 +1,128 @@
+// Connect and disconnect: what StartConnect brings up, what the status
+// operations report, and the public address that follows each change.
+import { parseAddress, type HostPort } from "../engines/address";
+import { Coordinator, type Selection, type ServerRef } from "../engines/coordinator";
+import type { Traffic } from "../engines/traffic";
+import { Tracer } from "../engines/trace";
+import { PublicAddress } from "../engines/whoami";
+import type { AppSlice, Service, ServiceContext } from "./context";
+import type { Catalogue, KnownServer } from "./servers";
+
+type Ops = AppSlice<"StartConnect" | "StartDisconnect" | "GetStatus" | "GetCoordinatorStatus">;
+
+export const DEFAULT_VPN_LISTEN = "127.0.0.1:7890";
+
+/** The VPN endpoint's address; only loopback, since it asks no password (an open relay otherwise). */
+export function vpnListenFrom(text: string | undefined): HostPort {
+  const shown = JSON.stringify(String(text).slice(0, 60));
+  const at = parseAddress(text || DEFAULT_VPN_LISTEN);
+  if (!at) throw new Error(`The VPN endpoint must be host:port, not ${shown}`);
+  if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(at.host) && at.host !== "::1" && at.host !== "localhost") {
+    throw new Error(`The VPN endpoint must be on this machine's loopback (127.0.0.1 or ::1), not ${shown}`);
+  }
+  return at;
+}
+
+export interface ConnectionService extends Service<Ops> {
+  readonly coordinator: Coordinator;
+}
+
+export function connectionService(
+  ctx: ServiceContext,
+  catalogue: Catalogue,
+  traffic: Traffic,
+): ConnectionService {
+  const { s, log, emit, options } = ctx;
+  const tracer = new Tracer(
+    () => s().trace_packets,
+    (line) => log("debug", `[trace] ${line}`),
+  );
+  const publicAddress = new PublicAddress({
+    url: () => options.whoamiUrl || catalogue.whoamiUrl(),
+    via: () => coordinator.vpnEndpoint(),
+    emit: (ip) => emit("whoami_ip", ip),
+    log,
+  });
+  const coordinator = new Coordinator({
+    vpnListen: vpnListenFrom(options.vpnListen),
+    log,
+    status: (st) => emit("gui_status", st),
+    error: (e) => emit("gui_error", e),
+    traffic,
+    tracer,
+    onSettled: () => void publicAddress.refresh(true),
+  });
+
+  const ref = (address: string, known: KnownServer[], role: string): ServerRef => {
+    const at = parseAddress(address);
+    if (!at) throw new Error(`The ${role} address ${JSON.stringify(address.slice(0, 80))} is not host:port`);
+    const k = known.find((e) => e.address === address);
+    return {
+      address,
+      name: k?.name ?? "",
+      upstream: {
+        ...at,
+        ...(k?.username !== undefined ? { username: k.username, password: k.password ?? "" } : {}),
+      },
+    };
+  };
+
+  const selection = async (): Promise<Selection> => {
+    const known = await catalogue.known();
+    const c = s();
+    if (options.engine === "single") {
+      const server = c.server || c.vpn_server;
+      return { vpn: server ? ref(server, known, "server") : null, proxies: [], single: true };
+    }
+    const proxies = c.proxy_servers.map((p) => {
+      const server = ref(p.address ?? "", known, "proxy");
+      const socksPort = p.socks_port ?? known.find((k) => k.address === p.address)?.socks_port;
+      if (!socksPort) throw new Error(`Proxy ${p.address} has no local port (socks_port)`);
+      return { server, socksPort };
+    });
+    return {
+      vpn: c.primary_server ? ref(c.primary_server, known, "VPN Connection server") : null,
+      proxies,
+      single: false,
+    };
+  };
+
+  return {
+    coordinator,
+    ops: {
+      async StartConnect() {
+        const c = s();
+        tracer.line(
+          `connect requested: primary ${c.primary_server || "(none)"}, ${c.proxy_servers.length} proxies, server ${c.server || "(none)"}`,
+        );
+        let sel: Selection;
+        try {
+          sel = await selection();
+          coordinator.connect(sel);
+        } catch (err) {
+          log("error", `Connect refused: ${(err as Error).message}`);
+          throw err;
+        }
+      },
+      async StartDisconnect() {
+        tracer.line("disconnect requested");
+        log("info", "Disconnect requested");
+        // The answer first, then the states.
+        setImmediate(() => void coordinator.disconnect());
+      },
+      async GetStatus() {
+        // Reconnecting after a drop counts: a window opened meanwhile must not show "disconnected".
+        return { connected: coordinator.up, server: s().server };
+      },
+      async GetCoordinatorStatus() {
+        return coordinator.engines();
+      },
+    },
+    start: () => publicAddress.start(),
+    shutdown: async () => {
+      publicAddress.stop();
+      tracer.stop();
+      await coordinator.shutdown();
+    },
+  };
+}

@@ -1,0 +1,35 @@
+// What every service of the backend shares: the settings, the log, the event
+// streams and the options of this run.
+import type { DesktopApp, DesktopUpdater } from "../../src/bridge/operations";
+import type { BackendEventMap, BackendEventName } from "../../src/bridge/types";
+import type { BackendOptions, WindowRequestMap } from "../contract";
+import type { Logger, LogLevel } from "../logs";
+import type { OpenFn } from "../opener";
+import type { BackendPaths, Settings, SettingsStore } from "../store";
+
+export type EmitFn = <K extends BackendEventName>(name: K, payload: BackendEventMap[K]) => void;
+export type RequestFn = <K extends keyof WindowRequestMap>(name: K, payload: WindowRequestMap[K]) => void;
+
+export interface ServiceContext {
+  readonly options: BackendOptions;
+  readonly paths: BackendPaths;
+  readonly store: SettingsStore;
+  /** The current settings. */
+  readonly s: () => Readonly<Settings>;
+  readonly logger: Logger;
+  readonly log: (level: LogLevel, message: string) => void;
+  readonly emit: EmitFn;
+  readonly request: RequestFn;
+  readonly open: OpenFn;
+}
+
+/** The operations one service owns. */
+export type AppSlice<K extends keyof DesktopApp> = Pick<DesktopApp, K>;
+export type UpdaterSlice<K extends keyof DesktopUpdater> = Pick<DesktopUpdater, K>;
+
+/** A service: its operations, and what it must do before the process ends. */
+export interface Service<T> {
+  ops: T;
+  start?(): void;
+  shutdown?(): Promise<void>;
+}

@@ -1,0 +1,127 @@
+// Runs in the benchmark page: the real panel and ping code over a generated catalogue.
+import { state } from "../../src/core/state";
+import { buildCatalogue } from "../../src/servers/catalogue";
+import { renderServersPanel } from "../../src/servers/panel";
+import { updateServerPings } from "../../src/servers/pings";
+import type { PingMap } from "../../src/bridge/types";
+
+const COUNTRIES = ["de", "nl", "fi", "pl", "lt", "ee", "ge", "kz", "ua", "jp"];
+
+function catalogue(n: number): unknown[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: i,
+    name: `Server ${i} <${COUNTRIES[i % 10]}>`,
+    address: `127.${1 + (i >> 16)}.${(i >> 8) & 255}.${i & 255}:54433`,
+    countries: i % 3 === 0 ? [COUNTRIES[i % 10], COUNTRIES[(i + 3) % 10]] : [COUNTRIES[i % 10]],
+    type: i % 7 === 0 ? "tunnel" : "vpn",
+    // every tenth server is a trading one: it has a row in the proxy list only
+    trading: i % 10 === 5,
+    socks_port: 20000 + i,
+    allowed: true,
+  }));
+}
+
+function report(addresses: string[], round: number): PingMap {
+  const out: PingMap = {};
+  addresses.forEach((a, i) => {
+    out[a] =
+      round === 999
+        ? { success: true, avg_ms: 1000 + i }
+        : i % 17 === 0
+          ? { attempted: true, timestamp: round }
+          : { success: true, avg_ms: 10 + ((i + round) % 90), timestamp: round };
+  });
+  return out;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** Time of one call, including the style and layout it causes. */
+function timed(run: () => void): number {
+  const t = performance.now();
+  run();
+  void document.body.offsetHeight;
+  return performance.now() - t;
+}
+
+export function runBench(entries: number, rounds: number) {
+  state.isDualEngine = true;
+  state.allKnownServers = buildCatalogue(catalogue(entries), []);
+  state.primaryServer = state.allKnownServers[1].address;
+  state.proxyServers = state.allKnownServers
+    .slice(2, 7)
+    .map((s) => ({ address: s.address, socks_port: s.socks_port }));
+  const all = state.allKnownServers.map((s) => s.address);
+
+  // a first draw builds every row; later redraws (after a click) bring kept rows up to date
+  const first: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    state.allKnownServers = state.allKnownServers.map((s) => ({ ...s }));
+    first.push(timed(renderServersPanel));
+  }
+  const render: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const box = state.allKnownServers[10 + r];
+    state.proxyServers =
+      r % 2
+        ? state.proxyServers.slice(0, 4)
+        : [...state.proxyServers.slice(0, 4), { address: box.address, socks_port: box.socks_port }];
+    render.push(timed(renderServersPanel));
+  }
+
+  const ping: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const rep = report(all, r);
+    ping.push(timed(() => updateServerPings(rep)));
+  }
+
+  // the naive way: merge, then draw the whole panel again for every report
+  const naive: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const rep = report(all, rounds + r);
+    naive.push(
+      timed(() => {
+        Object.assign(state.serverPings, rep);
+        state.allKnownServers = state.allKnownServers.map((s) => ({ ...s }));
+        renderServersPanel();
+      }),
+    );
+  }
+
+  // ten trading servers: one row each; count the ping cells that change at all
+  const ten = state.allKnownServers
+    .filter((s) => s.trading)
+    .slice(0, 10)
+    .map((s) => s.address);
+  const expected = document.querySelectorAll(
+    ten.map((a) => `.server-item[data-address="${CSS.escape(a)}"]`).join(","),
+  ).length;
+  const observer = new MutationObserver(() => undefined);
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  updateServerPings(report(ten, 999));
+  const touched = new Set<Element>();
+  for (const rec of observer.takeRecords()) {
+    const node =
+      rec.target.nodeType === Node.ELEMENT_NODE ? (rec.target as Element) : rec.target.parentElement;
+    const cell = node?.closest(".server-ping");
+    if (cell) touched.add(cell);
+    else touched.add(document.body); // a change outside the ping cells counts too
+  }
+  observer.disconnect();
+
+  return {
+    rows: document.querySelectorAll(".server-item").length,
+    redraw_ms: median(render),
+    render_ms: median(first),
+    ping_report_ms: median(ping),
+    naive_ping_report_ms: median(naive),
+    cells_expected_10: expected,
+    cells_touched_10: touched.size,
+  };
+}
+
+(window as unknown as Record<string, unknown>).runServersBench = runBench;

@@ -1,0 +1,53 @@
+// A host with the demo list on free ports, in this process and without a
+// window: the loopback setup for engine tests and journeys.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createBackend } from "../../backend/index";
+import { freePort } from "../../backend/engines/demo-relay";
+import type { FeaturedServer } from "../../src/bridge/types";
+import { runHost, type HostOptions, type RunningHost } from "../main";
+
+export interface DemoHost {
+  host: RunningHost;
+  /** The demo servers as the window sees them, on the ports really used. */
+  servers: FeaturedServer[];
+  /** Port of the VPN endpoint on 127.0.0.1. */
+  vpnPort: number;
+  /** The window's address, launch key included. */
+  launchUrl: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export async function startDemoHost(extra: Partial<HostOptions> = {}): Promise<DemoHost> {
+  const dataDir = await mkdtemp(join(tmpdir(), "ostrevan-demo-host-"));
+  const vpnPort = await freePort();
+  let exited: (() => void) | null = null;
+  const done = new Promise<void>((resolve) => (exited = resolve));
+  const host = await runHost(
+    {
+      port: 0,
+      window: false,
+      mobile: false,
+      dataDir,
+      demoFreePorts: true,
+      vpnListen: `127.0.0.1:${vpnPort}`,
+      ...extra,
+    },
+    { createBackend, print: () => {}, exit: () => exited?.() },
+  );
+  if (!host) throw new Error("another host holds the data directory");
+  return {
+    host,
+    servers: await host.backend.app.GetFeaturedServers(),
+    vpnPort,
+    launchUrl: host.server.launchUrl,
+    dataDir,
+    async stop() {
+      await host.shutdown("test over");
+      await done;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

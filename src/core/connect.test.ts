@@ -1,0 +1,336 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMockMethods } from "../bridge/tables";
+import type { ConnectionState } from "../bridge/types";
+import { ModalQueue } from "../dialogs/modal";
+import { loadWindowMarkup } from "../test/window";
+import {
+  CONNECT_TIMEOUT_MS,
+  generateRandomMarker,
+  handleConnect,
+  handleConnectionButtonClick,
+  handleDisconnect,
+  MESSAGES,
+  resetConnectForTests,
+} from "./connect";
+import { bindIndicators, handleGuiStatus } from "./connection-state";
+import { hooks } from "./hooks";
+import { state } from "./state";
+
+const $ = (id: string) => document.getElementById(id)!;
+
+type Fn = ReturnType<typeof vi.fn>;
+let m: Record<string, Fn>;
+let addLog: ReturnType<typeof vi.spyOn>;
+
+function backend(overrides: Record<string, Fn> = {}): Record<string, Fn> {
+  const ok = () => vi.fn().mockResolvedValue(undefined);
+  m = {
+    setPrimaryServer: ok(),
+    setProxyServers: ok(),
+    updateConfig: ok(),
+    connect: ok(),
+    disconnect: ok(),
+    playSound: ok(),
+    ...overrides,
+  };
+  state.hw = { methods: m } as never;
+  return m;
+}
+
+function at(s: ConnectionState): void {
+  state.currentState = s;
+  state.previousState = s;
+  state.appState.connectionStatus = s;
+}
+
+/** The dialog on screen, or null when none is. */
+function dialog(): { title: string; message: string } | null {
+  if ($("error-modal").hidden) return null;
+  return { title: $("error-modal-title").textContent!, message: $("error-modal-message").textContent! };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const backendCalls = () => Object.entries(m).filter(([k, f]) => k !== "playSound" && f.mock.calls.length > 0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  loadWindowMarkup();
+  ModalQueue.resetForTests();
+  ModalQueue.init();
+  bindIndicators({
+    button: $("connection-button"),
+    tooltip: $("button-tooltip"),
+    status: $("status-indicator"),
+    ip: $("ip-indicator"),
+    ipValue: $("ip-value"),
+  });
+  resetConnectForTests();
+  at("disconnected");
+  state.connectTimeoutId = null;
+  state.isDualEngine = true;
+  state.primaryServer = "";
+  state.proxyServers = [];
+  backend();
+  addLog = vi.spyOn(hooks, "addLog").mockImplementation(() => {});
+  for (const k of ["log", "warn", "error"] as const) vi.spyOn(console, k).mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("connection button", () => {
+  it.each<ConnectionState>(["connecting", "disconnecting"])("ignores a click while %s", async (s) => {
+    at(s);
+    state.primaryServer = "10.0.0.1:443";
+    handleConnectionButtonClick();
+    await settle();
+    expect(backendCalls()).toEqual([]);
+    expect(state.currentState).toBe(s);
+  });
+
+  it.each<ConnectionState>(["connected", "vpn_only", "tunnel_only"])("disconnects from %s", async (s) => {
+    at(s);
+    handleConnectionButtonClick();
+    await settle();
+    expect(m.disconnect).toHaveBeenCalledOnce();
+    expect(m.updateConfig).not.toHaveBeenCalled();
+    expect(state.currentState).toBe(s);
+  });
+
+  it("is wired at start-up and connects from error", async () => {
+    at("error");
+    state.primaryServer = "10.0.0.1:443";
+    const { wireConnectionButton } = await import("./connect");
+    wireConnectionButton($("connection-button"));
+    $("connection-button").click();
+    await settle();
+    expect(m.connect).toHaveBeenCalledOnce();
+    expect(state.currentState).toBe("connecting");
+  });
+});
+
+describe("dual connect", () => {
+  it("with a primary server writes the selection, then connects under the watch", async () => {
+    state.primaryServer = "10.0.0.1:443";
+    state.proxyServers = [{ address: "10.0.0.2:443", socks_port: 1080 }];
+    handleConnect();
+    expect(m.setPrimaryServer).toHaveBeenCalledWith("10.0.0.1:443");
+    expect(m.setProxyServers).toHaveBeenCalledWith(state.proxyServers);
+    expect(m.updateConfig).toHaveBeenCalledWith("10.0.0.1:443", "", true, "", "", "");
+    expect(m.connect).not.toHaveBeenCalled();
+    expect(state.currentState).toBe("disconnected");
+    await settle();
+    expect(state.currentState).toBe("connecting");
+    expect(m.connect).toHaveBeenCalledWith();
+    expect(state.connectTimeoutId).not.toBeNull();
+  });
+
+  it("with no server: log line, dialog, error with its sound, no backend call", () => {
+    handleConnect();
+    expect(addLog).toHaveBeenCalledWith("ERROR: At least one server address is required");
+    expect(dialog()).toEqual({
+      title: "Сервер не указан",
+      message: "Выберите VPN Connection server или хотя бы один прокси.",
+    });
+    expect(state.currentState).toBe("error");
+    expect(m.playSound).toHaveBeenCalledWith("error");
+    expect(backendCalls()).toEqual([]);
+  });
+
+  it("with proxies only: empty primary, the first proxy's address as server", async () => {
+    state.proxyServers = [
+      { address: "10.0.0.7:443", socks_port: 1081 },
+      { address: "10.0.0.8:443", socks_port: 1082 },
+    ];
+    handleConnect();
+    expect(m.setPrimaryServer).toHaveBeenCalledWith("");
+    expect(m.updateConfig).toHaveBeenCalledWith("10.0.0.7:443", "", true, "", "", "");
+    await settle();
+    expect(m.connect).toHaveBeenCalledOnce();
+  });
+
+  it.each<[string, unknown, string]>([
+    ["its text", new Error("socket closed"), "socket closed"],
+    ["a bare text", "write refused", "write refused"],
+    ["no text", new Error(""), MESSAGES.connectErrorFallback],
+    ["nothing at all", undefined, MESSAGES.connectErrorFallback],
+  ])("a failing write shows %s and never connects", async (_name, failure, shown) => {
+    state.primaryServer = "10.0.0.1:443";
+    let finishUpdate!: () => void;
+    backend({
+      setProxyServers: vi.fn().mockRejectedValue(failure),
+      updateConfig: vi.fn(() => new Promise<void>((r) => (finishUpdate = r))),
+    });
+    handleConnect();
+    await settle();
+    expect(dialog()).toEqual({ title: "Ошибка подключения", message: shown });
+    expect(state.currentState).toBe("error");
+    finishUpdate();
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
+    expect(m.connect).not.toHaveBeenCalled();
+    expect(ModalQueue.getQueue()).toEqual([]);
+  });
+
+  it("a failing connect shows its text and leaves connecting, so no timeout follows", async () => {
+    state.primaryServer = "10.0.0.1:443";
+    backend({ connect: vi.fn().mockRejectedValue(new Error("engine did not start")) });
+    handleConnect();
+    await settle();
+    expect(dialog()).toEqual({ title: "Ошибка подключения", message: "engine did not start" });
+    expect(state.currentState).toBe("error");
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
+    expect(addLog).not.toHaveBeenCalledWith(MESSAGES.timeoutLog);
+  });
+
+  it("skips the selection writes that the operation table lacks", async () => {
+    state.primaryServer = "10.0.0.1:443";
+    const methods = backend();
+    delete (methods as Record<string, unknown>).setPrimaryServer;
+    delete (methods as Record<string, unknown>).setProxyServers;
+    handleConnect();
+    await settle();
+    expect(m.connect).toHaveBeenCalledOnce();
+  });
+
+  it("clicks while the writes are outstanding start no second attempt", async () => {
+    state.primaryServer = "10.0.0.1:443";
+    let finish!: () => void;
+    backend({ updateConfig: vi.fn(() => new Promise<void>((r) => (finish = r))) });
+    handleConnectionButtonClick();
+    handleConnectionButtonClick();
+    handleConnect();
+    expect(m.updateConfig).toHaveBeenCalledOnce();
+    finish();
+    await settle();
+    expect(m.connect).toHaveBeenCalledOnce();
+    expect(state.currentState).toBe("connecting");
+  });
+
+  it("on the mock, which sends no events, times out after 10 s; a late connected is dropped", async () => {
+    state.primaryServer = "10.0.0.1:443";
+    state.hw = { methods: createMockMethods() } as never;
+    handleConnectionButtonClick();
+    await settle();
+    expect(state.currentState).toBe("connecting");
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS - 1);
+    expect(state.currentState).toBe("connecting");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(addLog).toHaveBeenCalledWith("ERROR: Connection timed out after 10 seconds");
+    expect(dialog()).toEqual({
+      title: "Ошибка подключения",
+      message: "Превышено время ожидания подключения.",
+    });
+    expect(state.currentState).toBe("error");
+    expect(state.connectTimeoutId).toBeNull();
+
+    handleGuiStatus({ status: "connected" });
+    expect(state.currentState).toBe("error");
+  });
+
+  it("a connected report before the watch ends cancels it", async () => {
+    state.primaryServer = "10.0.0.1:443";
+    handleConnect();
+    await settle();
+    handleGuiStatus({ status: "connected" });
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
+    expect(state.currentState).toBe("connected");
+    expect(dialog()).toBeNull();
+  });
+
+  it.each<ConnectionState>(["connecting", "connected", "vpn_only", "tunnel_only"])(
+    "is ignored when already %s",
+    async (s) => {
+      at(s);
+      state.primaryServer = "10.0.0.1:443";
+      handleConnect();
+      await settle();
+      expect(backendCalls()).toEqual([]);
+    },
+  );
+});
+
+describe("single connect", () => {
+  beforeEach(() => {
+    state.isDualEngine = false;
+  });
+
+  it("with no server: the log line and error, no dialog, no backend call", () => {
+    handleConnect();
+    expect(addLog).toHaveBeenCalledWith("ERROR: Server address is required");
+    expect(state.currentState).toBe("error");
+    expect(dialog()).toBeNull();
+    expect(ModalQueue.isOpen()).toBe(false);
+    expect(backendCalls()).toEqual([]);
+  });
+
+  it("hands the same fresh marker to the write and the connect", async () => {
+    state.primaryServer = "10.0.0.1:443";
+    handleConnect();
+    expect(m.setPrimaryServer).not.toHaveBeenCalled();
+    const [server, marker, all, ...rest] = m.updateConfig.mock.calls[0];
+    expect([server, all, rest]).toEqual(["10.0.0.1:443", true, ["", "", ""]]);
+    expect(marker).toMatch(/^[A-Z0-9]{4}$/);
+    await settle();
+    expect(state.currentState).toBe("connecting");
+    expect(m.connect).toHaveBeenCalledWith("10.0.0.1:443", marker);
+  });
+
+  it.each([
+    ["write", { updateConfig: vi.fn().mockRejectedValue(new Error("no")) }],
+    ["connect", { connect: vi.fn().mockRejectedValue(new Error("no")) }],
+  ])("a failing %s ends in error with no dialog and no log line", async (_n, overrides) => {
+    state.primaryServer = "10.0.0.1:443";
+    backend(overrides as Record<string, Fn>);
+    handleConnect();
+    await settle();
+    expect(state.currentState).toBe("error");
+    expect(dialog()).toBeNull();
+    expect(addLog).not.toHaveBeenCalled();
+  });
+});
+
+describe("marker", () => {
+  it("maps each uniform draw to one of the 36 characters", () => {
+    const draws = [0, 25.5 / 36, 26 / 36, 0.99999];
+    const random = vi.spyOn(Math, "random");
+    for (const d of draws) random.mockReturnValueOnce(d);
+    expect(generateRandomMarker()).toBe("AZ09");
+  });
+
+  it("is drawn anew for every attempt", () => {
+    const markers = new Set(Array.from({ length: 50 }, generateRandomMarker));
+    for (const mk of markers) expect(mk).toMatch(/^[A-Z0-9]{4}$/);
+    expect(markers.size).toBeGreaterThan(40);
+  });
+});
+
+describe("disconnect", () => {
+  it("calls the backend and leaves the state to its events", async () => {
+    at("connected");
+    handleDisconnect();
+    await settle();
+    expect(m.disconnect).toHaveBeenCalledOnce();
+    expect(state.currentState).toBe("connected");
+  });
+
+  it.each<[unknown, string]>([
+    [new Error("engine busy"), "engine busy"],
+    [new Error(""), "Неизвестная ошибка при отключении."],
+  ])("a failure shows the disconnection dialog (%s)", async (failure, shown) => {
+    at("connected");
+    backend({ disconnect: vi.fn().mockRejectedValue(failure) });
+    handleDisconnect();
+    await settle();
+    expect(dialog()).toEqual({ title: "Ошибка отключения", message: shown });
+    expect(state.currentState).toBe("error");
+  });
+
+  it.each<ConnectionState>(["disconnected", "disconnecting"])("is ignored when already %s", async (s) => {
+    at(s);
+    handleDisconnect();
+    await settle();
+    expect(m.disconnect).not.toHaveBeenCalled();
+  });
+});

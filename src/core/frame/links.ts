@@ -1,0 +1,77 @@
+// Outside links: the support site, the support chat (web address and messenger deep
+// link) and the service's web site.
+import "./support-about.css";
+import { getHost } from "../../bridge/host-globals";
+import { state } from "../state";
+import { windowSettings } from "../window-settings";
+
+/** Only web addresses leave the window by way of the system browser. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "https:" || protocol === "http:";
+  } catch {
+    return false;
+  }
+}
+
+/** The messenger's deep link to a chat handle. */
+export function chatDeepLink(handle: string): string {
+  return `tg://resolve?domain=${encodeURIComponent(handle.replace(/^@/, ""))}`;
+}
+
+function openInSystemBrowser(url: string): void {
+  if (!isWebAddress(url)) {
+    console.warn("[App] refusing to open a non-web address:", url);
+    return;
+  }
+  const host = state.hw?.platform === "desktop" ? getHost() : undefined;
+  if (host && typeof host.openInBrowser === "function") host.openInBrowser(url);
+  else window.open(url, "_blank", "noopener,noreferrer");
+}
+
+export function openExternalLink(webUrl: string, deepLink?: string): void {
+  const target = deepLink || webUrl;
+  const host = getHost();
+  if (state.hw?.platform === "desktop" && host && typeof host.openInBrowser === "function") {
+    host.openInBrowser(target);
+    return;
+  }
+  const methods = state.hw?.methods;
+  if (methods && typeof methods.openURL === "function") {
+    methods.openURL(target).catch((err: unknown) => {
+      console.warn("[App] openURL failed, opening the web address instead:", err);
+      openInSystemBrowser(webUrl);
+    });
+    return;
+  }
+  openInSystemBrowser(webUrl);
+}
+
+/** The shown part of a web address: its host without a leading "www.". */
+export function siteDomain(url: string): string {
+  try {
+    return new URL(url).hostname.replace(/^www\./, "");
+  } catch {
+    return url;
+  }
+}
+
+export function wireSupportButtons(): void {
+  const settings = windowSettings();
+  document.getElementById("btn-support-site")?.addEventListener("click", () => {
+    openExternalLink(settings.supportSiteUrl);
+  });
+  document.getElementById("btn-support-telegram")?.addEventListener("click", () => {
+    openExternalLink(settings.supportChatUrl, chatDeepLink(settings.supportChatHandle));
+  });
+  const site = document.getElementById("about-website-link");
+  if (site instanceof HTMLAnchorElement) {
+    site.href = settings.siteUrl;
+    site.textContent = siteDomain(settings.siteUrl);
+    site.addEventListener("click", (event) => {
+      event.preventDefault();
+      openExternalLink(settings.siteUrl);
+    });
+  }
+}

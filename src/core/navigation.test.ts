@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadWindowMarkup } from "../test/window";
+import { DEV_CLICKS, DEV_WINDOW_MS, serversTabClicks } from "./dev-mode";
+import { hooks } from "./hooks";
+import {
+  MORE_MENU_TABS,
+  TABS,
+  isMoreMenuOpen,
+  switchTab,
+  wireBottomNav,
+  wireSidebar,
+  wireSidebarHoverMark,
+} from "./navigation";
+import { state } from "./state";
+
+const $ = (sel: string) => document.querySelector<HTMLElement>(sel)!;
+const shownPanels = () => [...document.querySelectorAll<HTMLElement>(".panel")].filter((p) => !p.hidden);
+const active = (sel: string) =>
+  [...document.querySelectorAll<HTMLElement>(`${sel}.active`)].map((e) => e.dataset.tab);
+
+let addLog: ReturnType<typeof vi.fn<(message: unknown) => void>>;
+let showNotification: ReturnType<typeof vi.fn<(message: string) => void>>;
+const saved = { ...hooks };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  loadWindowMarkup();
+  state.devModeEnabled = false;
+  serversTabClicks.length = 0;
+  addLog = vi.fn<(message: unknown) => void>();
+  showNotification = vi.fn<(message: string) => void>();
+  hooks.addLog = addLog;
+  hooks.showNotification = showNotification;
+});
+afterEach(() => {
+  Object.assign(hooks, saved);
+  vi.useRealTimers();
+});
+
+describe("switchTab", () => {
+  it.each(TABS)("%s: one panel, and the same tab marked in every navigation", (tab) => {
+    switchTab(tab);
+    expect(shownPanels().map((p) => p.id)).toEqual([`${tab}-panel`]);
+    const inSidebar = active(".sidebar .nav-item");
+    expect(inSidebar).toEqual([tab]);
+    expect($(`.sidebar [data-tab="${tab}"]`).getAttribute("aria-current")).toBe("page");
+    const inBar = active(".bottom-bar .bottom-nav-item[data-tab]");
+    expect(inBar).toEqual(["servers", "settings", "support"].includes(tab) ? [tab] : []);
+    const moreMarked = $("#mobile-nav-more").classList.contains("active");
+    expect(moreMarked).toBe((MORE_MENU_TABS as readonly string[]).includes(tab));
+  });
+
+  it("an unknown tab hides every panel and marks nothing", () => {
+    switchTab("nowhere");
+    expect(shownPanels()).toEqual([]);
+    expect(document.querySelectorAll(".active")).toHaveLength(0);
+    expect(document.querySelectorAll("[aria-current]")).toHaveLength(0);
+  });
+
+  it("asks for the own-servers editor only when its tab is chosen", () => {
+    const load = vi.spyOn(hooks, "loadMyServersEditor");
+    switchTab("settings");
+    expect(load).not.toHaveBeenCalled();
+    switchTab("my-servers");
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("developer mode", () => {
+  const select = (n: number, gapMs = 100) => {
+    for (let i = 0; i < n; i++) {
+      switchTab("servers");
+      vi.advanceTimersByTime(gapMs);
+    }
+  };
+
+  it("turns on once after the quick run of servers selections, with the log line and the toast", () => {
+    select(DEV_CLICKS - 1);
+    expect(state.devModeEnabled).toBe(false);
+    select(1);
+    expect(state.devModeEnabled).toBe(true);
+    expect(document.body.classList.contains("dev-mode")).toBe(true);
+    expect(addLog).toHaveBeenCalledExactlyOnceWith("Developer mode activated");
+    expect(showNotification).toHaveBeenCalledExactlyOnceWith("Developer mode activated");
+    select(DEV_CLICKS * 2);
+    switchTab("logs");
+    expect(addLog).toHaveBeenCalledTimes(1);
+    expect(serversTabClicks).toEqual([]);
+    expect(shownPanels().map((p) => p.id)).toEqual(["logs-panel"]);
+  });
+
+  it("another tab in between starts the count again", () => {
+    select(DEV_CLICKS - 1);
+    switchTab("settings");
+    select(DEV_CLICKS - 1);
+    expect(state.devModeEnabled).toBe(false);
+    select(1);
+    expect(state.devModeEnabled).toBe(true);
+  });
+
+  it("selections spread wider than the window never turn it on; one exactly that old still counts", () => {
+    const gap = DEV_WINDOW_MS / (DEV_CLICKS - 1);
+    select(DEV_CLICKS * 3, gap + 1);
+    expect(state.devModeEnabled).toBe(false);
+    serversTabClicks.length = 0;
+    for (let i = 0; i < DEV_CLICKS - 1; i++) {
+      switchTab("servers");
+      vi.advanceTimersByTime(gap);
+    }
+    switchTab("servers");
+    expect(state.devModeEnabled).toBe(true);
+  });
+
+  it("uses the current language's text when the translation engine is there", () => {
+    (globalThis as Record<string, unknown>).i18n = { t: (key: string) => `«${key}»` };
+    try {
+      select(DEV_CLICKS);
+      expect(showNotification).toHaveBeenCalledWith("«myServers.devModeEnabled»");
+    } finally {
+      delete (globalThis as Record<string, unknown>).i18n;
+    }
+  });
+});
+
+describe("wiring", () => {
+  beforeEach(() => {
+    wireSidebar();
+    wireSidebarHoverMark();
+    wireBottomNav();
+  });
+
+  it("sidebar and bottom-bar clicks select their tabs", () => {
+    $('.sidebar [data-tab="stats"]').click();
+    expect(shownPanels().map((p) => p.id)).toEqual(["stats-panel"]);
+    $('.bottom-bar [data-tab="support"]').click();
+    expect(shownPanels().map((p) => p.id)).toEqual(["support-panel"]);
+  });
+
+  it('the "more" menu opens, closes on its backdrop, on Escape, and before an entry\'s tab is selected', () => {
+    const more = $("#mobile-nav-more");
+    more.click();
+    expect(isMoreMenuOpen()).toBe(true);
+    expect(more.getAttribute("aria-expanded")).toBe("true");
+    expect($("#mobile-more-menu").hasAttribute("inert")).toBe(false);
+    $("#mobile-more-backdrop").click();
+    expect(isMoreMenuOpen()).toBe(false);
+    expect($("#mobile-more-menu").getAttribute("aria-hidden")).toBe("true");
+
+    more.click();
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    expect(isMoreMenuOpen()).toBe(false);
+
+    more.click();
+    let openWhenSwitched: boolean | null = null;
+    hooks.trackDevModeClick = () => {
+      openWhenSwitched = isMoreMenuOpen();
+    };
+    $('#mobile-more-menu [data-tab="update"]').click();
+    expect(openWhenSwitched).toBe(false);
+    expect(shownPanels().map((p) => p.id)).toEqual(["update-panel"]);
+    expect(more.classList.contains("active")).toBe(true);
+  });
+
+  it("hovering another sidebar item takes the highlight from the active one until the pointer leaves", () => {
+    const sidebar = $(".sidebar");
+    const servers = $('.sidebar [data-tab="servers"]');
+    const stats = $('.sidebar [data-tab="stats"]');
+    servers.dispatchEvent(new MouseEvent("mouseenter"));
+    expect(sidebar.hasAttribute("data-hover-other")).toBe(false);
+    servers.dispatchEvent(new MouseEvent("mouseleave"));
+    stats.dispatchEvent(new MouseEvent("mouseenter"));
+    expect(sidebar.hasAttribute("data-hover-other")).toBe(true);
+    stats.click();
+    expect(sidebar.hasAttribute("data-hover-other")).toBe(false);
+    stats.dispatchEvent(new MouseEvent("mouseleave"));
+    expect(sidebar.hasAttribute("data-hover-other")).toBe(false);
+  });
+
+  it("every navigation control is a button with a name", () => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      ".sidebar .nav-item, .bottom-bar .bottom-nav-item, #mobile-more-menu .more-item",
+    );
+    expect(controls.length).toBe(9 + 4 + 6);
+    for (const el of controls) {
+      expect(el.tagName).toBe("BUTTON");
+      const name = el.getAttribute("aria-label") ?? el.textContent?.trim();
+      expect(name).toBeTruthy();
+    }
+    expect($("#connection-button").getAttribute("aria-labelledby")).toBe("button-tooltip");
+    expect($("#ip-indicator").tabIndex).toBe(0);
+  });
+});

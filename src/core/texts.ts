@@ -1,0 +1,24 @@
+// A key's text from the catalogue, or the built-in English while no catalogue answers it.
+import { t } from "./globals";
+
+export function text(key: string, builtIn: string): string {
+  const found = t(key);
+  return typeof found === "string" && found !== "" && found !== key ? found : builtIn;
+}
+
+/** Writes a text only when it differs from what is shown. */
+export function setText(el: Element | null | undefined, value: string): void {
+  if (el && el.textContent !== value) el.textContent = value;
+}
+
+/** Writes, or removes with null, an attribute only when it changes. */
+export function setAttr(el: Element | null | undefined, name: string, value: string | null): void {
+  if (!el) return;
+  if (value === null) {
+    if (el.hasAttribute(name)) el.removeAttribute(name);
+  } else if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
+export function setShown(el: HTMLElement | null | undefined, shown: boolean): void {
+  if (el && el.hidden === shown) el.hidden = !shown;
+}

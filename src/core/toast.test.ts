@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HardwareAPI, resetHardwareAPIForTests } from "../bridge/hardware-api";
+import { loadWindowMarkup } from "../test/window";
+import { copyToClipboard } from "./clipboard";
+import { hooks } from "./hooks";
+import { initNotification, NOTIFICATION_MS, resetToastForTests, showNotification } from "./toast";
+
+const toast = () => document.getElementById("notification")!;
+const shown = () => toast().dataset.visible === "true";
+
+describe("notification toast", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    loadWindowMarkup();
+    resetToastForTests();
+    initNotification();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("starts hidden and is the hook that other modules call", () => {
+    expect(shown()).toBe(false);
+    hooks.showNotification("Saved");
+    expect(shown()).toBe(true);
+    expect(toast().textContent).toBe("Saved");
+  });
+
+  it("two messages 1 s apart: the second shows until 2000 ms after it", () => {
+    showNotification("first");
+    vi.advanceTimersByTime(1000);
+    showNotification("second <b>");
+    expect(toast().textContent).toBe("second <b>");
+    expect(toast().children).toHaveLength(0);
+    vi.advanceTimersByTime(NOTIFICATION_MS - 1);
+    expect(shown()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(shown()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("clipboard helper", () => {
+  const clipboard = navigator.clipboard;
+  let writeText: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    loadWindowMarkup();
+    resetHardwareAPIForTests();
+    writeText = vi.fn().mockResolvedValue(undefined);
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    vi.stubGlobal("isSecureContext", true);
+  });
+  afterEach(() => {
+    Object.defineProperty(navigator, "clipboard", { value: clipboard, configurable: true });
+    vi.unstubAllGlobals();
+    resetHardwareAPIForTests();
+    vi.restoreAllMocks();
+  });
+
+  it("with the mock completes at once and nothing reaches the clipboard", async () => {
+    HardwareAPI.create("mock");
+    await expect(copyToClipboard("x")).resolves.toBeUndefined();
+    expect(writeText).not.toHaveBeenCalled();
+  });
+
+  it("uses the backend's copy when its table has one, and reports its failure", async () => {
+    const hw = HardwareAPI.create("mock");
+    hw.methods.copyToClipboard = vi.fn().mockRejectedValue(new Error("denied"));
+    await expect(copyToClipboard("x")).rejects.toThrow("denied");
+    expect(hw.methods.copyToClipboard).toHaveBeenCalledWith("x");
+  });
+
+  it("without a backend copy (desktop table) goes to the platform clipboard", async () => {
+    const hw = HardwareAPI.create("mock");
+    delete hw.methods.copyToClipboard;
+    await copyToClipboard("10.1.2.3");
+    expect(writeText).toHaveBeenCalledWith("10.1.2.3");
+    writeText.mockRejectedValueOnce(new Error("not allowed"));
+    await expect(copyToClipboard("y")).rejects.toThrow("not allowed");
+  });
+
+  describe("legacy copy command", () => {
+    beforeEach(() => vi.stubGlobal("isSecureContext", false));
+    const fields = () => document.querySelectorAll("textarea").length;
+
+    it.each<[string, () => boolean, RegExp | null]>([
+      ["succeeds", () => true, null],
+      ["reports failure", () => false, /copy command failed/],
+      [
+        "raises",
+        () => {
+          throw new Error("blocked");
+        },
+        /blocked/,
+      ],
+    ])("leaves no field behind when it %s", async (_name, command, failure) => {
+      let copied = "";
+      (document as unknown as Record<string, unknown>).execCommand = vi.fn(() => {
+        copied = (document.activeElement as HTMLTextAreaElement).value;
+        return command();
+      });
+      const before = fields();
+      const result = copyToClipboard("payload");
+      if (failure) await expect(result).rejects.toThrow(failure);
+      else await expect(result).resolves.toBeUndefined();
+      expect(copied).toBe("payload");
+      expect(fields()).toBe(before);
+    });
+  });
+});

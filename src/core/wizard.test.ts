@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMockMethods } from "../bridge/tables";
+import { loadWindowMarkup } from "../test/window";
+import { hooks } from "./hooks";
+import { state } from "./state";
+import {
+  finishWizard,
+  initFirstRunWizard,
+  positionWizardHighlight,
+  resetWizardForTests,
+  showWizard,
+  wizardCurrentStep,
+} from "./wizard";
+
+const w = globalThis as unknown as Record<string, unknown>;
+const overlay = () => document.getElementById("first-run-wizard")!;
+const shownStep = () =>
+  [...overlay().querySelectorAll<HTMLElement>(".wizard-step")]
+    .filter((s) => !s.hidden)
+    .map((s) => s.dataset.step);
+const stepEl = () => overlay().querySelector<HTMLElement>(".wizard-step:not([hidden])")!;
+const press = (kind: "primary" | "secondary") =>
+  stepEl().querySelector<HTMLElement>(`.wizard-btn.${kind}`)!.click();
+
+let methods: { isFirstRun: ReturnType<typeof vi.fn>; firstRunFalse: ReturnType<typeof vi.fn> };
+let switchTab: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  loadWindowMarkup();
+  resetWizardForTests();
+  methods = {
+    isFirstRun: vi.fn().mockResolvedValue(true),
+    firstRunFalse: vi.fn().mockResolvedValue(undefined),
+  };
+  state.hw = { methods } as never;
+  switchTab = vi.fn();
+  w.switchTab = switchTab;
+  for (const level of ["log", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+});
+afterEach(() => {
+  state.hw = null;
+  delete w.switchTab;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("starting", () => {
+  it("the mock backend says not a first run: no wizard", async () => {
+    state.hw = { methods: createMockMethods() } as never;
+    initFirstRunWizard();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(overlay().hidden).toBe(true);
+    expect(console.log).toHaveBeenCalledWith("Not first run, wizard skipped");
+  });
+
+  it("waits for the bridge, 100 ms at a time, then shows the welcome card", async () => {
+    state.hw = null;
+    initFirstRunWizard();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(overlay().hidden).toBe(true);
+    state.hw = { methods } as never;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(methods.isFirstRun).toHaveBeenCalledTimes(1);
+    expect(overlay().hidden).toBe(false);
+    expect(shownStep()).toEqual(["0"]);
+    expect(console.log).toHaveBeenCalledWith("First run detected, showing wizard");
+  });
+
+  it("a failing isFirstRun shows nothing", async () => {
+    methods.isFirstRun.mockRejectedValue(new Error("store locked"));
+    initFirstRunWizard();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(overlay().hidden).toBe(true);
+    expect(console.error).toHaveBeenCalledWith("Failed to check first run status:", expect.any(Error));
+  });
+});
+
+describe("steps", () => {
+  it("Start, Next, Back, Back, Start: counters, and the servers panel behind on every forward step", () => {
+    showWizard();
+    showWizard(); // bound once: a second showing adds no second handler
+    press("primary");
+    expect(shownStep()).toEqual(["1"]);
+    expect(wizardCurrentStep).toBe(1);
+    expect(stepEl().querySelector(".wizard-counter")!.textContent).toBe("1 / 2");
+    expect(switchTab.mock.calls).toEqual([["servers"]]);
+    press("primary");
+    expect(shownStep()).toEqual(["2"]);
+    expect(stepEl().querySelector(".wizard-counter")!.textContent).toBe("2 / 2");
+    expect(switchTab.mock.calls).toEqual([["servers"], ["servers"]]);
+    press("secondary");
+    expect(shownStep()).toEqual(["1"]);
+    press("secondary");
+    expect(shownStep()).toEqual(["0"]);
+    expect(switchTab).toHaveBeenCalledTimes(2);
+    press("primary");
+    expect(shownStep()).toEqual(["1"]);
+    expect(wizardCurrentStep).toBe(1);
+  });
+
+  it("Finish hides at once, even when firstRunFalse later fails", async () => {
+    methods.firstRunFalse.mockRejectedValue(new Error("read-only"));
+    showWizard();
+    press("primary");
+    press("primary");
+    expect(stepEl().querySelector(".wizard-btn.primary")!.textContent!.trim()).toBe("Готово");
+    expect(document.querySelector<HTMLElement>(".main-area")!.inert).toBe(true);
+    expect(document.activeElement?.textContent?.trim()).toBe("Готово");
+    press("primary");
+    expect(overlay().hidden).toBe(true);
+    expect(document.querySelector<HTMLElement>(".main-area")!.inert).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(methods.firstRunFalse).toHaveBeenCalledTimes(1);
+    expect(console.error).toHaveBeenCalledWith("Failed to mark first run as completed:", expect.any(Error));
+  });
+
+  it("a completed firstRunFalse is traced", async () => {
+    showWizard();
+    finishWizard();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(console.log).toHaveBeenCalledWith("First run marked as completed");
+  });
+});
+
+describe("highlight", () => {
+  const rect = (left: number, top: number, width: number, height: number) =>
+    ({ left, top, width, height, right: left + width, bottom: top + height, x: left, y: top }) as DOMRect;
+
+  it("frames its target with 10 px in the container's coordinates and keeps it when the target is gone", () => {
+    const target = document.getElementById("connection-button")!;
+    const box = overlay().querySelector<HTMLElement>(".wizard-container")!;
+    vi.spyOn(target, "getBoundingClientRect").mockReturnValue(rect(525, 105, 150, 150));
+    vi.spyOn(box, "getBoundingClientRect").mockReturnValue(rect(375, 360, 450, 260));
+    const highlight = overlay().querySelector<HTMLElement>('.wizard-highlight[data-step="2"]')!;
+    positionWizardHighlight(highlight);
+    expect([
+      highlight.style.width,
+      highlight.style.height,
+      highlight.style.left,
+      highlight.style.top,
+    ]).toEqual(["170px", "170px", "140px", "-265px"]);
+    target.remove();
+    positionWizardHighlight(highlight);
+    expect(highlight.style.left).toBe("140px");
+  });
+
+  it("shows only the highlight of the step on screen", () => {
+    showWizard();
+    const visible = () =>
+      [...overlay().querySelectorAll<HTMLElement>(".wizard-highlight")]
+        .filter((h) => !h.hidden)
+        .map((h) => h.dataset.highlight);
+    expect(visible()).toEqual([]);
+    press("primary");
+    expect(visible()).toEqual(["tab"]);
+    press("primary");
+    expect(visible()).toEqual(["panel"]);
+  });
+
+  it("the helpers are published when the application loads", () => {
+    hooks.initWizardHelpers();
+    expect(typeof w.showWizardStep).toBe("function");
+    expect(typeof w.finishWizard).toBe("function");
+    showWizard();
+    press("primary");
+    expect(w.wizardCurrentStep).toBe(1);
+  });
+});

@@ -1,0 +1,206 @@
+// The message dialog, shown one item at a time from a FIFO queue, and the yes/no dialog.
+// Titles and texts come from the backend and the commands: they are set as text only.
+import "./modal.css";
+import { publish } from "../core/globals";
+import { hooks } from "../core/hooks";
+
+export interface ModalItem {
+  title: string;
+  message: string;
+}
+
+interface MessageElements {
+  overlay: HTMLElement;
+  title: HTMLElement | null;
+  message: HTMLElement | null;
+  close: HTMLElement | null;
+  backdrop: HTMLElement | null;
+}
+
+/** Keeps Tab among an open dialog's buttons: nothing behind it can be reached. */
+function trapTab(ev: KeyboardEvent): void {
+  if (ev.key !== "Tab") return;
+  const open = ["confirm-modal", "error-modal"]
+    .map((id) => document.getElementById(id))
+    .find((el) => el && !el.hidden);
+  if (!open) return;
+  const buttons = [...open.querySelectorAll<HTMLElement>("button")];
+  if (buttons.length === 0) return;
+  const at = buttons.indexOf(document.activeElement as HTMLElement);
+  const next = ev.shiftKey ? (at <= 0 ? buttons.length - 1 : at - 1) : (at + 1) % buttons.length;
+  ev.preventDefault();
+  buttons[next].focus();
+}
+document.addEventListener("keydown", trapTab);
+
+const asText = (v: unknown): string =>
+  typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
+
+function createModalQueue() {
+  let queue: ModalItem[] = [];
+  let visible = false;
+  let handoverPending = false;
+  let initialised = false;
+  let bound = false;
+  let els: MessageElements | null = null;
+  /** Where the keyboard was before the first dialog; it goes back there when the last one closes. */
+  let returnFocus: HTMLElement | null = null;
+
+  /** Looked up on demand and again on each call until the overlay exists. */
+  function elements(): MessageElements | null {
+    if (!els) {
+      const overlay = document.getElementById("error-modal");
+      if (!overlay) return null;
+      els = {
+        overlay,
+        title: document.getElementById("error-modal-title"),
+        message: document.getElementById("error-modal-message"),
+        close: document.getElementById("error-modal-close"),
+        backdrop: overlay.querySelector<HTMLElement>(".modal-backdrop"),
+      };
+    }
+    if (initialised && !bound) bindClicks(els);
+    return els;
+  }
+
+  function onDismissClick(ev: Event): void {
+    ev.preventDefault();
+    ev.stopPropagation();
+    api.hide();
+  }
+
+  function bindClicks(found: MessageElements): void {
+    bound = true;
+    found.close?.addEventListener("click", onDismissClick);
+    found.backdrop?.addEventListener("click", onDismissClick);
+  }
+
+  function onKeyDown(ev: KeyboardEvent): void {
+    if (ev.key === "Escape" && visible) api.hide();
+  }
+
+  function showNext(): void {
+    handoverPending = false;
+    const next = queue.shift();
+    const found = elements();
+    if (!next) {
+      visible = false;
+      if (found) found.overlay.hidden = true;
+      if (returnFocus?.isConnected) returnFocus.focus?.();
+      returnFocus = null;
+      return;
+    }
+    if (!visible) returnFocus = document.activeElement as HTMLElement | null;
+    visible = true;
+    if (!found) return;
+    if (found.title) found.title.textContent = next.title;
+    if (found.message) found.message.textContent = next.message;
+    found.overlay.hidden = false;
+    found.close?.focus?.();
+  }
+
+  const api = {
+    show(title?: unknown, message?: unknown): void {
+      queue.push({ title: asText(title), message: asText(message) });
+      if (!visible) showNext();
+    },
+    hide(): void {
+      // A second close while the handover is pending must not skip the item it is about to show.
+      if (!visible || handoverPending) return;
+      const found = elements();
+      if (found) found.overlay.hidden = true;
+      handoverPending = true;
+      setTimeout(showNext, 0);
+    },
+    init(): void {
+      if (initialised) return;
+      initialised = true;
+      document.addEventListener("keydown", onKeyDown);
+      elements();
+    },
+    isOpen(): boolean {
+      return visible;
+    },
+    getQueue(): ModalItem[] {
+      return queue.map((item) => ({ ...item }));
+    },
+    /** Forgets every item and binding; for tests only. */
+    resetForTests(): void {
+      document.removeEventListener("keydown", onKeyDown);
+      queue = [];
+      visible = handoverPending = initialised = bound = false;
+      els = returnFocus = null;
+    },
+  };
+  return api;
+}
+
+export const ModalQueue = createModalQueue();
+export type ModalQueueApi = typeof ModalQueue;
+
+// --- confirmation ------------------------------------------------------------
+
+/** Closes the open request without an answer from the user; set while a request is open. */
+let closeOpenRequest: ((answer: "no" | "none") => void) | null = null;
+
+export function showConfirmModal(
+  title: unknown,
+  message: unknown,
+  onYes?: () => void,
+  onNo?: () => void,
+): void {
+  const overlay = document.getElementById("confirm-modal");
+  if (!overlay) return;
+  // Its only caller sits behind the open overlay; should a second request come, the first counts as No.
+  closeOpenRequest?.("no");
+
+  const returnFocus = document.activeElement as HTMLElement | null;
+  const titleEl = document.getElementById("confirm-modal-title");
+  const messageEl = document.getElementById("confirm-modal-message");
+  const yes = document.getElementById("confirm-modal-yes");
+  const no = document.getElementById("confirm-modal-no");
+  const backdrop = overlay.querySelector<HTMLElement>(".modal-backdrop");
+  if (titleEl) titleEl.textContent = asText(title);
+  if (messageEl) messageEl.textContent = asText(message);
+  overlay.hidden = false;
+
+  const close = (): void => {
+    overlay.hidden = true;
+    yes?.removeEventListener("click", onYesClick);
+    no?.removeEventListener("click", onNoClick);
+    overlay.removeEventListener("click", onOverlayClick);
+    closeOpenRequest = null;
+    if (returnFocus?.isConnected) returnFocus.focus?.();
+  };
+  function onYesClick(ev: Event): void {
+    ev.stopPropagation();
+    close();
+    onYes?.();
+  }
+  function onNoClick(ev: Event): void {
+    ev.stopPropagation();
+    close();
+    onNo?.();
+  }
+  function onOverlayClick(ev: Event): void {
+    if (ev.target === overlay || (backdrop && ev.target === backdrop)) onNoClick(ev);
+  }
+
+  yes?.addEventListener("click", onYesClick);
+  no?.addEventListener("click", onNoClick);
+  overlay.addEventListener("click", onOverlayClick);
+  closeOpenRequest = (answer) => {
+    close();
+    if (answer === "no") onNo?.();
+  };
+  no?.focus?.();
+}
+
+export function resetConfirmForTests(): void {
+  closeOpenRequest?.("none");
+  closeOpenRequest = null;
+}
+
+publish("ModalQueue", ModalQueue);
+publish("showConfirmModal", showConfirmModal);
+hooks.showConfirmModal = showConfirmModal;

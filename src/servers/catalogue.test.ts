@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { state } from "../core/state";
+import {
+  buildCatalogue,
+  handleAdditionalServerToggle,
+  loadAllServersAndRender,
+  setPrimaryServer,
+} from "./catalogue";
+import { saveCurrentConfig } from "./selection";
+import { addresses, fakeBackend, flush, resetServersState } from "./test-helpers";
+
+const featured = [
+  { name: "Frankfurt", address: "10.0.0.1:443", countries: ["de"], type: "vpn", socks_port: 1081 },
+  { name: "Amsterdam", address: "10.0.0.2:443", countries: "nl", type: "vpn", socks_port: 1082 },
+  { name: "Trading", address: "10.0.0.3:443", trading: true, socks_port: 1083 },
+  { name: "Chain", address: "10.0.0.4:443", type: "tunnel", socks_port: 1084 },
+  { name: "NoSocks", address: "10.0.0.5:443" },
+  { name: "Helsinki", address: "10.0.0.6:443", socks_port: 1086 },
+  { name: "Warsaw", address: "10.0.0.7:443", socks_port: 1087 },
+  { name: "Tallinn", address: "10.0.0.8:443", socks_port: 1088 },
+];
+
+beforeEach(() => resetServersState(true));
+afterEach(() => vi.restoreAllMocks());
+
+describe("building the catalogue", () => {
+  it("puts featured servers first, joins ip and port of own records, and lets the first of one address win", () => {
+    const mine = [
+      { name: "Mine", address: "10.0.0.1:443", socks_port: 9 },
+      { name: "Office", ip: "10.9.0.1", port: 443 },
+      { name: "Half", ip: "10.9.0.2" },
+      { name: "Zero", ip: "10.9.0.3", port: 0 },
+      { name: "Twice", address: "10.9.0.9:1" },
+      { name: "Twice again", address: "10.9.0.9:1" },
+    ];
+    const out = buildCatalogue(featured.slice(0, 1), mine);
+    expect(out.map((s) => [s.address, s.name])).toEqual([
+      ["10.0.0.1:443", "Frankfurt"],
+      ["10.9.0.1:443", "Office"],
+      ["10.9.0.9:1", "Twice"],
+    ]);
+    expect(out[0].socks_port).toBe(1081);
+  });
+
+  it("survives records of the wrong shape and lists that are not lists", () => {
+    const bad = [
+      null,
+      7,
+      "text",
+      { name: 5, address: "1.1.1.1:1", countries: 12, socks_port: "1080" },
+      { name: "no address" },
+      { name: "<img src=x onerror=alert(1)>", address: "2.2.2.2:2", countries: { de: 1 } },
+    ];
+    expect(buildCatalogue({ not: "a list" }, null)).toEqual([]);
+    const out = buildCatalogue(bad, "nope");
+    expect(out.map((s) => s.address)).toEqual(["1.1.1.1:1", "2.2.2.2:2"]);
+    const many = Array.from({ length: 5000 }, (_, i) => ({
+      name: `s${i}`,
+      address: `10.1.${i >> 8}.${i & 255}:1`,
+    }));
+    expect(buildCatalogue(many, many)).toHaveLength(5000);
+  });
+
+  it("requests own servers only after the featured answer, then draws the panel", async () => {
+    const m = fakeBackend({ getFeaturedServers: featured, getMyServers: null });
+    let release!: (v: unknown) => void;
+    m.getFeaturedServers.mockReturnValue(new Promise((r) => (release = r)));
+    const done = loadAllServersAndRender();
+    await flush();
+    expect(m.getMyServers).not.toHaveBeenCalled();
+    release(featured);
+    await done;
+    expect(m.getMyServers).toHaveBeenCalledTimes(1);
+    expect(addresses("primary-server-list")).toEqual([
+      "10.0.0.1:443",
+      "10.0.0.2:443",
+      "10.0.0.5:443",
+      "10.0.0.6:443",
+      "10.0.0.7:443",
+      "10.0.0.8:443",
+    ]);
+  });
+
+  it("a failed request leaves the catalogue and the panel as they were", async () => {
+    const m = fakeBackend({ getFeaturedServers: featured, getMyServers: [] });
+    await loadAllServersAndRender();
+    m.getMyServers.mockRejectedValue(new Error("backend down"));
+    await expect(loadAllServersAndRender()).rejects.toThrow("backend down");
+    expect(state.allKnownServers).toHaveLength(featured.length);
+    expect(addresses("primary-server-list")).toHaveLength(6);
+  });
+});
+
+describe("choosing servers", () => {
+  let m: ReturnType<typeof fakeBackend>;
+  beforeEach(async () => {
+    m = fakeBackend({ getFeaturedServers: featured, getMyServers: [] });
+    await loadAllServersAndRender();
+    setPrimaryServer("10.0.0.2:443");
+    vi.clearAllMocks();
+  });
+  const checkbox = (address: string) =>
+    document.querySelector<HTMLInputElement>(`#additional-servers-list input[data-address="${address}"]`)!;
+
+  it("choosing an enabled proxy as VPN Connection server removes it from the proxies, without the SOCKS5 flag", () => {
+    handleAdditionalServerToggle("10.0.0.1:443", true);
+    vi.clearAllMocks();
+    setPrimaryServer("10.0.0.1:443");
+    expect(state.proxyServers).toEqual([]);
+    expect(m.setSocks5Enabled).not.toHaveBeenCalled();
+    expect(m.setProxyServers).toHaveBeenCalledWith([]);
+    expect(checkbox("10.0.0.1:443")).toBeNull();
+  });
+
+  it("a proxy copies its catalogue port and sends the SOCKS5 flag and the selection", () => {
+    handleAdditionalServerToggle("10.0.0.1:443", true);
+    expect(state.proxyServers).toEqual([{ address: "10.0.0.1:443", socks_port: 1081 }]);
+    expect(m.setSocks5Enabled).toHaveBeenLastCalledWith(true);
+    expect(m.setProxyServers).toHaveBeenLastCalledWith([{ address: "10.0.0.1:443", socks_port: 1081 }]);
+    expect(checkbox("10.0.0.1:443").checked).toBe(true);
+    handleAdditionalServerToggle("10.0.0.1:443", false);
+    expect(state.proxyServers).toEqual([]);
+    expect(m.setSocks5Enabled).toHaveBeenLastCalledWith(false);
+  });
+
+  it.each([
+    ["a server without socks_port", "10.0.0.5:443", 0],
+    ["a sixth proxy", "10.0.0.8:443", 5],
+    ["an address not in the catalogue", "10.7.7.7:1", 0],
+  ])("%s is refused and its checkbox shows unticked again", (_, address, before) => {
+    for (const a of ["10.0.0.1:443", "10.0.0.3:443", "10.0.0.4:443", "10.0.0.6:443", "10.0.0.7:443"].slice(
+      0,
+      before,
+    ))
+      handleAdditionalServerToggle(a, true);
+    vi.clearAllMocks();
+    const box = checkbox(address);
+    if (box) box.checked = true;
+    handleAdditionalServerToggle(address, true);
+    expect(state.proxyServers).toHaveLength(before);
+    expect(m.setProxyServers).not.toHaveBeenCalled();
+    expect(m.setSocks5Enabled).not.toHaveBeenCalled();
+    if (box) expect(checkbox(address).checked).toBe(false);
+  });
+
+  it("seven proxies loaded are kept; another is refused until fewer than five remain", () => {
+    const seven = Array.from({ length: 7 }, (_, i) => ({ address: `10.5.0.${i}:1`, socks_port: 2000 + i }));
+    state.proxyServers = [...seven];
+    handleAdditionalServerToggle("10.0.0.1:443", true);
+    expect(state.proxyServers).toEqual(seven);
+    for (const p of seven.slice(0, 3)) handleAdditionalServerToggle(p.address, false);
+    handleAdditionalServerToggle("10.0.0.1:443", true);
+    expect(state.proxyServers.map((p) => p.address)).toEqual([
+      ...seven.slice(3).map((p) => p.address),
+      "10.0.0.1:443",
+    ]);
+  });
+});
+
+describe("saving the selection", () => {
+  it("dual engine without a VPN Connection server passes the first proxy's address to updateConfig", () => {
+    const m = fakeBackend();
+    state.proxyServers = [
+      { address: "10.0.0.6:443", socks_port: 1086 },
+      { address: "10.0.0.7:443", socks_port: 1087 },
+    ];
+    saveCurrentConfig();
+    expect(m.setPrimaryServer).toHaveBeenCalledWith("");
+    expect(m.setProxyServers).toHaveBeenCalledWith(state.proxyServers);
+    expect(m.updateConfig).toHaveBeenCalledWith("10.0.0.6:443", "", true, "", "", "");
+  });
+
+  it("single engine sends updateConfig and then setPrimaryServer with the selected server", () => {
+    state.isDualEngine = false;
+    const m = fakeBackend();
+    state.primaryServer = "10.0.0.1:443";
+    saveCurrentConfig();
+    expect(m.updateConfig).toHaveBeenCalledWith("10.0.0.1:443", "", true, "", "", "");
+    expect(m.setPrimaryServer).toHaveBeenCalledWith("10.0.0.1:443");
+    expect(m.updateConfig.mock.invocationCallOrder[0]).toBeLessThan(
+      m.setPrimaryServer.mock.invocationCallOrder[0],
+    );
+    expect(m.setProxyServers).not.toHaveBeenCalled();
+  });
+
+  it("a failing save changes nothing in memory and is only traced", async () => {
+    const m = fakeBackend();
+    m.updateConfig.mockRejectedValue(new Error("disk full"));
+    state.primaryServer = "10.0.0.1:443";
+    saveCurrentConfig();
+    await flush();
+    expect(state.primaryServer).toBe("10.0.0.1:443");
+    expect(console.error).toHaveBeenCalledWith("[App] Failed to save configuration:", expect.any(Error));
+  });
+});

@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { state } from "../core/state";
+import { hooks } from "../core/hooks";
+import { applyConfig, loadConfig, setupAutoSave, volumePercent } from "./config";
+import { fakeBackend, flush, resetServersState } from "./test-helpers";
+
+const w = window as unknown as Record<string, unknown>;
+const input = (id: string) => document.getElementById(id) as HTMLInputElement;
+
+/** The settings controls belong to the settings panel; these stand in for them. */
+function settingsControls(): void {
+  document.body.insertAdjacentHTML(
+    "beforeend",
+    `<input id="trace-packets" type="checkbox"><input id="sounds-enabled" type="checkbox" checked>
+     <input id="sound-volume" type="range" min="0" max="100" value="50"><span id="volume-value">50%</span>`,
+  );
+}
+
+let setLang: ReturnType<typeof vi.fn>;
+beforeEach(() => {
+  resetServersState(true);
+  settingsControls();
+  setLang = vi.fn(() => true);
+  w.i18n = { t: (k: string) => k, setLang };
+});
+afterEach(() => {
+  delete w.i18n;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("applying the configuration", () => {
+  it.each<[unknown, number]>([
+    [0, 50],
+    [0.333, 33],
+    [0.335, 34],
+    [0.005, 1],
+    [undefined, 50],
+    [null, 50],
+    [-1, 50],
+    ["0.7", 50],
+    [1, 100],
+    [3, 100],
+  ])("volume %s shows %s%", (volume, percent) => {
+    expect(volumePercent(volume)).toBe(percent);
+    fakeBackend();
+    applyConfig({ sound_volume: volume as number });
+    expect(input("sound-volume").value).toBe(String(percent));
+    expect(document.getElementById("volume-value")!.textContent).toBe(`${percent}%`);
+  });
+
+  it("a bare record: sounds on, tracing off, no proxies and the SOCKS5 flag false", () => {
+    const m = fakeBackend();
+    input("sounds-enabled").checked = false;
+    input("trace-packets").checked = true;
+    applyConfig({});
+    expect(input("sounds-enabled").checked).toBe(true);
+    expect(input("trace-packets").checked).toBe(false);
+    expect(state.proxyServers).toEqual([]);
+    expect(m.setSocks5Enabled).toHaveBeenCalledWith(false);
+  });
+
+  it("dual engine reads only primary_server; proxies are taken whole", () => {
+    const m = fakeBackend();
+    const proxies = Array.from({ length: 7 }, (_, i) => ({ address: `10.0.0.${i}:1`, socks_port: 1000 + i }));
+    applyConfig({ primary_server: "", server: "10.1.1.1:1", proxy_servers: proxies, trace_packets: true });
+    expect(state.primaryServer).toBe("");
+    expect(state.proxyServers).toEqual(proxies);
+    expect(m.setSocks5Enabled).toHaveBeenCalledWith(true);
+    expect(input("trace-packets").checked).toBe(true);
+  });
+
+  it("single engine takes server, else vpn_server", () => {
+    state.isDualEngine = false;
+    fakeBackend();
+    applyConfig({ server: "", vpn_server: "10.2.2.2:2", primary_server: "10.3.3.3:3" });
+    expect(state.primaryServer).toBe("10.2.2.2:2");
+    applyConfig({ server: "10.1.1.1:1", vpn_server: "10.2.2.2:2" });
+    expect(state.primaryServer).toBe("10.1.1.1:1");
+  });
+
+  it.each<[string, unknown, string]>([
+    ["a saved language is used as it is", "xx", "xx"],
+    ["the system language when none is saved", "uk", "uk"],
+    ["a system language with a region gives English", "en-US", "en"],
+    ["an unknown system language gives English", "de", "en"],
+  ])("%s", async (_, given, expected) => {
+    const saved = _.startsWith("a saved") ? given : undefined;
+    const m = fakeBackend({ getSystemLanguage: given });
+    applyConfig({ language: saved as string | undefined });
+    await flush();
+    expect(setLang).toHaveBeenCalledWith(expected);
+    expect(m.getSystemLanguage).toHaveBeenCalledTimes(saved ? 0 : 1);
+  });
+
+  it("a failing system-language request gives English", async () => {
+    const m = fakeBackend();
+    m.getSystemLanguage.mockRejectedValue(new Error("x"));
+    applyConfig({});
+    await flush();
+    expect(setLang).toHaveBeenCalledWith("en");
+  });
+});
+
+describe("loading at start", () => {
+  it("starts all four requests without waiting and applies each answer", async () => {
+    const m = fakeBackend({
+      getConfig: { primary_server: "10.0.0.1:1" },
+      getFeaturedServers: [{ name: "A", address: "10.0.0.1:1" }],
+      getLogs: ["one", "two"],
+      getStatus: { connected: true },
+    });
+    loadConfig();
+    expect(m.getConfig).toHaveBeenCalled();
+    expect(m.getFeaturedServers).toHaveBeenCalled();
+    expect(m.getLogs).toHaveBeenCalled();
+    expect(m.getStatus).toHaveBeenCalled();
+    await flush();
+    expect(state.primaryServer).toBe("10.0.0.1:1");
+    expect(hooks.addLog).toHaveBeenNthCalledWith(1, "one");
+    expect(hooks.addLog).toHaveBeenNthCalledWith(2, "two");
+    expect(state.currentState).toBe("connected");
+    expect(document.getElementById("primary-server-selected")!.textContent).toContain("A");
+  });
+
+  it.each<[string, (m: ReturnType<typeof fakeBackend>) => void, string]>([
+    ["a failure", (m) => m.getConfig.mockRejectedValue(new Error("store broken")), "store broken"],
+    ["an error without text", (m) => m.getConfig.mockRejectedValue(new Error("")), "Unknown error"],
+    ["no record", (m) => m.getConfig.mockResolvedValue(null), "Unknown error"],
+  ])(
+    "%s of the configuration is logged and nothing applied; status failure means disconnected",
+    async (_, fail, text) => {
+      const m = fakeBackend({ getStatus: null });
+      fail(m);
+      m.getStatus.mockRejectedValue(new Error("x"));
+      state.currentState = "connected";
+      loadConfig();
+      await flush();
+      expect(hooks.addLog).toHaveBeenCalledWith(`Failed to load configuration: ${text}`);
+      expect(m.setSocks5Enabled).not.toHaveBeenCalled();
+      expect(input("sounds-enabled").checked).toBe(true);
+      expect(state.currentState).toBe("disconnected");
+    },
+  );
+});
+
+describe("auto-save", () => {
+  it("three tracing changes less than 500 ms apart lead to one save, 500 ms after the last", () => {
+    vi.useFakeTimers();
+    const m = fakeBackend();
+    setupAutoSave();
+    const box = input("trace-packets");
+    for (let i = 0; i < 3; i++) {
+      box.click();
+      vi.advanceTimersByTime(400);
+    }
+    expect(m.updateConfig).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(99);
+    expect(m.updateConfig).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(m.updateConfig).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(5000);
+    expect(m.updateConfig).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a configuration that answers after the lists were drawn", () => {
+  it("dual engine: the panel is redrawn with the loaded selection", async () => {
+    const m = fakeBackend({ getFeaturedServers: [{ name: "A", address: "10.0.0.1:1", socks_port: 5 }] });
+    let answer!: (c: unknown) => void;
+    m.getConfig.mockReturnValue(new Promise((r) => (answer = r)));
+    loadConfig();
+    await flush();
+    expect(document.getElementById("primary-server-selected")!.dataset.look).toBe("placeholder");
+    answer({ primary_server: "10.0.0.1:1" });
+    await flush();
+    expect(document.getElementById("primary-server-selected")!.dataset.look).toBe("selected");
+    expect(document.getElementById("primary-server-accordion")!.dataset.state).toBe("closed");
+  });
+
+  it("single engine: the selected server's rows take the selected look", async () => {
+    state.isDualEngine = false;
+    const m = fakeBackend({ getFeaturedServers: [{ name: "A", address: "10.0.0.1:1", allowed: true }] });
+    let answer!: (c: unknown) => void;
+    m.getConfig.mockReturnValue(new Promise((r) => (answer = r)));
+    loadConfig();
+    await flush();
+    answer({ server: "10.0.0.1:1" });
+    await flush();
+    const row = document.querySelector<HTMLElement>("#public-servers-list .server-item")!;
+    expect(row.dataset.look).toBe("selected");
+  });
+});

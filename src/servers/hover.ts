@@ -1,0 +1,32 @@
+// The short hover sound of the single-engine server rows.
+import { state } from "../core/state";
+
+export const ROW_HOVER_GAP_MS = 200;
+export const HOVER_LISTS = ["public-servers-list", "my-servers-list"];
+
+const rowOf = (node: EventTarget | null): HTMLElement | null =>
+  node instanceof Element ? node.closest<HTMLElement>(".server-item") : null;
+
+/** Watches a list's whole area, so rows drawn later are covered too. */
+export function watchRowHover(list: HTMLElement): void {
+  let lastRow: HTMLElement | null = null;
+  let lastAt = 0;
+  list.addEventListener("mouseover", (event) => {
+    const row = rowOf(event.target);
+    if (!row || !list.contains(row) || row.dataset.look === "disabled") return;
+    if (rowOf(event.relatedTarget) === row) return;
+    const now = Date.now();
+    if (row === lastRow && now - lastAt < ROW_HOVER_GAP_MS) return;
+    lastRow = row;
+    lastAt = now;
+    const methods = state.hw?.methods;
+    if (typeof methods?.playSound === "function") void methods.playSound("min-hover");
+  });
+}
+
+export function wireServerRowHoverSound(): void {
+  for (const id of HOVER_LISTS) {
+    const list = document.getElementById(id);
+    if (list) watchRowHover(list);
+  }
+}

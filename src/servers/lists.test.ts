@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { hooks } from "../core/hooks";
+import { state } from "../core/state";
+import { wireServerRowHoverSound } from "./hover";
+import { loadMyServersDropdown, loadPublicServersDropdown } from "./lists";
+import { updateServerPings } from "./pings";
+import { scheduleDelayedSave } from "./selection";
+import { addresses, fakeBackend, flush, resetServersState, rows } from "./test-helpers";
+
+const $ = (id: string) => document.getElementById(id)!;
+const featured = [
+  { name: "Frankfurt", address: "203.0.113.5:54433", countries: ["de"], allowed: true },
+  { name: "Almaty", address: "10.0.0.2:1", allowed: false },
+  { name: "Old", address: "10.0.0.3:1" },
+  { name: "Chain", address: "10.0.0.4:1", type: "tunnel", allowed: true },
+];
+const mine = [
+  { name: "Home", address: "203.0.113.5:54433", type: "vpn" },
+  { name: "", address: "10.9.0.1:1" },
+  { name: "No address" },
+  { name: "Tunnel", address: "10.9.0.2:1", type: "tunnel" },
+];
+
+async function loadBoth(m = fakeBackend({ getFeaturedServers: featured, getMyServers: mine })) {
+  loadPublicServersDropdown();
+  loadMyServersDropdown();
+  await flush();
+  return m;
+}
+const selected = () => [...document.querySelectorAll<HTMLElement>(".radio-item[data-look='selected']")];
+
+beforeEach(() => resetServersState(false));
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("the single-engine lists", () => {
+  it("lists every featured server, dims the ones not allowed, and leaves out own records without name or address", async () => {
+    await loadBoth();
+    expect(addresses("public-servers-list")).toEqual(featured.map((s) => s.address));
+    expect(addresses("my-servers-list")).toEqual(["203.0.113.5:54433", "10.9.0.2:1"]);
+    expect($("public-servers-group").hidden).toBe(false);
+    expect($("my-servers-group").hidden).toBe(false);
+    const [ok, dim, old] = rows("public-servers-list");
+    expect(ok.querySelector(".server-ping")!.textContent).toBe("--");
+    for (const row of [dim, old]) {
+      expect(row.dataset.look).toBe("disabled");
+      expect(row.title).toBe("Not available on this OS");
+      expect(row.querySelector(".server-ping")!.textContent).toBe("N/A");
+      expect(row.querySelector(".server-ping")!.hasAttribute("title")).toBe(false);
+    }
+  });
+
+  it("a disabled row ignores clicks but shows a later ping report", async () => {
+    const m = await loadBoth();
+    const dim = rows("public-servers-list")[1];
+    dim.click();
+    expect(state.primaryServer).toBe("");
+    expect(m.updateConfig).not.toHaveBeenCalled();
+    updateServerPings({ "10.0.0.2:1": { success: true, avg_ms: 20 } });
+    expect(dim.querySelector(".server-ping")!.textContent).toBe("20 ms");
+  });
+
+  it("one address in both lists: both marked at drawing, only the clicked one afterwards; save and log line", async () => {
+    state.primaryServer = "203.0.113.5:54433";
+    vi.useFakeTimers();
+    const m = await loadBoth();
+    expect(selected()).toHaveLength(2);
+    scheduleDelayedSave();
+    rows("public-servers-list")[0].click();
+    expect(selected()).toEqual([rows("public-servers-list")[0]]);
+    expect(m.updateConfig).toHaveBeenCalledTimes(1);
+    expect(m.updateConfig).toHaveBeenCalledWith("203.0.113.5:54433", "", true, "", "", "");
+    expect(m.setPrimaryServer).toHaveBeenCalledWith("203.0.113.5:54433");
+    expect(hooks.addLog).toHaveBeenCalledWith("Selected server: Frankfurt (203.0.113.5:54433)");
+    vi.advanceTimersByTime(1000);
+    expect(m.updateConfig).toHaveBeenCalledTimes(1); // the pending delayed save was cancelled
+  });
+
+  it("own tunnel servers are selectable; while connected a click is refused and the old row stays", async () => {
+    await loadBoth();
+    rows("my-servers-list")[1].click();
+    expect(state.primaryServer).toBe("10.9.0.2:1");
+    state.currentState = "connecting";
+    rows("public-servers-list")[0].click();
+    expect(state.primaryServer).toBe("10.9.0.2:1");
+    expect(selected()).toEqual([rows("my-servers-list")[1]]);
+    expect(hooks.showNotification).toHaveBeenCalledWith(
+      "Server editing is only available when the VPN is disconnected",
+    );
+  });
+
+  it.each<[string, unknown]>([
+    ["not a list", { servers: [] }],
+    ["only unusable own records", [{ name: "x" }, { address: "1.1.1.1:1" }, null, 5]],
+  ])("own answer %s keeps the group hidden", async (_, answer) => {
+    await loadBoth(fakeBackend({ getFeaturedServers: [], getMyServers: answer }));
+    expect($("my-servers-group").hidden).toBe(true);
+    expect($("public-servers-group").hidden).toBe(true);
+  });
+
+  it("a featured record without a name hides the public group; a failure hides it too", async () => {
+    await loadBoth(
+      fakeBackend({ getFeaturedServers: [featured[0], { address: "1.1.1.1:1" }], getMyServers: mine }),
+    );
+    expect($("public-servers-group").hidden).toBe(true);
+    expect(addresses("public-servers-list")).toEqual([]);
+    const m = fakeBackend({ getMyServers: mine });
+    m.getFeaturedServers.mockRejectedValue(new Error("down"));
+    await loadBoth(m);
+    expect($("public-servers-group").hidden).toBe(true);
+    expect($("my-servers-group").hidden).toBe(false);
+  });
+
+  it("retries after 100 ms while the list requests are missing", async () => {
+    vi.useFakeTimers();
+    state.hw = { methods: {} } as typeof state.hw;
+    loadPublicServersDropdown();
+    loadMyServersDropdown();
+    vi.advanceTimersByTime(99);
+    const m = fakeBackend({ getFeaturedServers: featured, getMyServers: mine });
+    vi.advanceTimersByTime(1);
+    expect(m.getFeaturedServers).toHaveBeenCalledTimes(1);
+    expect(m.getMyServers).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("row hover sound", () => {
+  const over = (target: Element, from: Element | null) =>
+    target.dispatchEvent(new MouseEvent("mouseover", { bubbles: true, relatedTarget: from }));
+
+  it("once per row entry, not within the row, not again within 200 ms, at once for another row", async () => {
+    vi.useFakeTimers();
+    const m = await loadBoth();
+    wireServerRowHoverSound();
+    const [a, disabled] = rows("public-servers-list");
+    const b = rows("public-servers-list")[3];
+    const list = $("public-servers-list");
+    over(a, list);
+    over(a.querySelector(".server-address")!, a);
+    expect(m.playSound).toHaveBeenCalledTimes(1);
+    expect(m.playSound).toHaveBeenCalledWith("min-hover");
+    vi.advanceTimersByTime(150);
+    over(a, list);
+    expect(m.playSound).toHaveBeenCalledTimes(1);
+    over(disabled, a);
+    over(b, disabled);
+    expect(m.playSound).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(200);
+    over(a, b);
+    expect(m.playSound).toHaveBeenCalledTimes(3);
+    over(rows("my-servers-list")[0], null);
+    expect(m.playSound).toHaveBeenCalledTimes(4);
+  });
+});

@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { hooks } from "../core/hooks";
+import { state } from "../core/state";
+import { buildCatalogue } from "./catalogue";
+import { wireServersPanelHandlers } from "./handlers";
+import { renderServersPanel } from "./panel";
+import { addresses, fakeBackend, resetServersState, rows } from "./test-helpers";
+
+const $ = (id: string) => document.getElementById(id)!;
+const accordion = () => $("primary-server-accordion").getAttribute("data-state");
+const summary = () => $("primary-server-selected");
+const box = (address: string) =>
+  document.querySelector<HTMLInputElement>(`#additional-servers-list input[data-address="${address}"]`)!;
+
+const servers = [
+  { name: "Fr<an>kfurt", address: "10.0.0.1:443", countries: ["de", "jp"], socks_port: 1081 },
+  { name: "Amsterdam", address: "10.0.0.2:443", type: "vpn", socks_port: 1082 },
+  { name: "Trader", address: "10.0.0.3:443", trading: true, socks_port: 1083 },
+  { name: "Chain", address: "10.0.0.4:443", type: "tunnel" },
+];
+
+function show(list: unknown[], primary = "", proxies: Array<{ address: string; socks_port: number }> = []) {
+  state.allKnownServers = buildCatalogue(list, []);
+  state.primaryServer = primary;
+  state.proxyServers = proxies;
+  renderServersPanel();
+}
+
+beforeEach(() => {
+  resetServersState(true);
+  wireServersPanelHandlers();
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe("drawing the panel", () => {
+  it("with no VPN Connection server: open accordion, placeholder, hidden proxy section", () => {
+    show(servers);
+    expect(accordion()).toBe("open");
+    expect(summary().textContent).toBe("Click to select VPN Connection server");
+    expect(summary().dataset.look).toBe("placeholder");
+    expect($("additional-servers-section").hidden).toBe(true);
+    expect(addresses("primary-server-list")).toEqual(["10.0.0.1:443", "10.0.0.2:443"]);
+  });
+
+  it("a chosen server: full name in the summary, angle brackets stripped in rows, badges in the proxy list", () => {
+    show(servers, "10.0.0.1:443", [{ address: "10.0.0.3:443", socks_port: 1083 }]);
+    expect(summary().querySelector(".server-name-text")!.textContent).toBe("Fr<an>kfurt");
+    expect(summary().querySelector(".server-address")!.textContent).toBe("10.0.0.1:443 · VPN");
+    expect(summary().querySelectorAll(".flag-icon")).toHaveLength(2);
+    expect(rows("primary-server-list")[0].dataset.look).toBe("selected");
+    expect(rows("primary-server-list")[0].querySelector(".server-name-text")!.textContent).toBe("Frankfurt");
+    expect($("additional-servers-section").hidden).toBe(false);
+    expect(addresses("additional-servers-list")).toEqual(["10.0.0.2:443", "10.0.0.3:443", "10.0.0.4:443"]);
+    const lines = rows("additional-servers-list").map((r) => r.querySelector(".server-address")!.textContent);
+    expect(lines).toEqual([
+      "10.0.0.2:443 · VPN · SOCKS 127.0.0.1:1082",
+      "10.0.0.3:443 · VPN · SOCKS 127.0.0.1:1083",
+      "10.0.0.4:443 · Tunnel",
+    ]);
+    expect(box("10.0.0.3:443").checked).toBe(true);
+    expect(box("10.0.0.2:443").checked).toBe(false);
+  });
+
+  it("a chosen server that is not in the catalogue: its address alone, no row selected, every entry offered", () => {
+    show(servers, "10.9.9.9:1");
+    expect(summary().textContent).toBe("10.9.9.9:1");
+    expect(summary().dataset.look).toBe("selected");
+    expect(rows("primary-server-list").some((r) => r.dataset.look === "selected")).toBe(false);
+    expect(addresses("additional-servers-list")).toHaveLength(4);
+  });
+
+  it("only trading and tunnel servers: 'No servers' in the accordion, all of them as proxies", () => {
+    show(servers.slice(2), "10.9.9.9:1");
+    expect($("primary-server-list").textContent).toBe("No servers");
+    expect(addresses("additional-servers-list")).toEqual(["10.0.0.3:443", "10.0.0.4:443"]);
+  });
+
+  it("texts from the backend never become markup, and wrong-typed fields do not throw", () => {
+    show(
+      [
+        { name: "<img src=x onerror=alert(1)>", address: "1.1.1.1:1", countries: 12, socks_port: "1080" },
+        { name: 42, address: "2.2.2.2:2", countries: { de: 1 }, type: 9 },
+      ],
+      "1.1.1.1:1",
+    );
+    expect(document.querySelectorAll("#servers-dual img:not(.flag-icon)")).toHaveLength(0);
+    expect(summary().querySelector(".server-name-text")!.textContent).toBe("<img src=x onerror=alert(1)>");
+    expect(rows("additional-servers-list")[0].querySelector(".server-name")!.textContent).toBe("");
+  });
+});
+
+describe("clicks and changes", () => {
+  let m: ReturnType<typeof fakeBackend>;
+  beforeEach(() => {
+    m = fakeBackend();
+    show(servers, "10.0.0.2:443");
+  });
+
+  it("the header toggles the accordion; a row chooses its server once, closes the accordion and saves once", () => {
+    $("primary-server-header").click();
+    expect(accordion()).toBe("open");
+    rows("primary-server-list")[0]
+      .querySelector(".server-address")!
+      .dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect(state.primaryServer).toBe("10.0.0.1:443");
+    expect(accordion()).toBe("closed");
+    expect(m.updateConfig).toHaveBeenCalledTimes(1);
+    expect(m.setPrimaryServer).toHaveBeenCalledWith("10.0.0.1:443");
+  });
+
+  it("a click on a proxy row flips its checkbox; a click on the checkbox itself toggles once", () => {
+    rows("additional-servers-list")[0].click();
+    expect(state.proxyServers).toEqual([{ address: "10.0.0.1:443", socks_port: 1081 }]);
+    box("10.0.0.3:443").click();
+    expect(state.proxyServers.map((p) => p.address)).toEqual(["10.0.0.1:443", "10.0.0.3:443"]);
+    expect(m.setProxyServers).toHaveBeenCalledTimes(2);
+  });
+
+  it("while connected the accordion still toggles, rows and checkboxes change nothing and say why", () => {
+    state.currentState = "connected";
+    $("primary-server-header").click();
+    expect(accordion()).toBe("open");
+    rows("primary-server-list")[0].click();
+    rows("additional-servers-list")[0].click();
+    const b = box("10.0.0.3:443");
+    b.click();
+    expect(b.checked).toBe(false);
+    expect(state.primaryServer).toBe("10.0.0.2:443");
+    expect(state.proxyServers).toEqual([]);
+    expect(m.updateConfig).not.toHaveBeenCalled();
+    expect(hooks.showNotification).toHaveBeenCalledTimes(3);
+    expect(hooks.showNotification).toHaveBeenCalledWith(
+      "Server editing is only available when the VPN is disconnected",
+    );
+  });
+});

@@ -1,0 +1,205 @@
+// The dual-engine Servers panel: the VPN Connection server accordion and the SOCKS5 proxy list.
+import type { KnownServer } from "../core/state";
+import { state } from "../core/state";
+import { nameLine } from "./flags";
+import { pingFor, updateServerPingDisplay } from "./pings";
+import { el, stripAngles, textOf, tr, typeBadgeText } from "./text";
+import "./servers.css";
+
+const byId = (id: string): HTMLElement | null => document.getElementById(id);
+
+function setAttr(node: Element | null, name: string, value: string | null): void {
+  if (!node) return;
+  if (value === null) {
+    if (node.hasAttribute(name)) node.removeAttribute(name);
+  } else if (node.getAttribute(name) !== value) node.setAttribute(name, value);
+}
+
+export function isAccordionOpen(): boolean {
+  return byId("primary-server-accordion")?.getAttribute("data-state") === "open";
+}
+
+export function setAccordionOpen(open: boolean): void {
+  setAttr(byId("primary-server-accordion"), "data-state", open ? "open" : "closed");
+  setAttr(byId("primary-server-header"), "aria-expanded", String(open));
+}
+
+export const closePrimaryAccordion = (): void => setAccordionOpen(false);
+export const togglePrimaryAccordion = (): void => setAccordionOpen(!isAccordionOpen());
+
+const typeBadge = (type: unknown): HTMLElement => el("span", "type-badge", typeBadgeText(type));
+
+const hasSocksPort = (entry: KnownServer): boolean =>
+  typeof entry.socks_port === "number" && Number.isFinite(entry.socks_port) && entry.socks_port !== 0;
+
+/** A server row with its address, name line, address line and (drawn from the map) ping cell. */
+function serverRow(entry: KnownServer, addressLine: HTMLElement, lead?: HTMLElement): HTMLElement {
+  const row = el("div", "server-item");
+  row.dataset.address = entry.address;
+  if (lead) row.append(lead);
+  const info = el("div", "server-info");
+  info.append(nameLine(entry.countries, stripAngles(entry.name)), addressLine);
+  row.append(info);
+  const result = pingFor(entry.address);
+  if (result !== undefined) updateServerPingDisplay(row, result);
+  else row.append(el("span", "server-ping"));
+  return row;
+}
+
+/** The summary of a chosen server that is in the catalogue; name and address shown in full. */
+export function renderPrimaryServerSummary(
+  entry: KnownServer | null | undefined,
+  fallback: string,
+): DocumentFragment {
+  const out = document.createDocumentFragment();
+  if (!entry) {
+    out.append(el("span", "server-name", fallback));
+    return out;
+  }
+  const address = el("span", "server-address", entry.address);
+  address.append(" · ", typeBadge(entry.type));
+  out.append(nameLine(entry.countries, textOf(entry.name)), address);
+  return out;
+}
+
+function renderSummary(): void {
+  const summary = byId("primary-server-selected");
+  if (!summary) return;
+  const primary = state.primaryServer;
+  if (!primary) {
+    summary.replaceChildren(
+      el(
+        "span",
+        "summary-placeholder",
+        tr("servers.clickToSelectPrimary", "Click to select VPN Connection server"),
+      ),
+    );
+    setAttr(summary, "data-look", "placeholder");
+    return;
+  }
+  const entry = state.allKnownServers.find((s) => s.address === primary);
+  summary.replaceChildren(renderPrimaryServerSummary(entry, primary));
+  setAttr(summary, "data-look", "selected");
+}
+
+const emptyLine = (): HTMLElement => el("div", "server-list-empty", tr("myServers.empty", "No servers"));
+
+/**
+ * Rows of the current catalogue, kept between redraws: a redraw only brings each row's
+ * selected look, checkbox and ping cell up to date, so that a click on a long list stays
+ * quick. A rebuilt catalogue has new entries, and so gets new rows.
+ */
+const primaryRows = new WeakMap<KnownServer, HTMLElement>();
+const proxyRows = new WeakMap<KnownServer, HTMLElement>();
+
+function setLook(row: HTMLElement, selected: boolean): void {
+  if (selected) {
+    if (row.dataset.look !== "selected") row.dataset.look = "selected";
+  } else if (row.dataset.look !== undefined) delete row.dataset.look;
+}
+
+/** A kept row may have missed reports while it was out of the list. */
+function refreshPing(row: HTMLElement, address: string): void {
+  const result = pingFor(address);
+  if (result !== undefined) updateServerPingDisplay(row, result);
+}
+
+/** Puts the rows into the list, touching it only when the sequence differs. */
+function placeRows(list: HTMLElement, rows: HTMLElement[]): void {
+  const current = list.children;
+  let same = current.length === rows.length;
+  for (let i = 0; same && i < rows.length; i++) same = current[i] === rows[i];
+  if (!same) list.replaceChildren(...rows);
+}
+
+function primaryRow(entry: KnownServer): HTMLElement {
+  let row = primaryRows.get(entry);
+  if (!row) {
+    row = serverRow(entry, el("div", "server-address", stripAngles(entry.address)));
+    row.dataset.list = "primary";
+    row.tabIndex = 0;
+    row.setAttribute("role", "option");
+    primaryRows.set(entry, row);
+  } else refreshPing(row, entry.address);
+  return row;
+}
+
+function proxyRow(entry: KnownServer): { row: HTMLElement; box: HTMLInputElement } {
+  let row = proxyRows.get(entry);
+  if (!row) {
+    const label = el("label", "proxy-check");
+    const box = document.createElement("input");
+    box.type = "checkbox";
+    box.className = "proxy-checkbox";
+    box.dataset.address = entry.address;
+    box.setAttribute("aria-label", stripAngles(entry.name) || stripAngles(entry.address));
+    label.append(box);
+    const address = el("div", "server-address", stripAngles(entry.address));
+    address.append(" · ", typeBadge(entry.type));
+    if (hasSocksPort(entry))
+      address.append(" · ", el("span", "socks-badge", `SOCKS 127.0.0.1:${entry.socks_port}`));
+    row = serverRow(entry, address, label);
+    row.dataset.list = "proxy";
+    proxyRows.set(entry, row);
+  } else refreshPing(row, entry.address);
+  return { row, box: row.querySelector<HTMLInputElement>("input.proxy-checkbox")! };
+}
+
+/** Redraws the summary and the list of candidate VPN Connection servers. */
+export function renderPrimaryAccordion(): void {
+  renderSummary();
+  const list = byId("primary-server-list");
+  if (!list) return;
+  const rows: HTMLElement[] = [];
+  for (const entry of state.allKnownServers) {
+    if (entry.trading === true || entry.type === "tunnel") continue;
+    const row = primaryRow(entry);
+    const selected = entry.address === state.primaryServer;
+    setAttr(row, "aria-selected", String(selected));
+    setLook(row, selected);
+    rows.push(row);
+  }
+  if (!rows.length) list.replaceChildren(emptyLine());
+  else placeRows(list, rows);
+}
+
+/** Redraws the proxy list: every catalogue entry but the VPN Connection server. */
+export function renderAdditionalServersList(): void {
+  const list = byId("additional-servers-list");
+  if (!list) return;
+  const rows: HTMLElement[] = [];
+  const enabled = new Set(state.proxyServers.map((p) => p.address));
+  for (const entry of state.allKnownServers) {
+    if (entry.address === state.primaryServer) continue;
+    const { row, box } = proxyRow(entry);
+    const on = enabled.has(entry.address);
+    if (box.checked !== on) box.checked = on;
+    setLook(row, on);
+    rows.push(row);
+  }
+  placeRows(list, rows);
+}
+
+let drawn = false;
+/** The panel has been drawn from a catalogue at least once. */
+export const panelDrawn = (): boolean => drawn;
+
+/** Redraws the whole panel (dual engine only). */
+export function renderServersPanel(): void {
+  if (!state.isDualEngine) return;
+  drawn = true;
+  renderPrimaryAccordion();
+  const section = byId("additional-servers-section");
+  if (section) {
+    const hide = !state.primaryServer;
+    if (section.hidden !== hide) section.hidden = hide;
+  }
+  if (!state.primaryServer) setAccordionOpen(true);
+  renderAdditionalServersList();
+}
+
+/** Puts a proxy checkbox back to what the selection holds. */
+export function resetProxyCheckbox(box: HTMLInputElement): void {
+  const address = box.dataset.address ?? "";
+  box.checked = state.proxyServers.some((p) => p.address === address);
+}

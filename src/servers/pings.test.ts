@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PingResult } from "../bridge/types";
+import { state } from "../core/state";
+import { buildCatalogue } from "./catalogue";
+import { renderServersPanel } from "./panel";
+import {
+  requestCurrentPings,
+  updateAllPingTooltips,
+  updateServerPingDisplay,
+  updateServerPings,
+} from "./pings";
+import { fakeBackend, flush, resetServersState, rows } from "./test-helpers";
+
+const w = window as unknown as Record<string, unknown>;
+const cellOf = (row: Element) => row.querySelector<HTMLElement>(".server-ping")!;
+
+beforeEach(() => resetServersState(true));
+afterEach(() => {
+  delete w.i18n;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("a ping cell", () => {
+  it.each<[string, PingResult, string, string | null, string | null]>([
+    ["a value", { success: true, avg_ms: 12.5 }, "12.5 ms", "ping.tooltip", null],
+    [
+      "na wins over success once measured",
+      { success: true, na: true, timestamp: 5 },
+      "N/A",
+      "ping.unavailable",
+      "unavailable",
+    ],
+    ["na without attempted or timestamp", { success: true, na: true }, "--", null, null],
+    ["attempted and failed", { attempted: true }, "N/A", "ping.unavailable", "unavailable"],
+    ["no measurement yet", {}, "--", null, null],
+  ])("%s", (_, result, text, key, look) => {
+    const row = document.createElement("div");
+    updateServerPingDisplay(row, { success: true, avg_ms: 40 });
+    updateServerPingDisplay(row, result);
+    const cell = cellOf(row);
+    expect(row.lastElementChild).toBe(cell);
+    expect(cell.textContent).toBe(text);
+    expect(cell.getAttribute("data-i18n-tooltip")).toBe(key);
+    expect(cell.hasAttribute("title")).toBe(key !== null);
+    expect(cell.getAttribute("data-look")).toBe(look);
+  });
+});
+
+describe("ping reports", () => {
+  beforeEach(() => {
+    state.allKnownServers = buildCatalogue(
+      Array.from({ length: 4 }, (_, i) => ({
+        name: `s${i}`,
+        address: `10.0.0.${i}:1`,
+        socks_port: 1000 + i,
+      })),
+      [],
+    );
+    state.primaryServer = "10.0.0.0:1";
+    renderServersPanel();
+  });
+
+  it("touches only the rows it names, in every list, and leaves the others' cells alone", () => {
+    updateServerPings({ "10.0.0.2:1": { success: true, avg_ms: 30 } });
+    const before = rows("additional-servers-list").map((r) => cellOf(r).textContent);
+    const spy = vi.spyOn(HTMLElement.prototype, "textContent", "set");
+    updateServerPings({ "10.0.0.1:1": { success: true, avg_ms: 7 } });
+    expect(spy).toHaveBeenCalledTimes(2); // the row in each list
+    spy.mockRestore();
+    const after = rows("additional-servers-list").map((r) => cellOf(r).textContent);
+    expect(before).toEqual(["", "30 ms", ""]);
+    expect(after).toEqual(["7 ms", "30 ms", ""]);
+  });
+
+  it("a report for an address without a row is kept and shown when the row is drawn later", () => {
+    updateServerPings({ "10.0.0.9:1": { success: true, avg_ms: 3 } });
+    state.allKnownServers = buildCatalogue([{ name: "late", address: "10.0.0.9:1" }], []);
+    renderServersPanel();
+    expect(cellOf(rows("primary-server-list")[0]).textContent).toBe("3 ms");
+  });
+
+  it("a row that was out of its list while a report came shows that report when it returns", () => {
+    state.primaryServer = "10.0.0.1:1";
+    renderServersPanel();
+    updateServerPings({ "10.0.0.1:1": { success: true, avg_ms: 44 } });
+    state.primaryServer = "10.0.0.0:1";
+    renderServersPanel();
+    const row = rows("additional-servers-list").find((r) => r.dataset.address === "10.0.0.1:1")!;
+    expect(cellOf(row).textContent).toBe("44 ms");
+  });
+
+  it("ignores reports that are not maps and keys that would reach the prototype", () => {
+    updateServerPings(null);
+    updateServerPings("nope");
+    updateServerPings(JSON.parse('{"__proto__": {"success": true, "avg_ms": 1}}'));
+    expect(({} as Record<string, unknown>).success).toBeUndefined();
+    expect(Object.keys(state.serverPings)).toEqual(["__proto__"]);
+  });
+
+  it("tooltips follow a language change; '--' cells get none", () => {
+    updateServerPings({
+      "10.0.0.1:1": { success: true, avg_ms: 7 },
+      "10.0.0.2:1": { attempted: true },
+      "10.0.0.3:1": {},
+    });
+    w.i18n = { t: (key: string) => `ru:${key}` };
+    updateAllPingTooltips();
+    const cells = rows("additional-servers-list").map(cellOf);
+    expect(cells.map((c) => c.getAttribute("title"))).toEqual([
+      "ru:ping.tooltip",
+      "ru:ping.unavailable",
+      null,
+    ]);
+  });
+});
+
+describe("asking for the current pings", () => {
+  it("waits 200 ms at a time while the operation is missing, then merges a non-empty answer", async () => {
+    vi.useFakeTimers();
+    state.hw = { methods: {} } as typeof state.hw;
+    requestCurrentPings();
+    vi.advanceTimersByTime(199);
+    const m = fakeBackend({ getAllServerPings: { "10.0.0.1:1": { success: true, avg_ms: 9 } } });
+    expect(m.getAllServerPings).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(m.getAllServerPings).toHaveBeenCalledTimes(1);
+    await flush();
+    expect(state.serverPings["10.0.0.1:1"]).toEqual({ success: true, avg_ms: 9 });
+  });
+
+  it("a failure is only traced and not retried", async () => {
+    vi.useFakeTimers();
+    const m = fakeBackend();
+    m.getAllServerPings.mockRejectedValue(new Error("no"));
+    requestCurrentPings();
+    await flush();
+    vi.advanceTimersByTime(1000);
+    expect(m.getAllServerPings).toHaveBeenCalledTimes(1);
+    expect(console.error).toHaveBeenCalled();
+  });
+});
