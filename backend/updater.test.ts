@@ -169,6 +169,9 @@ describe("versions and manifests", () => {
     [manifest({ url: "" }), "url is missing"],
     [manifest({ url: "file:///etc/passwd" }), "url must be http or https"],
     [manifest({ size: -1 }), "size must be a positive whole number"],
+    [manifest({ size: 0 }), "size must be a positive whole number"],
+    [manifest({ size: 1.5 }), "size must be a positive whole number"],
+    [manifest({ size: "1024" }), "size must be a positive whole number"],
     [manifest({ sha256: "abc" }), "sha256 must be 64 hexadecimal digits"],
   ])("refuses the manifest %j", (raw, why) => {
     expect(() => parseManifest(raw, "http://127.0.0.1:9/m.json")).toThrow(
@@ -463,6 +466,31 @@ describe("downloading", () => {
     expect(await readdir(join(dir, "downloads"))).toEqual([]);
     expect(await u.downloadExists()).toBe(false);
     expect(lines).toContainEqual(["error", last.error]);
+  });
+
+  it("stops a body that goes on past the announced size at once, not at its end", async () => {
+    setFeed(manifest({ size: 1024 * 1024 }));
+    let closed = false;
+    routes["/files/ostrevan_2026.6.11_amd64.deb"] = (res) => {
+      res.writeHead(200);
+      res.write(payload.subarray(0, 1024 * 1024 + 1));
+      let left = 2000; // endless for the test's purpose, bounded all the same
+      const drip = setInterval(() => {
+        if (--left <= 0) clearInterval(drip);
+        else res.write(payload.subarray(0, 1024));
+      }, 10);
+      res.once("close", () => {
+        closed = true;
+        clearInterval(drip);
+      });
+    };
+    const u = makeUpdater();
+    await u.checkForUpdate();
+    await u.startDownload();
+    const last = await finished();
+    expect(last.error).toBe("Download failed: the server sent more than the announced 1048576 bytes");
+    await vi.waitFor(() => expect(closed).toBe(true), { timeout: 2000 });
+    expect(await readdir(join(dir, "downloads"))).toEqual([]);
   });
 
   it.each([
