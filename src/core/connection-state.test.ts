@@ -176,7 +176,9 @@ describe("sounds", () => {
   it("plays nothing without a bridge", () => {
     state.hw = null;
     reset("connecting");
-    expect(() => setState("connected")).not.toThrow();
+    setState("connected");
+    expect($("connection-button").dataset.state).toBe("connected");
+    expect($("status-indicator").querySelector(".status-text")!.textContent).toBe("status.connected");
   });
 });
 
