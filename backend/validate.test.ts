@@ -14,6 +14,7 @@ describe("checkArgs", () => {
       [[{ address: "127.0.1.10:54433", socks_port: 1081 }, { address: "127.0.1.11:54433" }]],
     ],
     ["SetProxyServers", [[{ address: "127.0.1.11:54433", socks_port: null }]]],
+    ["SetProxyServers", [[{ address: "127.0.1.11:54433", name: 5, countries: "de" }]]],
     ["SaveMyServers", [[]]],
     [
       "SaveMyServers",
@@ -95,6 +96,15 @@ describe("checkArgs", () => {
     ["SaveMyServers", [[{ type: 1 }]], "SaveMyServers: argument 1 (list) item 1: type must be a string"],
     ["UpdaterService.SetUseMock", [1], "SetUseMock: argument 1 (useMock) must be a boolean"],
     ["DeleteEverything", [], "Unknown operation: DeleteEverything"],
+    ["X".repeat(100), [], `Unknown operation: ${"X".repeat(80)}`],
+    ["GetStatus", "none" as never, "GetStatus: arguments must be a list"],
+    ["SetProxyServers", [[null]], "SetProxyServers: argument 1 (list) item 1: must be a record"],
+    ["SaveMyServers", [[["Home"]]], "SaveMyServers: argument 1 (list) item 1: must be a record"],
+    ["UpdateConfig", ["s", 1, true, "", "", ""], "UpdateConfig: argument 2 (marker) must be a string"],
+    ["UpdateConfig", ["s", "m", true, 1, "", ""], "UpdateConfig: argument 4 (exclude) must be a string"],
+    ["UpdateConfig", ["s", "m", true, "", 1, ""], "UpdateConfig: argument 5 (include) must be a string"],
+    ["UpdateConfig", ["s", "m", true, "", "", 1], "UpdateConfig: argument 6 (configFile) must be a string"],
+    ["SetSoundVolume", [Infinity], "SetSoundVolume: argument 1 (volume) must be a number"],
   ])("refuses %s %j", (name, args, message) => {
     expect(() => checkArgs(name, args)).toThrow(new Error(message));
   });
@@ -168,23 +178,36 @@ describe("the bound operations", () => {
 
 describe("cleaning list entries", () => {
   it("keeps only known fields and drops null ones", () => {
-    expect(cleanProxy({ address: "127.0.1.10:54433", socks_port: 1081, extra: 1 })).toEqual({
+    expect(cleanProxy({ address: "127.0.1.10:54433", socks_port: 1081, extra: 1 })).toStrictEqual({
       address: "127.0.1.10:54433",
       socks_port: 1081,
     });
-    expect(cleanProxy({ address: "a", socks_port: null })).toEqual({ address: "a" });
-    expect(cleanMyServer({ name: "Home", ip: "127.0.3.1", port: 443, countries: ["de"], note: "x" })).toEqual(
-      {
-        name: "Home",
-        ip: "127.0.3.1",
-        port: 443,
-        countries: ["de"],
-      },
-    );
+    expect(cleanProxy({ address: "a", socks_port: null })).toStrictEqual({ address: "a" });
+    const countries = ["de"];
+    const cleaned = cleanMyServer({
+      name: "Home",
+      ip: "127.0.3.1",
+      port: 443,
+      countries,
+      note: "x",
+      type: null,
+    });
+    expect(cleaned?.countries).not.toBe(countries);
+    expect(
+      cleanMyServer({ name: "Home", ip: "127.0.3.1", port: 443, countries: ["de"], note: "x" }),
+    ).toStrictEqual({
+      name: "Home",
+      ip: "127.0.3.1",
+      port: 443,
+      countries: ["de"],
+    });
   });
 
   it("rejects malformed entries", () => {
     expect(cleanProxy({ address: 5 })).toBeNull();
+    expect(cleanProxy({ socks_port: 1081 })).toBeNull();
+    expect(cleanProxy(null)).toBeNull();
+    expect(cleanMyServer({ name: "x", countries: [1] })).toBeNull();
     expect(cleanMyServer(["not", "a", "record"])).toBeNull();
   });
 });
