@@ -2,7 +2,7 @@
 import { generateKeyPairSync } from "node:crypto";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative as relativePath } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkOptions, OptionError, parsePort, type CheckedOptions } from "./options";
 
@@ -153,15 +153,10 @@ describe("checkOptions", () => {
   });
 
   it("finds an opener only in absolute PATH entries", () => {
-    const relative = { HOME: tmp, PATH: "bin" };
-    const cwd = process.cwd();
-    process.chdir(tmp);
-    try {
-      expect(refusal(() => checkOptions({ dataDir: tmp, opener: "opener" }, relative))).toBe(
-        '--opener: the command "opener" was not found on PATH',
-      );
-    } finally {
-      process.chdir(cwd);
-    }
+    const relative = { HOME: tmp, PATH: relativePath(process.cwd(), join(tmp, "bin")) };
+    expect(relative.PATH.startsWith("/")).toBe(false);
+    expect(refusal(() => checkOptions({ dataDir: tmp, opener: "opener" }, relative))).toBe(
+      '--opener: the command "opener" was not found on PATH',
+    );
   });
 });
