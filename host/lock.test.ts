@@ -2,6 +2,8 @@
 import { spawn, spawnSync } from "node:child_process";
 import {
   existsSync,
+  mkdirSync,
+  statSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -17,7 +19,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { acquireHostLock, LOCK_FILE, processStartTime, type HostLock, type LockResult } from "./lock";
 
 // Lets a test act between a host's read of the lock and its takeover, as another host would.
-const fsHooks = vi.hoisted(() => ({ beforeWrite: null as null | ((path: string) => void) }));
+const fsHooks = vi.hoisted(() => ({
+  beforeWrite: null as null | ((path: string) => void),
+  beforeLink: null as null | ((to: string) => void),
+}));
 vi.mock("node:fs", async (importOriginal) => {
   const fs = await importOriginal<typeof import("node:fs")>();
   return {
@@ -25,6 +30,10 @@ vi.mock("node:fs", async (importOriginal) => {
     writeFileSync: (...args: Parameters<typeof fs.writeFileSync>) => {
       fsHooks.beforeWrite?.(String(args[0]));
       fs.writeFileSync(...args);
+    },
+    linkSync: (from: string, to: string) => {
+      fsHooks.beforeLink?.(String(to));
+      fs.linkSync(from, to);
     },
   };
 });
@@ -40,6 +49,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   fsHooks.beforeWrite = null;
+  fsHooks.beforeLink = null;
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -61,6 +71,117 @@ describe("host lock", () => {
     expect(existsSync(lockPath)).toBe(false);
     taken(await acquireHostLock(dir)).release();
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it("is readable by its owner only, before and after it tells its port", async () => {
+    const lock = taken(await acquireHostLock(dir));
+    expect(statSync(lockPath).mode & 0o777).toBe(0o600);
+    lock.setPort(4321);
+    expect(statSync(lockPath).mode & 0o777).toBe(0o600);
+    lock.release();
+  });
+
+  it("tells a second host where to hand off, and drops a malformed handoff", async () => {
+    const lock = taken(await acquireHostLock(dir));
+    const handoff = { port: 8791, secret: "ab".repeat(32) };
+    lock.setPort(4321, handoff);
+    expect(await acquireHostLock(dir)).toEqual({ running: { ...me, port: 4321, handoff } });
+    lock.setPort(4322);
+    expect(held()).toEqual({ ...me, port: 4322, handoff });
+    lock.release();
+    for (const bad of [
+      { port: 0, secret: "ab".repeat(32) },
+      { port: 65536, secret: "ab".repeat(32) },
+      { port: 1.5, secret: "ab".repeat(32) },
+      { port: 8791, secret: "AB".repeat(32) },
+      { port: 8791, secret: "ab".repeat(31) },
+      { port: 8791, secret: `${"ab".repeat(32)}0` },
+      { port: 8791, secret: `0${"ab".repeat(32)}` },
+      { port: 8791, secret: 7 },
+      { port: 8791 },
+      null,
+      "8791",
+    ]) {
+      writeFileSync(lockPath, JSON.stringify({ ...me, port: 4321, handoff: bad }));
+      expect(await acquireHostLock(dir)).toStrictEqual({ running: { ...me, port: 4321 } });
+    }
+    for (const port of [1, 65535]) {
+      writeFileSync(lockPath, JSON.stringify({ ...me, port: 4321, handoff: { ...handoff, port } }));
+      expect(await acquireHostLock(dir)).toEqual({
+        running: { ...me, port: 4321, handoff: { ...handoff, port } },
+      });
+    }
+  });
+
+  it.each([
+    ["no start time (as off Linux)", null],
+    ["a start time of another type", 12345],
+  ])("counts a live holder with %s as alive", async (_what, started) => {
+    const record = { pid: process.ppid, port: 5000, started };
+    writeFileSync(lockPath, JSON.stringify(record));
+    expect(await acquireHostLock(dir)).toEqual({ running: { ...record, started: null } });
+  });
+
+  it.each([
+    "null",
+    "[]",
+    "5",
+    '"text"',
+    JSON.stringify({ pid: process.ppid }),
+    JSON.stringify({ pid: "1", port: 1 }),
+  ])("takes over a lock holding %s at once, without waiting for it to be written", async (text) => {
+    vi.useFakeTimers({ now: Date.now(), toFake: ["setTimeout", "Date"] });
+    writeFileSync(lockPath, text);
+    let result: LockResult | null = null;
+    void acquireHostLock(dir).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(result).not.toBeNull();
+    taken(result!).release();
+  });
+
+  it("gives no start time for a process that has ended", () => {
+    expect(processStartTime(dead)).toBeNull();
+  });
+
+  it("fails readably when a folder stands where the lock belongs", async () => {
+    mkdirSync(lockPath);
+    await expect(acquireHostLock(dir)).rejects.toThrow(/EISDIR/);
+  });
+
+  it("without hard links, creates the lock exclusively instead", async () => {
+    fsHooks.beforeLink = () => {
+      throw Object.assign(new Error("operation not permitted"), { code: "EPERM" });
+    };
+    const lock = taken(await acquireHostLock(dir));
+    expect(held()).toEqual({ ...me, port: 0 });
+    expect(statSync(lockPath).mode & 0o777).toBe(0o600);
+    const other = { pid: process.ppid, port: 99, started: processStartTime(process.ppid) };
+    lock.release();
+    writeFileSync(lockPath, JSON.stringify(other));
+    expect(await acquireHostLock(dir)).toEqual({ running: other });
+  });
+
+  it.each([
+    ["EIO", /^i\/o error$/],
+    ["EEXIST", /^could not take the lock .*host\.lock$/],
+  ])("gives up when making the lock keeps failing with %s", async (code, message) => {
+    fsHooks.beforeLink = () => {
+      throw Object.assign(new Error(code === "EIO" ? "i/o error" : "exists"), { code });
+    };
+    await expect(acquireHostLock(dir)).rejects.toThrow(message);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    ["its own pid from another start", () => JSON.stringify({ ...me, port: 1, started: "1" })],
+    ["damaged text", () => "{"],
+  ])("on release, leaves a lock holding %s", async (_what, text) => {
+    const lock = taken(await acquireHostLock(dir));
+    writeFileSync(lockPath, text());
+    lock.release();
+    expect(readFileSync(lockPath, "utf8")).toBe(text());
+    rmSync(lockPath);
+    expect(() => lock.release()).not.toThrow();
   });
 
   it("leaves a lock that is no longer its own", async () => {
