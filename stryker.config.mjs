@@ -14,6 +14,12 @@ export default {
     "!host/testing/**",
     "!backend/fixtures/**",
     "!backend/engines/capture/testing/**",
+    // Process entry points: they only parse argv or load modules in order, and run only in
+    // child processes (host/cli.test.ts spawns the built host) or in the browser journeys,
+    // which an in-process runner cannot score. Their logic lives in modules tested in-process
+    // (host/options.ts, host/main.ts, src/core/app.ts).
+    "!host/cli.ts",
+    "!src/main.ts",
   ],
   incremental: true,
   incrementalFile: "reports/mutation/stryker-incremental.json",

@@ -116,6 +116,7 @@ describe("SettingsStore", () => {
     store.update({ language: "ru", proxy_servers: [{ address: "127.0.1.10:54433", socks_port: 1081 }] });
     store.update({ sound_volume: 0.8, first_run: false });
     await store.flush();
+    expect(lines).toEqual([["info", `No settings yet; starting with defaults (${file})`]]);
 
     const again = await SettingsStore.open(file, { log });
     expect(lines.at(-1)).toEqual(["info", `Settings loaded from ${file}`]);
@@ -181,12 +182,12 @@ describe("SettingsStore", () => {
   });
 
   it.each([
-    ["unparsable text", '{ "language": "ru"'],
-    ["an empty file", ""],
-    ["a list", "[1, 2]"],
-    ["null", "null"],
-    ["a number", "42"],
-  ])("moves a settings file holding %s aside and starts with defaults", async (_what, text) => {
+    ["unparsable text", '{ "language": "ru"', "not valid JSON"],
+    ["an empty file", "", "not valid JSON"],
+    ["a list", "[1, 2]", "not a settings record"],
+    ["null", "null", "not a settings record"],
+    ["a number", "42", "not a settings record"],
+  ])("moves a settings file holding %s aside and starts with defaults", async (_what, text, problem) => {
     await SettingsStore.open(file, { log }); // creates the folder
     await writeFile(file, text);
     const store = await SettingsStore.open(file, { log });
@@ -197,7 +198,7 @@ describe("SettingsStore", () => {
     expect(await readFile(join(dir, "config", names[0]), "utf8")).toBe(text);
     expect(lines).toContainEqual([
       "warn",
-      expect.stringMatching(/^Settings file was .*moved it to .*corrupt-.*defaults$/),
+      expect.stringMatching(new RegExp(`^Settings file was ${problem}.*; moved it to .*corrupt-.*defaults$`)),
     ]);
   });
 
@@ -327,6 +328,14 @@ describe("SettingsStore", () => {
     ]);
   });
 
+  it("drops unknown fields by name, whatever they hold, and a null volume silently", () => {
+    const warnings: string[] = [];
+    expect(
+      settingsFrom({ password: "hunter2", extra: [], sound_volume: null }, (m) => warnings.push(m)),
+    ).toStrictEqual(FIRST_RUN);
+    expect(warnings).toEqual(["Settings: ignored password, extra (unknown or of the wrong type)"]);
+  });
+
   it("cleans each list with its own entry rules", () => {
     const warnings: string[] = [];
     const proxy = { address: "127.0.1.10:54433", socks_port: 1081 };
@@ -355,11 +364,17 @@ describe("SettingsStore", () => {
     ["ENOTDIR", "the folder /home/ann/.config/ostrevan is missing or is not a folder"],
     ["EIO", "i/o error (/home/ann/.config/ostrevan/settings.json)"],
     [undefined, "i/o error (/home/ann/.config/ostrevan/settings.json)"],
+    ["no error at all", "undefined (/home/ann/.config/ostrevan/settings.json)"],
+    ["a bare text", "boom (/home/ann/.config/ostrevan/settings.json)"],
   ])("words a failed write of code %s as %j", (code, why) => {
-    const failure = new SettingsSaveError(
-      Object.assign(new Error("i/o error"), { code }),
-      "/home/ann/.config/ostrevan/settings.json",
-    );
+    const err =
+      code === "no error at all"
+        ? undefined
+        : code === "a bare text"
+          ? "boom"
+          : Object.assign(new Error("i/o error"), { code });
+    const failure = new SettingsSaveError(err, "/home/ann/.config/ostrevan/settings.json");
+    if (typeof err !== "object") code = undefined;
     expect(failure).toMatchObject({
       name: "SettingsSaveError",
       code,
