@@ -66,6 +66,7 @@ interface Reply {
   status: number;
   type: string | undefined;
   body: string;
+  headers: Record<string, unknown>;
 }
 function get(path: string, host = `127.0.0.1:${server.port}`, method = "GET"): Promise<Reply> {
   return new Promise((resolve, reject) => {
@@ -73,7 +74,14 @@ function get(path: string, host = `127.0.0.1:${server.port}`, method = "GET"): P
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (c) => (body += c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, type: res.headers["content-type"], body }));
+      res.on("end", () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: res.headers["content-type"],
+          body,
+          headers: res.headers,
+        }),
+      );
     });
     req.on("error", reject);
     req.end();
@@ -121,11 +129,28 @@ describe("window files", () => {
     expect(r.body).not.toContain("outside");
   });
 
-  it("refuses other methods", async () => {
-    expect((await get("/", undefined, "POST")).status).toBe(405);
+  it("answers HEAD like GET without a body, and refuses other methods", async () => {
+    const head = await get("/index.html", undefined, "HEAD");
+    expect([head.status, head.type, head.body]).toEqual([200, "text/html; charset=utf-8", ""]);
+    for (const method of ["POST", "PUT", "DELETE"]) {
+      const r = await get("/", undefined, method);
+      expect([r.status, r.body, r.headers.allow]).toEqual([405, "Method not allowed\n", "GET, HEAD"]);
+    }
   });
 
   it("refuses foreign host names (DNS rebinding) and logs it", async () => {
+    const refused = await get("/", "evil.example");
+    expect([refused.status, refused.type, refused.body]).toEqual([
+      403,
+      "text/plain; charset=utf-8",
+      "Forbidden\n",
+    ]);
+    expect(fake.logs).toEqual([
+      {
+        level: "warn",
+        message: 'Refused a request from 127.0.0.1: unknown host name (host "evil.example", origin "")',
+      },
+    ]);
     for (const host of [
       "evil.example",
       `evil.example:${server.port}`,
@@ -137,12 +162,14 @@ describe("window files", () => {
     expect((await get("/", `localhost:${server.port}`)).status).toBe(200);
     expect(
       fake.logs.filter((l) => l.level === "warn" && l.message.includes("unknown host name")),
-    ).toHaveLength(4);
+    ).toHaveLength(5);
   });
 
   it("serves the desktop bridge, or the phone stand-in with --mobile", async () => {
     const desktop = await get("/ostrevan-host.js");
     expect(desktop.type).toBe("text/javascript; charset=utf-8");
+    expect(desktop.headers["cache-control"]).toBe("no-store");
+    expect(server.launchUrl).toBe(`http://127.0.0.1:${server.port}/#k=${KEY}`);
     expect(desktop.body).toContain("window.ostrevanHost");
     expect(desktop.body).not.toContain(KEY);
     await server.close();
@@ -473,9 +500,11 @@ describe("host methods", () => {
     expect(await c.call("host.quit", [])).toMatchObject({ result: null });
     await new Promise((r) => setImmediate(r));
     expect(quits).toBe(1);
-    const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
+    const closed = new Promise<[number, string]>((r) =>
+      ws.once("close", (code, why) => r([code, String(why)])),
+    );
     await server.close();
-    expect(await closed).toBe(CLOSE_HOST_QUIT);
+    expect(await closed).toEqual([CLOSE_HOST_QUIT, "Host quit"]);
   });
 });
 
