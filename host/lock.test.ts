@@ -148,17 +148,33 @@ describe("host lock", () => {
     await expect(acquireHostLock(dir)).rejects.toThrow(/EISDIR/);
   });
 
-  it("without hard links, creates the lock exclusively instead", async () => {
-    fsHooks.beforeLink = () => {
-      throw Object.assign(new Error("operation not permitted"), { code: "EPERM" });
-    };
-    const lock = taken(await acquireHostLock(dir));
-    expect(held()).toEqual({ ...me, port: 0 });
-    expect(statSync(lockPath).mode & 0o777).toBe(0o600);
+  it.each(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"])(
+    "without hard links (%s), creates the lock exclusively instead",
+    async (code) => {
+      fsHooks.beforeLink = () => {
+        throw Object.assign(new Error("no hard links here"), { code });
+      };
+      const lock = taken(await acquireHostLock(dir));
+      expect(held()).toEqual({ ...me, port: 0 });
+      expect(statSync(lockPath).mode & 0o777).toBe(0o600);
+      const other = { pid: process.ppid, port: 99, started: processStartTime(process.ppid) };
+      lock.release();
+      writeFileSync(lockPath, JSON.stringify(other));
+      expect(await acquireHostLock(dir)).toEqual({ running: other });
+    },
+  );
+
+  it("without hard links, loses a race for the lock to the host that made it first", async () => {
     const other = { pid: process.ppid, port: 99, started: processStartTime(process.ppid) };
-    lock.release();
-    writeFileSync(lockPath, JSON.stringify(other));
+    fsHooks.beforeLink = () => {
+      fsHooks.beforeLink = () => {
+        throw Object.assign(new Error("no hard links here"), { code: "EPERM" });
+      };
+      writeFileSync(lockPath, JSON.stringify(other));
+      throw Object.assign(new Error("no hard links here"), { code: "EPERM" });
+    };
     expect(await acquireHostLock(dir)).toEqual({ running: other });
+    expect(held()).toEqual(other);
   });
 
   it.each([
@@ -174,6 +190,7 @@ describe("host lock", () => {
 
   it.each([
     ["its own pid from another start", () => JSON.stringify({ ...me, port: 1, started: "1" })],
+    ["another pid with the same start time", () => JSON.stringify({ ...me, pid: 1, port: 1 })],
     ["damaged text", () => "{"],
   ])("on release, leaves a lock holding %s", async (_what, text) => {
     const lock = taken(await acquireHostLock(dir));
