@@ -152,7 +152,10 @@ describe("SettingsStore", () => {
     await rm(config, { recursive: true });
     await writeFile(config, "not a folder");
     for (const change of [{ server: "127.0.1.10:54433" }, { first_run: false }]) {
-      await expect(store.update(change)).rejects.toThrow(/^Settings could not be saved: /);
+      await expect(store.update(change)).rejects.toMatchObject({
+        code: "ENOTDIR",
+        message: `Settings could not be saved: the folder ${config} is missing or is not a folder`,
+      });
     }
     await expect(store.flush()).rejects.toThrow(/^Settings could not be saved: /);
     expect(failures).toHaveLength(1); // once per failing stretch
@@ -205,7 +208,7 @@ describe("SettingsStore", () => {
   it("makes its folder again when it was removed while running", async () => {
     const store = await SettingsStore.open(file, { log });
     await store.update({ marker: "one" });
-    await rm(join(dir, "config"), { recursive: true });
+    await rm(dir, { recursive: true });
     await store.update({ marker: "two" });
     expect(JSON.parse(await readFile(file, "utf8")).marker).toBe("two");
     expect((await stat(join(dir, "config"))).mode & 0o777).toBe(0o700);
@@ -243,6 +246,7 @@ describe("SettingsStore", () => {
     expect(store.get().marker).toBe("good");
     const names = await readdir(join(dir, "config"));
     expect(names.some((n) => n.includes(".corrupt-"))).toBe(movedAside);
+    expect(lines.at(-1)?.[0]).toBe("warn");
     expect(lines.at(-1)?.[1]).toMatch(/restored the last good copy from .*settings\.json\.bak$/);
   });
 
