@@ -3,7 +3,9 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["dist/", "build/", "node_modules/", "coverage/", "e2e/artifacts/"] },
+  {
+    ignores: ["dist/", "build/", "node_modules/", "coverage/", "e2e/artifacts/", "reports/", ".stryker-tmp/"],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

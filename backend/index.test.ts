@@ -3,7 +3,7 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DESKTOP_APP_OPERATIONS, DESKTOP_UPDATER_OPERATIONS } from "../src/bridge/operations";
+import { DESKTOP_APP, DESKTOP_UPDATER, sorted } from "../src/test/operation-names";
 import type { Backend, BackendOptions } from "./contract";
 import { createBackend } from "./index";
 
@@ -42,11 +42,13 @@ const openedTargets = async () =>
 describe("createBackend", () => {
   it("binds every operation of both services", async () => {
     const { app, updater } = await start();
-    for (const op of DESKTOP_APP_OPERATIONS)
-      expect(typeof (app as Record<string, unknown>)[op.name]).toBe("function");
-    for (const op of DESKTOP_UPDATER_OPERATIONS) {
-      expect(typeof (updater as Record<string, unknown>)[op.name]).toBe("function");
-    }
+    const functions = (service: object) =>
+      Object.entries(service)
+        .filter(([, v]) => typeof v === "function")
+        .map(([name]) => name)
+        .sort();
+    expect(functions(app)).toEqual(sorted(DESKTOP_APP));
+    expect(functions(updater)).toEqual(sorted(DESKTOP_UPDATER));
   });
 
   it("starts from defaults on a first run", async () => {

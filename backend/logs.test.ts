@@ -142,6 +142,14 @@ describe("cleanMessage", () => {
       "at http://127.0.0.1:8080/latest/manifest.json.",
       "at http://127.0.0.1:8080/latest/manifest.json.",
     ],
+    ["a message at the cap", "a".repeat(8192), "a".repeat(8192)],
+    ["a message over the cap", "a".repeat(8192) + "b".repeat(500), `${"a".repeat(8192)}… (truncated)`],
+    [
+      "a cut just after a line break",
+      `${"a".repeat(8191)}\n${"b".repeat(50)}`,
+      `${"a".repeat(8191)}\n    … (truncated)`,
+    ],
+    ["a cut inside a CR LF", `${"a".repeat(8191)}\r\nb`, `${"a".repeat(8191)}\n    … (truncated)`],
   ])("handles %s", (_what, input, output) => {
     expect(cleanMessage(input)).toBe(output);
   });

@@ -12,14 +12,39 @@ import {
   utimes,
   writeFile,
 } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { mountTmpfs, type Tmpfs } from "./fixtures/tmpfs";
 import type { LogLevel } from "./logs";
-import { DEFAULT_SETTINGS, resolvePaths, SettingsStore, settingsFrom } from "./store";
+import { DEFAULT_SETTINGS, resolvePaths, SettingsSaveError, SettingsStore, settingsFrom } from "./store";
+
+// What a first run starts with, written out: the store's own defaults are what is under test.
+const FIRST_RUN = {
+  primary_server: "",
+  server: "",
+  vpn_server: "",
+  tunnel_server: "",
+  marker: "",
+  all: true,
+  exclude: "",
+  include: "",
+  config_file: "",
+  proxy_servers: [],
+  socks5_enabled: false,
+  trace_packets: false,
+  sounds_enabled: true,
+  sound_volume: 0.5,
+  theme: "dark",
+  my_servers: [],
+  first_run: true,
+  update_key: "",
+  capture_enabled: false,
+  kill_switch: false,
+  capture_dns: "1.1.1.1:53",
+};
 
 let dir: string;
 let file: string;
@@ -70,6 +95,16 @@ describe("resolvePaths", () => {
       { HOME: "/home/ann", XDG_CONFIG_HOME: "/cfg" },
       ["/data/o/config/settings.json", "/data/o/state", "/data/o/state/downloads"],
     ],
+    [
+      "a relative home, which is ignored",
+      undefined,
+      { HOME: "ann" },
+      [
+        `${homedir()}/.config/ostrevan/settings.json`,
+        `${homedir()}/.local/state/ostrevan`,
+        `${homedir()}/.local/state/ostrevan/downloads`,
+      ],
+    ],
   ])("with %s", (_what, dataDir, env, [settingsFile, stateDir, downloadsDir]) => {
     expect(resolvePaths(dataDir, env)).toMatchObject({ settingsFile, stateDir, downloadsDir });
   });
@@ -78,21 +113,25 @@ describe("resolvePaths", () => {
 describe("SettingsStore", () => {
   it("starts with defaults and writes what it is given, surviving a reopen", async () => {
     const store = await SettingsStore.open(file, { log });
-    expect(store.get()).toEqual(DEFAULT_SETTINGS);
-    expect(store.get().language).toBeUndefined();
+    expect(store.get()).toStrictEqual(FIRST_RUN);
+    expect(DEFAULT_SETTINGS).toStrictEqual(FIRST_RUN);
+    expect(lines).toEqual([["info", `No settings yet; starting with defaults (${file})`]]);
     store.update({ language: "ru", proxy_servers: [{ address: "127.0.1.10:54433", socks_port: 1081 }] });
     store.update({ sound_volume: 0.8, first_run: false });
     await store.flush();
+    expect(lines).toEqual([["info", `No settings yet; starting with defaults (${file})`]]);
 
     const again = await SettingsStore.open(file, { log });
-    expect(again.get()).toEqual({
-      ...DEFAULT_SETTINGS,
+    expect(lines.at(-1)).toEqual(["info", `Settings loaded from ${file}`]);
+    expect(again.get()).toStrictEqual({
+      ...FIRST_RUN,
       language: "ru",
       proxy_servers: [{ address: "127.0.1.10:54433", socks_port: 1081 }],
       sound_volume: 0.8,
       first_run: false,
     });
     again.update({ language: undefined });
+    expect(again.get()).not.toHaveProperty("language");
     await again.flush();
     expect(JSON.parse(await readFile(file, "utf8"))).not.toHaveProperty("language");
   });
@@ -116,12 +155,19 @@ describe("SettingsStore", () => {
     await rm(config, { recursive: true });
     await writeFile(config, "not a folder");
     for (const change of [{ server: "127.0.1.10:54433" }, { first_run: false }]) {
-      await expect(store.update(change)).rejects.toThrow(/^Settings could not be saved: /);
+      await expect(store.update(change)).rejects.toMatchObject({
+        code: "ENOTDIR",
+        message: `Settings could not be saved: the folder ${config} is missing or is not a folder`,
+      });
     }
     await expect(store.flush()).rejects.toThrow(/^Settings could not be saved: /);
     expect(failures).toHaveLength(1); // once per failing stretch
     expect(lines.filter(([level]) => level === "error")).toHaveLength(3);
     expect(store.get()).toMatchObject({ server: "127.0.1.10:54433", first_run: false });
+
+    expect(lines.find(([level]) => level === "error")?.[1]).toMatch(
+      new RegExp(`^Settings could not be saved: .* \\(${file.replace(/[.]/g, "\\.")}: .+\\)$`),
+    );
 
     await rm(config);
     await mkdir(config);
@@ -132,35 +178,62 @@ describe("SettingsStore", () => {
       first_run: false,
     });
     expect(store.pending).toBe(false);
+    expect(lines.at(-1)).toEqual(["info", `Settings saved again to ${file}`]);
+
+    // A new failing stretch is told again.
+    await rm(config, { recursive: true });
+    await writeFile(config, "not a folder");
+    await expect(store.update({ marker: "later" })).rejects.toThrow(/^Settings could not be saved: /);
+    expect(failures).toHaveLength(2);
   });
 
   it.each([
-    ["unparsable text", '{ "language": "ru"'],
-    ["an empty file", ""],
-    ["a list", "[1, 2]"],
-    ["null", "null"],
-    ["a number", "42"],
-  ])("moves a settings file holding %s aside and starts with defaults", async (_what, text) => {
+    ["unparsable text", '{ "language": "ru"', "not valid JSON"],
+    ["an empty file", "", "not valid JSON"],
+    ["a list", "[1, 2]", "not a settings record"],
+    ["null", "null", "not a settings record"],
+    ["a number", "42", "not a settings record"],
+  ])("moves a settings file holding %s aside and starts with defaults", async (_what, text, problem) => {
     await SettingsStore.open(file, { log }); // creates the folder
     await writeFile(file, text);
     const store = await SettingsStore.open(file, { log });
-    expect(store.get()).toEqual(DEFAULT_SETTINGS);
+    expect(store.get()).toStrictEqual(FIRST_RUN);
     const names = await readdir(join(dir, "config"));
     expect(names).toHaveLength(1);
     expect(names[0]).toMatch(/^settings\.json\.corrupt-\d{8}-\d{6}-\d{3}$/);
     expect(await readFile(join(dir, "config", names[0]), "utf8")).toBe(text);
     expect(lines).toContainEqual([
       "warn",
-      expect.stringMatching(/^Settings file was .*moved it to .*corrupt-.*defaults$/),
+      expect.stringMatching(new RegExp(`^Settings file was ${problem}.*; moved it to .*corrupt-.*defaults$`)),
     ]);
   });
 
   it("makes its folder again when it was removed while running", async () => {
     const store = await SettingsStore.open(file, { log });
     await store.update({ marker: "one" });
-    await rm(join(dir, "config"), { recursive: true });
+    await rm(dir, { recursive: true });
     await store.update({ marker: "two" });
     expect(JSON.parse(await readFile(file, "utf8")).marker).toBe("two");
+    expect((await stat(join(dir, "config"))).mode & 0o777).toBe(0o700);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+
+  it("keeps the file as it was before a run's first write as the backup, not every version", async () => {
+    const first = await SettingsStore.open(file, { log });
+    await first.update({ marker: "start" });
+    const store = await SettingsStore.open(file, { log });
+    await store.update({ marker: "one" });
+    await store.update({ marker: "two" });
+    expect(JSON.parse(await readFile(`${file}.bak`, "utf8")).marker).toBe("start");
+    expect(JSON.parse(await readFile(file, "utf8")).marker).toBe("two");
+  });
+
+  it("says why its folder cannot be made", async () => {
+    await writeFile(join(dir, "a-file"), "");
+    const inFile = join(dir, "a-file", "config", "settings.json");
+    await expect(SettingsStore.open(inFile, { log })).rejects.toThrow(
+      `The settings folder ${join(dir, "a-file", "config")} cannot be made: a file stands in its place`,
+    );
   });
 
   it.each([
@@ -176,6 +249,7 @@ describe("SettingsStore", () => {
     expect(store.get().marker).toBe("good");
     const names = await readdir(join(dir, "config"));
     expect(names.some((n) => n.includes(".corrupt-"))).toBe(movedAside);
+    expect(lines.at(-1)?.[0]).toBe("warn");
     expect(lines.at(-1)?.[1]).toMatch(/restored the last good copy from .*settings\.json\.bak$/);
   });
 
@@ -209,8 +283,8 @@ describe("SettingsStore", () => {
       }),
     );
     const store = await SettingsStore.open(file, { log });
-    expect(store.get()).toEqual({
-      ...DEFAULT_SETTINGS,
+    expect(store.get()).toStrictEqual({
+      ...FIRST_RUN,
       primary_server: "127.0.1.10:54433",
       trace_packets: true,
       sound_volume: 1,
@@ -221,6 +295,101 @@ describe("SettingsStore", () => {
     expect(warning).toContain("2 entries of proxy_servers");
     expect(warning).toContain("my_servers");
     expect(warning).not.toContain("hunter2");
+  });
+
+  it("reads every field of the right type, and drops each of the wrong type by name", () => {
+    const chosen = {
+      primary_server: "127.0.1.10:54433",
+      server: "127.0.1.11:54433",
+      vpn_server: "127.0.1.12:54433",
+      tunnel_server: "127.0.1.13:54433",
+      marker: "m",
+      all: false,
+      exclude: "x",
+      include: "i",
+      config_file: "c.json",
+      proxy_servers: [{ address: "127.0.1.14:54433" }],
+      socks5_enabled: true,
+      trace_packets: true,
+      sounds_enabled: false,
+      sound_volume: 0.3,
+      language: "pl",
+      theme: "light",
+      my_servers: [{ name: "Home", ip: "127.0.3.1", port: 443 }],
+      first_run: false,
+      update_key: "k",
+      capture_enabled: true,
+      kill_switch: true,
+      capture_dns: "127.0.0.53:53",
+    };
+    const warnings: string[] = [];
+    expect(settingsFrom({ schema: 1, ...chosen }, (m) => warnings.push(m))).toStrictEqual(chosen);
+    expect(warnings).toEqual([]);
+
+    const wrong = Object.fromEntries(
+      Object.entries(chosen).map(([k, v]) => [
+        k,
+        typeof v === "string" ? 1 : typeof v === "boolean" ? "yes" : "0.3",
+      ]),
+    );
+    expect(settingsFrom(wrong, (m) => warnings.push(m))).toStrictEqual(FIRST_RUN);
+    expect(warnings).toEqual([
+      `Settings: ignored ${Object.keys(chosen).join(", ")} (unknown or of the wrong type)`,
+    ]);
+  });
+
+  it("drops unknown fields by name, whatever they hold, and a null volume silently", () => {
+    const warnings: string[] = [];
+    expect(
+      settingsFrom({ password: "hunter2", extra: [], sound_volume: null }, (m) => warnings.push(m)),
+    ).toStrictEqual(FIRST_RUN);
+    expect(warnings).toEqual(["Settings: ignored password, extra (unknown or of the wrong type)"]);
+  });
+
+  it("cleans each list with its own entry rules", () => {
+    const warnings: string[] = [];
+    const proxy = { address: "127.0.1.10:54433", socks_port: 1081 };
+    const own = { name: "Home", ip: "127.0.3.1" };
+    expect(
+      settingsFrom(
+        {
+          proxy_servers: [proxy, own, { address: "a", socks_port: 0 }],
+          my_servers: [own, proxy, { countries: [1] }],
+        },
+        (m) => warnings.push(m),
+      ),
+    ).toStrictEqual({ ...FIRST_RUN, proxy_servers: [proxy], my_servers: [own, proxy] });
+    expect(warnings).toEqual([
+      "Settings: ignored 2 entries of proxy_servers, 1 entries of my_servers (unknown or of the wrong type)",
+    ]);
+  });
+
+  it.each([
+    ["ENOSPC", "the disk is full"],
+    ["EDQUOT", "the disk is full"],
+    ["EROFS", "the disk is read-only"],
+    ["EACCES", "permission denied for /home/ann/.config/ostrevan"],
+    ["EPERM", "permission denied for /home/ann/.config/ostrevan"],
+    ["ENOENT", "the folder /home/ann/.config/ostrevan is missing or is not a folder"],
+    ["ENOTDIR", "the folder /home/ann/.config/ostrevan is missing or is not a folder"],
+    ["EIO", "i/o error (/home/ann/.config/ostrevan/settings.json)"],
+    [undefined, "i/o error (/home/ann/.config/ostrevan/settings.json)"],
+    ["no error at all", "undefined (/home/ann/.config/ostrevan/settings.json)"],
+    ["a bare text", "boom (/home/ann/.config/ostrevan/settings.json)"],
+  ])("words a failed write of code %s as %j", (code, why) => {
+    const err =
+      code === "no error at all"
+        ? undefined
+        : code === "a bare text"
+          ? "boom"
+          : Object.assign(new Error("i/o error"), { code });
+    const failure = new SettingsSaveError(err, "/home/ann/.config/ostrevan/settings.json");
+    if (typeof err !== "object") code = undefined;
+    expect(failure).toMatchObject({
+      name: "SettingsSaveError",
+      code,
+      message: `Settings could not be saved: ${why}`,
+    });
   });
 
   it.each([

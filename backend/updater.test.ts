@@ -16,6 +16,7 @@ import {
   compareVersions,
   downloadFileName,
   parseManifest,
+  parsePublicKey,
   shownUrl,
   Updater,
   type UpdaterOptions,
@@ -153,6 +154,9 @@ describe("versions and manifests", () => {
     ["2026.10.1", "2026.9.30", 1],
     ["2026.6", "2026.6.0", 0],
     ["2026.6.10", "2026.6.10", 0],
+    ["2026.6.0.1", "2026.6", 1],
+    ["2026.6", "2026.6.0.1", -1],
+    ["2026.6.1", "2026.6.1.0.0", 0],
   ])("compareVersions(%s, %s) is %d", (a, b, sign) => {
     expect(compareVersions(a, b)).toBe(sign);
   });
@@ -164,11 +168,51 @@ describe("versions and manifests", () => {
   });
 
   it.each([
+    [{}, {}],
+    [
+      { url: "https://127.0.0.1:9/f.deb", size: 1, sha256: "AB".repeat(32) },
+      { url: "https://127.0.0.1:9/f.deb", size: 1, sha256: "ab".repeat(32) },
+    ],
+    [{ timestamp: 20260611093000 }, {}],
+    [{ timestamp: "2026" }, { timestamp: undefined }],
+    [{ timestamp: "x20260611093000" }, { timestamp: undefined }],
+    [{ timestamp: "202606110930001" }, { timestamp: undefined }],
+    [{ timestamp: null }, { timestamp: undefined }],
+    [{ version: "2026" }, { version: "2026" }],
+  ])("reads the manifest %j as the usual one with %j", (over, changed) => {
+    const expected: Record<string, unknown> = {
+      version: "2026.6.11",
+      url: "http://127.0.0.1:9/files/ostrevan_2026.6.11_amd64.deb",
+      size: SIZE,
+      sha256,
+      timestamp: "20260611093000",
+      ...changed,
+    };
+    for (const k of Object.keys(expected)) if (expected[k] === undefined) delete expected[k];
+    expect(parseManifest(manifest(over), "http://127.0.0.1:9/feed/manifest.json")).toStrictEqual(expected);
+  });
+
+  it.each([
     [[1], "not a record"],
+    [null, "not a record"],
+    ["manifest", "not a record"],
+    [manifest({ version: 2026 }), "version must be dotted numbers"],
+    [manifest({ version: "v2026.6.11" }), "version must be dotted numbers"],
+    [manifest({ version: "2026..11" }), "version must be dotted numbers"],
+    [manifest({ url: 5 }), "url is missing"],
+    [manifest({ url: "ftp://127.0.0.1/f.deb" }), "url must be http or https"],
+    [manifest({ size: 2 ** 53 }), "size must be a positive whole number"],
+    [manifest({ sha256: `${sha256}0` }), "sha256 must be 64 hexadecimal digits"],
+    [manifest({ sha256: `0${sha256}` }), "sha256 must be 64 hexadecimal digits"],
+    [manifest({ sha256: "g".repeat(64) }), "sha256 must be 64 hexadecimal digits"],
+    [manifest({ sha256: 5 }), "sha256 must be 64 hexadecimal digits"],
     [manifest({ version: "2026.6.11-beta" }), "version must be dotted numbers"],
     [manifest({ url: "" }), "url is missing"],
     [manifest({ url: "file:///etc/passwd" }), "url must be http or https"],
     [manifest({ size: -1 }), "size must be a positive whole number"],
+    [manifest({ size: 0 }), "size must be a positive whole number"],
+    [manifest({ size: 1.5 }), "size must be a positive whole number"],
+    [manifest({ size: "1024" }), "size must be a positive whole number"],
     [manifest({ sha256: "abc" }), "sha256 must be 64 hexadecimal digits"],
   ])("refuses the manifest %j", (raw, why) => {
     expect(() => parseManifest(raw, "http://127.0.0.1:9/m.json")).toThrow(
@@ -245,6 +289,35 @@ describe("checkForUpdate", () => {
     await expect(
       makeUpdater({ feedUrl: `http://127.0.0.1:${port}/m.json` }).checkForUpdate(),
     ).rejects.toThrow(/^Update check failed: the update feed cannot be reached: .*ECONNREFUSED/);
+  });
+});
+
+describe("the signing key", () => {
+  const spki = keys.publicKey.export({ format: "der", type: "spki" }).toString("base64");
+  const pem = keys.publicKey.export({ format: "pem", type: "spki" }).toString();
+  const rsa = generateKeyPairSync("rsa", { modulusLength: 1024 }).publicKey;
+  it.each([
+    ["the raw key in base64", publicKey],
+    ["the raw key in base64url", publicKey.replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "")],
+    ["the raw key with spaces around", `  ${publicKey}\n`],
+    ["SubjectPublicKeyInfo in base64", spki],
+    ["PEM", pem],
+  ])("accepts %s", (_what, text) => {
+    expect(parsePublicKey(text).asymmetricKeyType).toBe("ed25519");
+  });
+
+  it.each([
+    ["an RSA key in PEM", rsa.export({ format: "pem", type: "spki" }).toString()],
+    ["an RSA key in base64", rsa.export({ format: "der", type: "spki" }).toString("base64")],
+    ["31 bytes", Buffer.alloc(31, 1).toString("base64")],
+    ["text before the key", `!${publicKey}`],
+    ["text after the key", `${publicKey}!`],
+    ["a space inside", `${publicKey.slice(0, 10)} ${publicKey.slice(10)}`],
+    ["nothing", ""],
+  ])("refuses %s", (_what, text) => {
+    expect(() => parsePublicKey(text)).toThrow(
+      new Error("The update signing key is not valid: it must be an Ed25519 public key"),
+    );
   });
 });
 
@@ -463,6 +536,31 @@ describe("downloading", () => {
     expect(await readdir(join(dir, "downloads"))).toEqual([]);
     expect(await u.downloadExists()).toBe(false);
     expect(lines).toContainEqual(["error", last.error]);
+  });
+
+  it("stops a body that goes on past the announced size at once, not at its end", async () => {
+    setFeed(manifest({ size: 1024 * 1024 }));
+    let closed = false;
+    routes["/files/ostrevan_2026.6.11_amd64.deb"] = (res) => {
+      res.writeHead(200);
+      res.write(payload.subarray(0, 1024 * 1024 + 1));
+      let left = 2000; // endless for the test's purpose, bounded all the same
+      const drip = setInterval(() => {
+        if (--left <= 0) clearInterval(drip);
+        else res.write(payload.subarray(0, 1024));
+      }, 10);
+      res.once("close", () => {
+        closed = true;
+        clearInterval(drip);
+      });
+    };
+    const u = makeUpdater();
+    await u.checkForUpdate();
+    await u.startDownload();
+    const last = await finished();
+    expect(last.error).toBe("Download failed: the server sent more than the announced 1048576 bytes");
+    await vi.waitFor(() => expect(closed).toBe(true), { timeout: 2000 });
+    expect(await readdir(join(dir, "downloads"))).toEqual([]);
   });
 
   it.each([

@@ -13,72 +13,34 @@ import {
 import type { MyServer, ProxyServer } from "../src/bridge/types";
 
 type NamesOf<F> = F extends (...args: infer P) => unknown ? { [I in keyof P]-?: string } : never;
-
-/** Parameter names for error texts; the types keep them in step with the operations. */
-const APP_ARG_NAMES: { readonly [K in DesktopAppName]: NamesOf<DesktopApp[K]> } = {
-  StartConnect: [],
-  StartDisconnect: [],
-  GetStatus: [],
-  GetCoordinatorStatus: [],
-  GetConfig: [],
-  UpdateConfig: ["server", "marker", "all", "exclude", "include", "configFile"],
-  SaveConfig: [],
-  UpdateServer: ["server"],
-  UpdateMarker: ["marker"],
-  GetPrimaryServer: [],
-  SetPrimaryServer: ["server"],
-  GetProxyServers: [],
-  SetProxyServers: ["list"],
-  SetSocks5Enabled: ["enabled"],
-  GetVPNServer: [],
-  GetTunnelServer: [],
-  UpdateVPNServer: ["server"],
-  UpdateTunnelServer: ["server"],
-  GetSplitTunnelingAvailable: [],
-  GetFeaturedServers: [],
-  GetMyServers: [],
-  SaveMyServers: ["list"],
-  GetAllServerPings: [],
-  GetServerPing: ["address"],
-  GetLogs: [],
-  ClearLogs: [],
-  LogUI: ["level", "message"],
-  GetLogFilePath: [],
-  OpenLogFile: [],
-  OpenLogFolder: [],
-  SetTracePackets: ["enabled"],
-  GetTracePackets: [],
-  GetTrafficStats: [],
-  PlaySound: ["soundName"],
-  PlayClickSound: [],
-  SetSoundsEnabled: ["enabled"],
-  GetSoundsEnabled: [],
-  SetSoundVolume: ["volume"],
-  GetSoundVolume: [],
-  UpdateTheme: ["theme"],
-  GetSystemLanguage: [],
-  GetLanguage: [],
-  UpdateLanguage: ["lang"],
-  GetI18nStatus: [],
-  IsFirstRun: [],
-  FirstRunFalse: [],
-  GetAppVersion: [],
-  Quit: [],
-  GracefulQuit: [],
+/** One entry per operation that takes arguments; the types keep them in step with the operations. */
+type ArgNames<S, N extends keyof S> = {
+  readonly [K in N as NamesOf<S[K]> extends [] ? never : K]: NamesOf<S[K]>;
 };
 
-const UPDATER_ARG_NAMES: { readonly [K in DesktopUpdaterName]: NamesOf<DesktopUpdater[K]> } = {
-  CheckForUpdate: [],
-  CheckDownloadExists: [],
-  DownloadExists: [],
-  GetDownloadProgress: [],
-  IsMockMode: [],
-  RunInstaller: [],
-  OpenDownloadFolder: [],
+/** Parameter names for error texts. */
+const APP_ARG_NAMES: ArgNames<DesktopApp, DesktopAppName> = {
+  UpdateConfig: ["server", "marker", "all", "exclude", "include", "configFile"],
+  UpdateServer: ["server"],
+  UpdateMarker: ["marker"],
+  SetPrimaryServer: ["server"],
+  SetProxyServers: ["list"],
+  SetSocks5Enabled: ["enabled"],
+  UpdateVPNServer: ["server"],
+  UpdateTunnelServer: ["server"],
+  SaveMyServers: ["list"],
+  GetServerPing: ["address"],
+  LogUI: ["level", "message"],
+  SetTracePackets: ["enabled"],
+  PlaySound: ["soundName"],
+  SetSoundsEnabled: ["enabled"],
+  SetSoundVolume: ["volume"],
+  UpdateTheme: ["theme"],
+  UpdateLanguage: ["lang"],
+};
+
+const UPDATER_ARG_NAMES: ArgNames<DesktopUpdater, DesktopUpdaterName> = {
   SetUseMock: ["useMock"],
-  StartDownload: [],
-  StartMockDownload: [],
-  CancelDownload: [],
 };
 
 interface Checked {
@@ -89,7 +51,7 @@ interface Checked {
 function index(
   service: string,
   ops: readonly BoundOperation[],
-  names: Record<string, readonly string[]>,
+  names: Readonly<Record<string, readonly string[] | undefined>>,
 ): Map<string, Checked> {
   const out = new Map<string, Checked>();
   for (const op of ops) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DESKTOP_APP_OPERATIONS, DESKTOP_UPDATER_OPERATIONS } from "../src/bridge/operations";
+import { DESKTOP_APP, DESKTOP_UPDATER, sorted } from "../src/test/operation-names";
 import { desktopBridgeScript } from "./bridge-script";
 import { FakeAudio, FakeSocket } from "./testing/fake-socket";
 import { RPC_PROTOCOL } from "./transport-script";
@@ -30,10 +30,8 @@ afterEach(() => {
 describe("desktop bridge script", () => {
   it("defines every bound operation and the host facility at once", () => {
     load(`#k=${KEY}`);
-    expect(Object.keys(window.App!).sort()).toEqual(DESKTOP_APP_OPERATIONS.map((o) => o.name).sort());
-    expect(Object.keys(window.UpdaterService!).sort()).toEqual(
-      DESKTOP_UPDATER_OPERATIONS.map((o) => o.name).sort(),
-    );
+    expect(Object.keys(window.App!).sort()).toEqual(sorted(DESKTOP_APP));
+    expect(Object.keys(window.UpdaterService!).sort()).toEqual(sorted(DESKTOP_UPDATER));
     for (const fn of ["on", "off", "offAll", "send", "openInBrowser", "quit"] as const) {
       expect(typeof window.ostrevanHost![fn]).toBe("function");
     }

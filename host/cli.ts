@@ -1,23 +1,16 @@
 // ostrevan: the desktop host. Serves the window on loopback, runs the tunnel
 // backend in-process and opens the window in Chromium's app mode.
 import { join } from "node:path";
-import { Command, InvalidArgumentError } from "commander";
+import { Command } from "commander";
 import { createBackend } from "../backend/index";
 import { LOG_FILE_NAME } from "../backend/logs";
 import { resolvePaths, SETTINGS_FILE_NAME } from "../backend/store";
 import { runHost, type HostOptions } from "./main";
-import { checkOptions, OptionError } from "./options";
+import { checkOptions, OptionError, parsePort } from "./options";
 import { packageVersion, resolveDataDir } from "./paths";
 
 /** Exit status for a bad option; 1 is a failure while running. */
 export const USAGE_STATUS = 2;
-
-function parsePort(value: string): number {
-  if (!/^\d+$/.test(value)) throw new InvalidArgumentError("a port is a whole number from 0 to 65535");
-  const n = Number(value);
-  if (n > 65535) throw new InvalidArgumentError("a port is a whole number from 0 to 65535");
-  return n;
-}
 
 /** Where the files go, as this very run would put them. */
 function whereFilesGo(env: NodeJS.ProcessEnv): string {

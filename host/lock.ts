@@ -11,6 +11,9 @@ const PORT_WAIT_MS = 5000;
 /** An unreadable lock younger than this may still be being written (no hard links). */
 const UNREADABLE_GRACE_MS = 2000;
 const MAX_RACES = 50;
+/** A takeover takes microseconds; a guard older than this outlived its host. */
+const GUARD_STALE_MS = 2000;
+const GUARD_POLL_MS = 5;
 
 export interface LockRecord {
   pid: number;
@@ -119,6 +122,7 @@ export async function acquireHostLock(dataDir: string, o: LockOptions = {}): Pro
   const pid = o.pid ?? process.pid;
   const mine: LockRecord = { pid, port: 0, started: processStartTime(pid) };
   const scratch = (what: string): string => join(dataDir, `${LOCK_FILE}.${pid}.${what}`);
+  const guard = join(dataDir, `${LOCK_FILE}.takeover`);
   const write = (record: LockRecord): string => {
     const tmp = scratch("tmp");
     writeFileSync(tmp, `${JSON.stringify(record)}\n`, { mode: 0o600 });
@@ -148,24 +152,24 @@ export async function acquireHostLock(dataDir: string, o: LockOptions = {}): Pro
     }
   };
 
-  // Moves the stale lock aside first, so that of two hosts taking over at once only
-  // one removes it; a lock that changed meanwhile is put back.
-  const takeOver = (seen: string): void => {
-    const aside = scratch("stale");
+  // Removing a stale lock leaves the place empty for a moment, and a host that read the
+  // old lock before another took over would remove the new one: so only the host that
+  // holds the takeover guard removes a lock, and only one it has read again under it.
+  const takeOver = (seen: string): "done" | "busy" => {
     try {
-      renameSync(path, aside);
+      writeFileSync(guard, `${pid}\n`, { flag: "wx", mode: 0o600 });
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
-      throw err;
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+      // A guard this old was left by a host that died in the middle of a takeover.
+      if (ageMs(guard) >= GUARD_STALE_MS) removeIfThere(guard);
+      return "busy";
     }
-    if (readText(aside) !== seen) {
-      try {
-        linkSync(aside, path);
-      } catch {
-        // Another lock is in place already; it wins.
-      }
+    try {
+      if (readText(path) === seen) removeIfThere(path);
+    } finally {
+      removeIfThere(guard);
     }
-    unlinkSync(aside);
+    return "done";
   };
 
   const lock: HostLock = {
@@ -209,10 +213,21 @@ export async function acquireHostLock(dataDir: string, o: LockOptions = {}): Pro
       await sleep(POLL_MS);
       continue;
     }
-    takeOver(text);
+    if (takeOver(text) === "busy") {
+      await sleep(GUARD_POLL_MS);
+      continue;
+    }
     races++;
   }
   throw new Error(`could not take the lock ${path}`);
+}
+
+function removeIfThere(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+  }
 }
 
 function ageMs(path: string): number {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { METHOD_SPECS, UPDATER_SPECS } from "../src/bridge/operations";
+import { PLUGIN_METHODS, sorted, WINDOW_UPDATER } from "../src/test/operation-names";
 import { mobileBridgeScript } from "./mobile-script";
 import { FakeAudio, FakeSocket } from "./testing/fake-socket";
 
@@ -14,9 +14,6 @@ function load(): FakeSocket {
   return sock;
 }
 const plugin = () => window.nativeBridge!.plugins!.Halcore!;
-const callNames = (specs: Record<string, { mobile: { kind: string; method?: string } }>) =>
-  Object.values(specs).flatMap((s) => (s.mobile.kind === "call" ? [s.mobile.method!] : []));
-
 /** Calls a plugin method and answers its one request with `result`. */
 async function round(sock: FakeSocket, method: string, record: unknown, result: unknown) {
   const answer = plugin()[method]!(record) as Promise<unknown>;
@@ -42,7 +39,7 @@ describe("mobile stand-in bridge", () => {
     expect(window.nativeBridge!.platform).toBe("android");
     const names = Object.keys(plugin()).sort();
     expect(names).toEqual(
-      [...callNames(METHOD_SPECS), ...callNames(UPDATER_SPECS), "addListener", "removeAllListeners"].sort(),
+      sorted([...PLUGIN_METHODS, ...WINDOW_UPDATER, "addListener", "removeAllListeners"]),
     );
     expect(window.App).toBeUndefined();
   });

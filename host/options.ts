@@ -2,6 +2,7 @@
 // line naming it and what is wrong, never a half-started host or a raw system error.
 import { accessSync, constants, statSync, type Stats } from "node:fs";
 import { delimiter, dirname, isAbsolute, join, resolve } from "node:path";
+import { InvalidArgumentError } from "commander";
 import { resolvePaths } from "../backend/store";
 import { vpnListenFrom } from "../backend/services/connection";
 import { parsePublicKey } from "../backend/updater";
@@ -26,6 +27,14 @@ export class OptionError extends Error {
   ) {
     super(`${option}: ${problem}`);
   }
+}
+
+/** `--port`: 0 picks a free one. */
+export function parsePort(value: string): number {
+  if (!/^\d+$/.test(value)) throw new InvalidArgumentError("a port is a whole number from 0 to 65535");
+  const n = Number(value);
+  if (n > 65535) throw new InvalidArgumentError("a port is a whole number from 0 to 65535");
+  return n;
 }
 
 function statOrNull(path: string): Stats | null {

@@ -30,7 +30,7 @@ export function clip(v: unknown, max: number): string {
   for (const ch of String(v)) {
     const c = ch.codePointAt(0) ?? 0;
     s += c < 0x20 || c === 0x7f ? " " : ch;
-    if (s.length >= max) return `${s.slice(0, max)}…`;
+    if (s.length > max) return `${s.slice(0, max)}…`;
   }
   return s;
 }

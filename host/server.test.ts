@@ -4,7 +4,7 @@ import { request } from "node:http";
 import { connect as tcpConnect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { fakeBackend, type FakeBackend } from "./testing/fake-backend";
 import { MAX_BATCH_CALLS, REPLY_TOO_LARGE } from "./rpc";
@@ -66,6 +66,7 @@ interface Reply {
   status: number;
   type: string | undefined;
   body: string;
+  headers: Record<string, unknown>;
 }
 function get(path: string, host = `127.0.0.1:${server.port}`, method = "GET"): Promise<Reply> {
   return new Promise((resolve, reject) => {
@@ -73,7 +74,14 @@ function get(path: string, host = `127.0.0.1:${server.port}`, method = "GET"): P
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (c) => (body += c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, type: res.headers["content-type"], body }));
+      res.on("end", () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: res.headers["content-type"],
+          body,
+          headers: res.headers,
+        }),
+      );
     });
     req.on("error", reject);
     req.end();
@@ -121,11 +129,28 @@ describe("window files", () => {
     expect(r.body).not.toContain("outside");
   });
 
-  it("refuses other methods", async () => {
-    expect((await get("/", undefined, "POST")).status).toBe(405);
+  it("answers HEAD like GET without a body, and refuses other methods", async () => {
+    const head = await get("/index.html", undefined, "HEAD");
+    expect([head.status, head.type, head.body]).toEqual([200, "text/html; charset=utf-8", ""]);
+    for (const method of ["POST", "PUT", "DELETE"]) {
+      const r = await get("/", undefined, method);
+      expect([r.status, r.body, r.headers.allow]).toEqual([405, "Method not allowed\n", "GET, HEAD"]);
+    }
   });
 
   it("refuses foreign host names (DNS rebinding) and logs it", async () => {
+    const refused = await get("/", "evil.example");
+    expect([refused.status, refused.type, refused.body]).toEqual([
+      403,
+      "text/plain; charset=utf-8",
+      "Forbidden\n",
+    ]);
+    expect(fake.logs).toEqual([
+      {
+        level: "warn",
+        message: 'Refused a request from 127.0.0.1: unknown host name (host "evil.example", origin "")',
+      },
+    ]);
     for (const host of [
       "evil.example",
       `evil.example:${server.port}`,
@@ -137,12 +162,14 @@ describe("window files", () => {
     expect((await get("/", `localhost:${server.port}`)).status).toBe(200);
     expect(
       fake.logs.filter((l) => l.level === "warn" && l.message.includes("unknown host name")),
-    ).toHaveLength(4);
+    ).toHaveLength(5);
   });
 
   it("serves the desktop bridge, or the phone stand-in with --mobile", async () => {
     const desktop = await get("/ostrevan-host.js");
     expect(desktop.type).toBe("text/javascript; charset=utf-8");
+    expect(desktop.headers["cache-control"]).toBe("no-store");
+    expect(server.launchUrl).toBe(`http://127.0.0.1:${server.port}/#k=${KEY}`);
     expect(desktop.body).toContain("window.ostrevanHost");
     expect(desktop.body).not.toContain(KEY);
     await server.close();
@@ -223,17 +250,52 @@ describe("window socket admission", () => {
     ["with the key but not the protocol", { protocols: [`k.${KEY}`] }, "missing or wrong launch key"],
     ["from a foreign origin", { origin: "http://evil.example" }, "not this host's window"],
     ["from another port's page", { origin: "http://127.0.0.1:1" }, "not this host's window"],
+    ["from localhost on another port", { origin: "http://localhost:1" }, "not this host's window"],
+    ["from an https page", { origin: "https://127.0.0.1:PORT" }, "not this host's window"],
+    [
+      "with extra characters after the key",
+      { protocols: [RPC_PROTOCOL, `k.${KEY}0`] },
+      "missing or wrong launch key",
+    ],
     ["without an origin", { origin: null }, "not this host's window"],
     ["through a foreign host name", { host: "evil.example" }, "unknown host name"],
     ["on another path", { path: "/socket" }, "unknown socket path"],
   ])("refuses a socket %s with 403 and one log line", async (_what, opts, reason) => {
-    await expect(connect(opts)).rejects.toThrow("HTTP 403");
+    const origin = "origin" in opts ? opts.origin?.replace("PORT", String(server.port)) : undefined;
+    await expect(connect({ ...opts, ...(origin ? { origin } : {}) })).rejects.toThrow("HTTP 403");
     const refusals = fake.logs.filter((l) => l.message.startsWith("Refused a window connection"));
     expect(refusals).toHaveLength(1);
     expect(refusals[0].level).toBe("warn");
     expect(refusals[0].message).toContain(reason);
     expect(JSON.stringify(fake.logs)).not.toContain(KEY);
     expect(server.connections()).toBe(0);
+  });
+});
+
+describe("a socket", () => {
+  it("is refused while the host is quitting", async () => {
+    const ws = await connect();
+    // The open window does not answer the close, so the host waits for it a little.
+    (ws as unknown as { _socket: Socket })._socket.pause();
+    const closing = server.close();
+    await expect(connect()).rejects.toThrow("HTTP 403");
+    expect(fake.logs.filter((l) => l.message.startsWith("Refused a window connection"))).toEqual([
+      expect.objectContaining({ level: "warn", message: expect.stringContaining("the host is quitting") }),
+    ]);
+    await closing;
+  });
+
+  it("that sends a binary frame is closed with the unsupported-data code, having called nothing", async () => {
+    const ws = await connect();
+    const closed = new Promise<[number, string]>((r) =>
+      ws.once("close", (code, why) => r([code, why.toString()])),
+    );
+    ws.send(Buffer.from(JSON.stringify({ jsonrpc: "2.0", id: 1, method: "App.GetStatus", params: [] })), {
+      binary: true,
+    });
+    expect(await closed).toEqual([1003, "Text messages only"]);
+    expect(fake.calls).toEqual([]);
+    await vi.waitFor(() => expect(server.connections()).toBe(0));
   });
 });
 
@@ -381,6 +443,31 @@ describe("host methods", () => {
     });
   });
 
+  it.each([
+    ["host.send", []],
+    ["host.send", [7]],
+    ["host.send", ["i18n:validation:failed", {}, "surplus"]],
+    ["host.send", { name: "i18n:validation:failed" }],
+    ["host.openInBrowser", ["https://example.com/", "surplus"]],
+    ["host.openInBrowser", []],
+    ["host.quit", ["now"]],
+    ["host.quit", {}],
+  ])("refuses %s(%j) and does nothing", async (method, params) => {
+    const c = client(await connect());
+    const reply = await c.call(method, params);
+    expect(reply.error.code).toBe(-32602);
+    await new Promise((r) => setImmediate(r));
+    expect([fake.logs, opened, quits]).toEqual([[], [], 0]);
+  });
+
+  it("notes an event it does not handle as a debug line", async () => {
+    const c = client(await connect());
+    expect(await c.call("host.send", ["window:shown"])).toMatchObject({ result: null });
+    expect(fake.logs).toEqual([
+      { level: "debug", message: 'Window sent the event "window:shown", which the host does not handle' },
+    ]);
+  });
+
   it("opens only web and Telegram links", async () => {
     const c = client(await connect());
     for (const url of [
@@ -413,9 +500,11 @@ describe("host methods", () => {
     expect(await c.call("host.quit", [])).toMatchObject({ result: null });
     await new Promise((r) => setImmediate(r));
     expect(quits).toBe(1);
-    const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
+    const closed = new Promise<[number, string]>((r) =>
+      ws.once("close", (code, why) => r([code, String(why)])),
+    );
     await server.close();
-    expect(await closed).toBe(CLOSE_HOST_QUIT);
+    expect(await closed).toEqual([CLOSE_HOST_QUIT, "Host quit"]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { METHOD_SPECS, UPDATER_SPECS } from "./operations";
+import { PLUGIN_METHODS, sorted, WINDOW_METHODS, WINDOW_UPDATER } from "../test/operation-names";
 import {
   createDesktopMethods,
   createDesktopUpdater,
@@ -15,11 +15,7 @@ const w = window as unknown as Record<string, unknown>;
 function installPlugin(answers: Record<string, unknown> = {}, omit: string[] = []) {
   const calls: Array<[string, unknown[]]> = [];
   const plugin: Record<string, unknown> = { addListener: vi.fn(), removeAllListeners: vi.fn() };
-  const names = new Set<string>();
-  for (const spec of [...Object.values(METHOD_SPECS), ...Object.values(UPDATER_SPECS)]) {
-    if (spec.mobile.kind === "call") names.add(spec.mobile.method);
-  }
-  for (const name of names) {
+  for (const name of [...PLUGIN_METHODS, ...WINDOW_UPDATER]) {
     if (omit.includes(name)) continue;
     plugin[name] = (...args: unknown[]) => {
       calls.push([name, args]);
@@ -74,8 +70,8 @@ describe("mock tables", () => {
   });
 
   it("has every operation of both tables, copyToClipboard included", () => {
-    expect(Object.keys(createMockMethods()).sort()).toEqual(Object.keys(METHOD_SPECS).sort());
-    expect(Object.keys(createMockUpdater()).sort()).toEqual(Object.keys(UPDATER_SPECS).sort());
+    expect(Object.keys(createMockMethods()).sort()).toEqual(sorted(WINDOW_METHODS));
+    expect(Object.keys(createMockUpdater()).sort()).toEqual(sorted(WINDOW_UPDATER));
   });
 });
 
@@ -204,9 +200,7 @@ describe("mobile tables", () => {
     ["updateTunnelServer", undefined],
     ["getTunnelServer", ""],
   ])("optional %s absent from the plugin answers %j and sends nothing", async (op, expected) => {
-    const method = (METHOD_SPECS as Record<string, { mobile: { kind: string; method?: string } }>)[op].mobile
-      .method!;
-    const calls = installPlugin({}, [method]);
+    const calls = installPlugin({}, [op]);
     const methods = createMobileMethods() as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
     await expect(methods[op]("s")).resolves.toEqual(expected);
     expect(calls).toEqual([]);

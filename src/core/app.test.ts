@@ -34,6 +34,8 @@ function start(): void {
 }
 
 beforeEach(() => {
+  // start-up leaves retries and intervals running; they must not outlive the test's window
+  vi.useFakeTimers();
   resetHardwareAPIForTests();
   resetReadyHooksForTests();
   loadWindowMarkup();
@@ -59,6 +61,7 @@ afterEach(() => {
   delete w.ostrevanHost;
   delete w.nativeBridge;
   document.head.innerHTML = "";
+  vi.clearAllTimers();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -75,21 +78,25 @@ describe("start-up", () => {
     expect(console.log).toHaveBeenCalledWith("[App] Engine mode:", "dual", "(desktop)");
   });
 
-  it("the mobile host without its plugin: mock bridge, single layout, log file buttons hidden", () => {
-    document.body.insertAdjacentHTML(
-      "beforeend",
-      '<button id="open-log-file"></button><button id="open-log-folder"></button>',
-    );
-    w.nativeBridge = { platform: "ios", plugins: {} };
-    start();
-    expect(state.hw?.platform).toBe("mock");
-    expect(state.isMobile).toBe(true);
-    expect(document.body.className).toContain("layout-single");
-    expect(visible(document.getElementById("servers-dual")!)).toBe(false);
-    expect(visible(document.getElementById("servers-single")!)).toBe(true);
-    expect(document.getElementById("open-log-file")!.hidden).toBe(true);
-    expect(document.getElementById("open-log-folder")!.hidden).toBe(true);
-  });
+  it.each(["ios", "android"])(
+    "a %s host without its plugin: mock bridge, single layout, log file buttons hidden",
+    (os) => {
+      document.body.insertAdjacentHTML(
+        "beforeend",
+        '<button id="open-log-file"></button><button id="open-log-folder"></button>',
+      );
+      w.nativeBridge = { platform: os, plugins: {} };
+      start();
+      expect(state.hw?.platform).toBe("mock");
+      expect(state.isMobile).toBe(true);
+      expect(document.body.className).toContain("layout-single");
+      expect(visible(document.getElementById("servers-dual")!)).toBe(false);
+      expect(visible(document.getElementById("servers-single")!)).toBe(true);
+      expect(document.getElementById("open-log-file")!.hidden).toBe(true);
+      expect(document.getElementById("open-log-folder")!.hidden).toBe(true);
+      expect(console.log).toHaveBeenCalledWith("[App] Engine mode:", "single", "(mobile)");
+    },
+  );
 
   it("a web-platform bridge is not a phone: dual engine", () => {
     w.nativeBridge = { platform: "web", plugins: {} };
@@ -148,11 +155,52 @@ describe("start-up", () => {
     }
   });
 
-  it("runs thirty-five steps in one fixed order", () => {
-    expect(startupSteps).toHaveLength(35);
-    expect(startupSteps.findIndex(([n]) => n === "configurationLoad")).toBeLessThan(
-      startupSteps.findIndex(([n]) => n === "eventSubscriptions"),
-    );
+  it("runs the thirty-five steps in one fixed order", () => {
+    const ran: string[] = [];
+    const saved = startupSteps.map((step) => [...step] as typeof step);
+    startupSteps.forEach((step) => (step[1] = () => ran.push(step[0])));
+    try {
+      startup();
+    } finally {
+      saved.forEach((step, i) => (startupSteps[i] = step));
+    }
+    expect(ran).toEqual([
+      "traceStart",
+      "modalQueue",
+      "engineFeatures",
+      "findControls",
+      "engineMode",
+      "logSearch",
+      "navigationAndHeader",
+      "sidebarClicks",
+      "sidebarHoverSound",
+      "buttonHoverSound",
+      "panelButtonHoverSound",
+      "serverRowHoverSound",
+      "sidebarHoverMark",
+      "radioCheckedMark",
+      "themeChoice",
+      "settingsControls",
+      "exitButton",
+      "notificationToast",
+      "mobileNavigation",
+      "devModeAndSwitchTab",
+      "languageSelector",
+      "configurationLoad",
+      "autoSave",
+      "trafficStats",
+      "fpsCounter",
+      "versionDisplay",
+      "connectionButtonAndLogButtons",
+      "ipIndicatorCopy",
+      "logFileButtons",
+      "supportButtons",
+      "eventSubscriptions",
+      "serversPanelHandlers",
+      "trafficStatsFallback",
+      "myServersEditor",
+      "firstRunWizard",
+    ]);
   });
 });
 

@@ -11,7 +11,6 @@ import {
   isConnectionActive,
   setState,
   soundFor,
-  TRANSITIONS,
   updatePublicIP,
 } from "./connection-state";
 import { state } from "./state";
@@ -55,6 +54,8 @@ describe("engine detail", () => {
     [{ status: "connected", vpn_running: true, tunnel_running: false, proxy_running: 0 }, "vpn_only"],
     [{ status: "connected", vpn_running: false, tunnel_running: false, proxy_running: 2 }, "vpn_only"],
     [{ status: "connected", vpn_running: false, tunnel_running: true, proxy_running: 0 }, "tunnel_only"],
+    [{ status: "connected", vpn_running: false, tunnel_running: true, proxy_running: 3 }, "vpn_only"],
+    [{ status: "connected", vpn_running: true, tunnel_running: true, proxy_running: 3 }, "connected"],
     [{ status: "connected", vpn_running: true, tunnel_running: true, proxy_running: 0 }, "connected"],
     [{ status: "connected", vpn_running: false, tunnel_running: false, proxy_running: 0 }, "connected"],
     [{ status: "connected", tunnel_running: true }, "connected"],
@@ -68,16 +69,32 @@ describe("engine detail", () => {
 });
 
 describe("guard", () => {
-  const all = Object.keys(TRANSITIONS) as ConnectionState[];
-  const cases = all.flatMap((from) =>
-    [...all, "bogus"].map((to) => [
-      from,
-      to,
-      to === from || TRANSITIONS[from].includes(to as ConnectionState),
-    ]),
+  // Every target each state accepts, itself included; anything else is a stale report.
+  const ACCEPTS: Record<ConnectionState, string> = {
+    disconnected: "disconnected connecting error",
+    connecting: "connecting connected error disconnected vpn_only tunnel_only",
+    connected: "connected disconnecting error",
+    vpn_only: "vpn_only disconnecting error connected",
+    tunnel_only: "tunnel_only disconnecting error connected",
+    disconnecting: "disconnecting disconnected error",
+    error: "error connecting disconnected",
+  };
+  const targets = [
+    "disconnected",
+    "connecting",
+    "connected",
+    "vpn_only",
+    "tunnel_only",
+    "disconnecting",
+    "error",
+    "bogus",
+    "",
+  ];
+  const cases = Object.entries(ACCEPTS).flatMap(([from, accepted]) =>
+    targets.map((to) => [from, to, accepted.split(" ").includes(to)] as const),
   );
-  it.each(cases)("%s → %s accepted: %s", (from, to, accepted) => {
-    expect(guardAccepts(from as ConnectionState, to as string)).toBe(accepted);
+  it.each(cases)("%s → %j accepted: %s", (from, to, accepted) => {
+    expect(guardAccepts(from as ConnectionState, to)).toBe(accepted);
   });
 
   it.each<[ConnectionState, string, ConnectionState]>([
@@ -87,6 +104,8 @@ describe("guard", () => {
     ["connecting", "connecting", "connecting"],
     ["disconnected", "connecting", "connecting"],
     ["connected", "running", "connected"],
+    ["error", "connecting", "connecting"],
+    ["error", "connected", "error"],
   ])("from %s a report of %s leaves %s", (from, reported, after) => {
     reset(from);
     handleGuiStatus({ status: reported });
@@ -112,16 +131,22 @@ describe("guard", () => {
     },
   );
 
-  it("handles assigned_ip without a status", () => {
+  it.each<[ConnectionState, ConnectionState, boolean]>([
+    ["connecting", "disconnected", true],
+    ["connected", "error", true],
+    ["connecting", "connected", false],
+    ["connected", "disconnecting", false],
+  ])("an assigned address shown in %s is hidden on entering %s: %s", (from, to, hidden) => {
     document.body.insertAdjacentHTML(
       "beforeend",
       '<div id="assigned-ip-group" hidden><span id="assigned-ip"></span></div>',
     );
+    reset(from);
     handleGuiStatus({ assigned_ip: "10.8.0.2" });
     expect($("assigned-ip").textContent).toBe("10.8.0.2");
     expect($("assigned-ip-group").hidden).toBe(false);
-    setState("disconnected");
-    expect($("assigned-ip-group").hidden).toBe(true);
+    setState(to);
+    expect($("assigned-ip-group").hidden).toBe(hidden);
   });
 });
 
@@ -151,7 +176,9 @@ describe("sounds", () => {
   it("plays nothing without a bridge", () => {
     state.hw = null;
     reset("connecting");
-    expect(() => setState("connected")).not.toThrow();
+    setState("connected");
+    expect($("connection-button").dataset.state).toBe("connected");
+    expect($("status-indicator").querySelector(".status-text")!.textContent).toBe("status.connected");
   });
 });
 
@@ -218,6 +245,19 @@ describe("setState", () => {
     handleGuiStatus({ status: "connecting" });
     expect(state.currentState).toBe("connecting");
     expect(state.connectTimeoutId).toBeNull();
+  });
+
+  it("a repeated connecting report leaves the running connect watch to fire", () => {
+    vi.useFakeTimers();
+    const fired = vi.fn();
+    reset("connecting");
+    const watch = setTimeout(fired, 10000);
+    state.connectTimeoutId = watch;
+    vi.advanceTimersByTime(4000);
+    handleGuiStatus({ status: "connecting" });
+    expect(state.connectTimeoutId).toBe(watch);
+    vi.advanceTimersByTime(6000);
+    expect(fired).toHaveBeenCalledTimes(1);
   });
 
   it.each<[ConnectionState, boolean]>([

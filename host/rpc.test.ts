@@ -1,0 +1,194 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { fakeBackend } from "./testing/fake-backend";
+import { answerText, clip, createRpcServer, REPLY_TOO_LARGE, summariseI18nReport } from "./rpc";
+
+describe("clip", () => {
+  it.each([
+    ["plain", 10, "plain"],
+    ["exactly10!", 10, "exactly10!"],
+    ["eleven char", 10, "eleven cha…"],
+    ["a\nb\tc\u001bd\u007fe\u0080f", 40, "a b c d e\u0080f"],
+    [" \u001f", 5, "  "],
+    [42, 5, "42"],
+    ["😀😀😀", 4, "😀😀…"],
+  ])("%j at %d is %j", (value, max, out) => {
+    expect(clip(value, max)).toBe(out);
+  });
+});
+
+describe("summariseI18nReport", () => {
+  const err = (message: unknown) => ({ lang: "pl", message });
+  it.each([
+    [{}, "Interface translations failed their check: 0 problems"],
+    [null, "Interface translations failed their check: 0 problems"],
+    [
+      { errors: [err("Missing key: a.b")] },
+      "Interface translations failed their check: 1 problem; first: Missing key: a.b",
+    ],
+    [
+      { errors: [err("x"), err("y")], summary: { total: "3" } },
+      "Interface translations failed their check: 2 problems; first: x",
+    ],
+    [
+      { errors: [err(7)], summary: { total: Infinity } },
+      "Interface translations failed their check: 1 problem",
+    ],
+    [
+      { errors: "many", summary: { total: 4, languages: ["pl", 5, "uk"] } },
+      "Interface translations failed their check: 4 problems in pl, uk",
+    ],
+    [
+      { errors: [["x"]], summary: { languages: "pl" } },
+      "Interface translations failed their check: 1 problem",
+    ],
+    [
+      { summary: { total: 12, languages: "a b c d e f g h i j".split(" ") } },
+      "Interface translations failed their check: 12 problems in a, b, c, d, e, f, g, h, i, …",
+    ],
+    [
+      { summary: { total: 9, languages: "a b c d e f g h i".split(" ") } },
+      "Interface translations failed their check: 9 problems in a, b, c, d, e, f, g, h, i",
+    ],
+    [
+      {
+        errors: [err(`bad\nline ${"x".repeat(200)}`)],
+        summary: { total: 1, languages: ["a-very-long-language"] },
+      },
+      `Interface translations failed their check: 1 problem in a-very-long-…; first: bad line ${"x".repeat(151)}…`,
+    ],
+  ])("%j reads %j", (report, line) => {
+    expect(summariseI18nReport(report)).toBe(line);
+  });
+});
+
+describe("answerText", () => {
+  const backend = fakeBackend({
+    "App.GetLogs": () => ["a"],
+    "App.GetStatus": () => Promise.reject("plain text failure"),
+    "App.GetConfig": () => Promise.reject(new Error("")),
+    "App.GetAppVersion": () => Promise.reject(7),
+  });
+  const rpc = createRpcServer(backend.backend, {
+    openInBrowser: async () => undefined,
+    quit: () => undefined,
+  });
+  const call = (id: unknown, method: string, params?: unknown) => ({ jsonrpc: "2.0", id, method, params });
+  const answer = async (message: unknown) =>
+    JSON.parse((await answerText(rpc, JSON.stringify(message))) ?? "null");
+
+  it.each([
+    [call(1, "App.GetLogs", []), { jsonrpc: "2.0", id: 1, result: ["a"] }],
+    [call("x", "App.GetLogs"), { jsonrpc: "2.0", id: "x", result: ["a"] }],
+    [
+      call(2, "App.GetStatus", []),
+      { jsonrpc: "2.0", id: 2, error: { code: 1, message: "plain text failure" } },
+    ],
+    [call(3, "App.GetConfig", []), { jsonrpc: "2.0", id: 3, error: { code: 1, message: "Unknown error" } }],
+    [
+      call(4, "App.GetAppVersion", []),
+      { jsonrpc: "2.0", id: 4, error: { code: 1, message: "Unknown error" } },
+    ],
+    [
+      call(5, "App.Nothing", []),
+      { jsonrpc: "2.0", id: 5, error: { code: -32601, message: "Method not found" } },
+    ],
+    [
+      call(6, "App.GetLogs", null),
+      {
+        jsonrpc: "2.0",
+        id: 6,
+        error: { code: -32602, message: "GetLogs: arguments must be given as a list" },
+      },
+    ],
+    [
+      call(7, "host.quit", ["now"]),
+      { jsonrpc: "2.0", id: 7, error: { code: -32602, message: "quit: takes no arguments" } },
+    ],
+    [
+      call(8, "host.quit", null),
+      { jsonrpc: "2.0", id: 8, error: { code: -32602, message: "quit: takes no arguments" } },
+    ],
+    [call(9, "host.quit"), { jsonrpc: "2.0", id: 9, result: null }],
+    [
+      call({ a: 1 }, "App.GetLogs"),
+      {
+        jsonrpc: "2.0",
+        id: null,
+        error: { code: -32600, message: "An id must be a string, a number or null" },
+      },
+    ],
+    [
+      call([1], "App.GetLogs"),
+      {
+        jsonrpc: "2.0",
+        id: null,
+        error: { code: -32600, message: "An id must be a string, a number or null" },
+      },
+    ],
+    [
+      call(true, "App.GetLogs"),
+      {
+        jsonrpc: "2.0",
+        id: null,
+        error: { code: -32600, message: "An id must be a string, a number or null" },
+      },
+    ],
+    [
+      [call(1, "App.GetLogs"), call({}, "App.GetLogs")],
+      {
+        jsonrpc: "2.0",
+        id: null,
+        error: { code: -32600, message: "An id must be a string, a number or null" },
+      },
+    ],
+    [
+      [call(1, "App.GetLogs"), call(null, "App.GetLogs"), 5],
+      [
+        { jsonrpc: "2.0", id: 1, result: ["a"] },
+        { jsonrpc: "2.0", id: null, result: ["a"] },
+        { jsonrpc: "2.0", id: null, error: { code: -32600, message: "Invalid Request" } },
+      ],
+    ],
+  ])("%j is answered %j", async (message, reply) => {
+    expect(await answer(message)).toEqual(reply);
+  });
+
+  it("answers a notification or a batch of them with nothing, and a batch of 64 calls in full", async () => {
+    expect(await answerText(rpc, JSON.stringify({ jsonrpc: "2.0", method: "App.GetLogs" }))).toBeNull();
+    expect(await answerText(rpc, JSON.stringify([{ jsonrpc: "2.0", method: "App.GetLogs" }]))).toBeNull();
+    const batch = Array.from({ length: 64 }, (_, i) => call(i, "App.GetLogs"));
+    expect((await answer(batch)).map((r: { id: number }) => r.id)).toEqual(batch.map((c) => c.id));
+    expect(await answer([...batch, call(64, "App.GetLogs")])).toEqual({
+      jsonrpc: "2.0",
+      id: null,
+      error: { code: -32600, message: "A batch may hold at most 64 calls" },
+    });
+    expect(await answerText(rpc, "{")).toBe(
+      '{"jsonrpc":"2.0","id":null,"error":{"code":-32700,"message":"Parse error"}}',
+    );
+  });
+
+  it("replaces the answers that would pass the reply cap, to the byte", async () => {
+    // {"jsonrpc":"2.0","id":1,"result":["…"]} is 38 bytes around the text; a separator and the brackets count too.
+    const fits = 8 * 1024 * 1024 - 41;
+    const tooBig = JSON.stringify({ jsonrpc: "2.0", id: 1, error: { code: 1, message: REPLY_TOO_LARGE } });
+    for (const [n, whole] of [
+      [fits, true],
+      [fits + 1, false],
+    ] as const) {
+      const big = fakeBackend({ "App.GetLogs": () => ["x".repeat(n)] });
+      const server = createRpcServer(big.backend, {
+        openInBrowser: async () => undefined,
+        quit: () => undefined,
+      });
+      const one = (await answerText(server, JSON.stringify(call(1, "App.GetLogs"))))!;
+      expect(one === tooBig).toBe(!whole);
+      if (whole) expect(one).toHaveLength(n + 38);
+      const two = JSON.parse(
+        (await answerText(server, JSON.stringify([call(1, "App.GetLogs"), call(2, "App.GetLogs")])))!,
+      );
+      expect(two[1]).toEqual({ jsonrpc: "2.0", id: 2, error: { code: 1, message: REPLY_TOO_LARGE } });
+    }
+  });
+});

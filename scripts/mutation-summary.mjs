@@ -1,0 +1,33 @@
+// Reads Stryker's JSON report and prints the score per folder, then one JSON line.
+import { readFileSync } from "node:fs";
+
+const report = JSON.parse(
+  readFileSync(new URL("../reports/mutation/mutation.json", import.meta.url), "utf8"),
+);
+const empty = () => ({ killed: 0, survived: 0, no_coverage: 0, timeout: 0 });
+const folders = new Map();
+const all = empty();
+const KEY = { Killed: "killed", Survived: "survived", NoCoverage: "no_coverage", Timeout: "timeout" };
+
+for (const [file, { mutants }] of Object.entries(report.files)) {
+  const folder = file.split("/").slice(0, -1).join("/");
+  if (!folders.has(folder)) folders.set(folder, empty());
+  for (const m of mutants) {
+    const key = KEY[m.status];
+    if (!key) continue; // compile errors and ignored mutants do not count
+    folders.get(folder)[key]++;
+    all[key]++;
+  }
+}
+
+// Detected (killed or timed out) out of all valid mutants, as Stryker counts it.
+const score = (c) => {
+  const total = c.killed + c.survived + c.no_coverage + c.timeout;
+  return total ? Math.round((1000 * (c.killed + c.timeout)) / total) / 10 : 100;
+};
+for (const [folder, c] of [...folders].sort()) {
+  console.log(
+    `${folder.padEnd(28)} ${String(score(c)).padStart(5)} %  killed ${c.killed}, survived ${c.survived}, no coverage ${c.no_coverage}, timeout ${c.timeout}`,
+  );
+}
+console.log(JSON.stringify({ mutation: "all", score: score(all), ...all }));

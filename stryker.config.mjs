@@ -1,0 +1,32 @@
+// Mutation testing: `npm run mutation` (incremental; see docs/mutation.md).
+/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
+export default {
+  testRunner: "vitest",
+  vitest: { configFile: "vitest.config.ts" },
+  plugins: ["@stryker-mutator/vitest-runner"],
+  mutate: [
+    "src/**/*.ts",
+    "backend/**/*.ts",
+    "host/**/*.ts",
+    "!**/*.test.ts",
+    "!**/*.d.ts",
+    "!src/test/**",
+    "!host/testing/**",
+    "!backend/fixtures/**",
+    "!backend/engines/capture/testing/**",
+    // Process entry points: they only parse argv or load modules in order, and run only in
+    // child processes (host/cli.test.ts spawns the built host) or in the browser journeys,
+    // which an in-process runner cannot score. Their logic lives in modules tested in-process
+    // (host/options.ts, host/main.ts, src/core/app.ts).
+    "!host/cli.ts",
+    "!src/main.ts",
+  ],
+  incremental: true,
+  incrementalFile: "reports/mutation/stryker-incremental.json",
+  reporters: ["clear-text", "json", "progress"],
+  jsonReporter: { fileName: "reports/mutation/mutation.json" },
+  concurrency: 6,
+  timeoutMS: 20000,
+  tempDirName: ".stryker-tmp",
+  cleanTempDir: "always",
+};
