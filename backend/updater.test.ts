@@ -687,6 +687,46 @@ describe("a finished download", () => {
     expect(await makeUpdater({ version: "2026.6.11" }).downloadExists()).toBe(false);
   });
 
+  it.each([
+    ["the file cut short", async (file: string) => writeFile(file, "short")],
+    [
+      "the file changed at its size",
+      async (file: string) => writeFile(file, Buffer.alloc((await readFile(file)).length, 1)),
+    ],
+    ["the file gone", async (file: string) => rm(file)],
+    [
+      "a record with another size",
+      async (_f: string, edit: Edit) => edit((r) => ({ ...r, size: r.size + 1 })),
+    ],
+    [
+      "a record with a hash that is not hex",
+      async (_f: string, edit: Edit) => edit((r) => ({ ...r, sha256: "z".repeat(64) })),
+    ],
+    [
+      "a record with another hash",
+      async (_f: string, edit: Edit) => edit((r) => ({ ...r, sha256: "0".repeat(64) })),
+    ],
+    [
+      "a record whose version is not one",
+      async (_f: string, edit: Edit) => edit((r) => ({ ...r, version: "latest" })),
+    ],
+    [
+      "a record naming another file",
+      async (_f: string, edit: Edit) => edit((r) => ({ ...r, file: "ostrevan-2026.6.99.deb" })),
+    ],
+    ["a record with a fractional size", async (_f: string, edit: Edit) => edit((r) => ({ ...r, size: 1.5 }))],
+  ])("after a restart, %s is not handed to the installer", async (_what, tamper) => {
+    const file = await downloaded();
+    const sidecar = join(dir, "downloads", ".ostrevan-update.json");
+    const edit: Edit = async (change) =>
+      writeFile(sidecar, JSON.stringify(change(JSON.parse(await readFile(sidecar, "utf8")))));
+    await tamper(file, edit);
+    const u = makeUpdater();
+    expect(await u.downloadExists()).toBe(false);
+    await expect(u.runInstaller()).rejects.toThrow(/no verified update/);
+    expect(opened).toEqual([]);
+  });
+
   it("ignores a sidecar that points outside its folder", async () => {
     await downloaded();
     const sidecar = join(dir, "downloads", ".ostrevan-update.json");
@@ -697,6 +737,8 @@ describe("a finished download", () => {
     await expect(u.runInstaller()).rejects.toThrow(/no verified update/);
   });
 });
+
+type Edit = (change: (r: any) => any) => Promise<void>;
 
 describe("folders and demo mode", () => {
   it("opens the downloads folder", async () => {
