@@ -727,14 +727,20 @@ describe("a finished download", () => {
     expect(opened).toEqual([]);
   });
 
-  it("ignores a sidecar that points outside its folder", async () => {
-    await downloaded();
+  it.each([
+    ["outside its folder", "../elsewhere.deb"],
+    ["to another name in its folder", "installer.deb"],
+  ])("ignores a sidecar that points %s, even at a file that matches", async (_where, name) => {
+    const file = await downloaded();
+    // the same bytes stand at the other place, so only the record's own checks can refuse it
+    await writeFile(join(dir, "downloads", name), await readFile(file));
     const sidecar = join(dir, "downloads", ".ostrevan-update.json");
     const record = JSON.parse(await readFile(sidecar, "utf8"));
-    await writeFile(sidecar, JSON.stringify({ ...record, file: "../../elsewhere.deb" }));
+    await writeFile(sidecar, JSON.stringify({ ...record, file: name }));
     const u = makeUpdater();
     expect(await u.downloadExists()).toBe(false);
     await expect(u.runInstaller()).rejects.toThrow(/no verified update/);
+    expect(opened).toEqual([]);
   });
 });
 
