@@ -46,6 +46,11 @@ async function main(): Promise<void> {
     const r = (await page.evaluate(`window.runServersBench(${ENTRIES}, ${ROUNDS})`)) as {
       rows: number;
       render_ms: number;
+      slice_ms: number;
+      whole_ms: number;
+      eager_ms: number;
+      swap_ms: number;
+      frames: number;
       redraw_ms: number;
       ping_report_ms: number;
       naive_ping_report_ms: number;
@@ -55,8 +60,13 @@ async function main(): Promise<void> {
     if (blocked.length) throw new Error(`non-loopback requests: ${blocked.join(", ")}`);
     console.log(`${ENTRIES} catalogue entries, ${r.rows} rows drawn, median of ${ROUNDS} rounds`);
     console.log(
-      `renderServersPanel: first draw ${r.render_ms.toFixed(2)} ms; redraw after a proxy toggle ` +
-        `${r.redraw_ms.toFixed(2)} ms (frame budget ${FRAME_MS} ms)`,
+      `renderServersPanel: first frame ${r.render_ms.toFixed(2)} ms, longest later frame ${r.slice_ms.toFixed(2)} ms, ` +
+        `all rows after ${r.frames} frames and ${r.whole_ms.toFixed(2)} ms of work ` +
+        `(all rows in one go: ${r.eager_ms.toFixed(2)} ms); first frame of a new catalogue over a drawn ` +
+        `panel ${r.swap_ms.toFixed(2)} ms`,
+    );
+    console.log(
+      `redraw after a proxy toggle ` + `${r.redraw_ms.toFixed(2)} ms (frame budget ${FRAME_MS} ms)`,
     );
     console.log(
       `1,000-entry ping report: ${r.ping_report_ms.toFixed(2)} ms; naive whole-panel rebuild per report: ` +
@@ -69,6 +79,11 @@ async function main(): Promise<void> {
       JSON.stringify({
         bench: "servers",
         render_ms: round(r.render_ms),
+        slice_ms: round(r.slice_ms),
+        whole_ms: round(r.whole_ms),
+        eager_ms: round(r.eager_ms),
+        swap_ms: round(r.swap_ms),
+        frames: r.frames,
         redraw_ms: round(r.redraw_ms),
         ping_report_ms: round(r.ping_report_ms),
         naive_ping_report_ms: round(r.naive_ping_report_ms),

@@ -1,7 +1,7 @@
 // Runs in the benchmark page: the real panel and ping code over a generated catalogue.
 import { state } from "../../src/core/state";
 import { buildCatalogue } from "../../src/servers/catalogue";
-import { renderServersPanel } from "../../src/servers/panel";
+import { drawPendingRows, renderServersPanel, rowsPending } from "../../src/servers/panel";
 import { updateServerPings } from "../../src/servers/pings";
 import type { PingMap } from "../../src/bridge/types";
 
@@ -57,11 +57,46 @@ export function runBench(entries: number, rounds: number) {
     .map((s) => ({ address: s.address, socks_port: s.socks_port }));
   const all = state.allKnownServers.map((s) => s.address);
 
-  // a first draw builds every row; later redraws (after a click) bring kept rows up to date
+  // a first draw builds the rows a user sees at once and the rest a slice per frame;
+  // later redraws (after a click) bring kept rows up to date
   const first: number[] = [];
+  const longestSlice: number[] = [];
+  const whole: number[] = [];
+  const frames: number[] = [];
+  const lists = ["primary-server-list", "additional-servers-list"].map((id) => document.getElementById(id)!);
   for (let r = 0; r < rounds; r++) {
+    // as at start: empty lists, a catalogue never drawn
+    lists.forEach((l) => l.replaceChildren());
+    void document.body.offsetHeight;
     state.allKnownServers = state.allKnownServers.map((s) => ({ ...s }));
-    first.push(timed(renderServersPanel));
+    const start = timed(renderServersPanel);
+    const slices: number[] = [];
+    while (rowsPending()) slices.push(timed(drawPendingRows));
+    first.push(start);
+    longestSlice.push(Math.max(start, ...slices));
+    whole.push(slices.reduce((a, b) => a + b, start));
+    frames.push(1 + slices.length);
+  }
+  // a new catalogue (own servers edited) over a fully drawn panel: the old rows go too
+  const swap: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    while (rowsPending()) drawPendingRows();
+    state.allKnownServers = state.allKnownServers.map((s) => ({ ...s }));
+    swap.push(timed(renderServersPanel));
+  }
+  while (rowsPending()) drawPendingRows();
+  // the whole list in one go, as a draw without slices would do it
+  const eager: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    lists.forEach((l) => l.replaceChildren());
+    void document.body.offsetHeight;
+    state.allKnownServers = state.allKnownServers.map((s) => ({ ...s }));
+    eager.push(
+      timed(() => {
+        renderServersPanel();
+        while (rowsPending()) drawPendingRows();
+      }),
+    );
   }
   const render: number[] = [];
   for (let r = 0; r < rounds; r++) {
@@ -88,6 +123,7 @@ export function runBench(entries: number, rounds: number) {
         Object.assign(state.serverPings, rep);
         state.allKnownServers = state.allKnownServers.map((s) => ({ ...s }));
         renderServersPanel();
+        while (rowsPending()) drawPendingRows();
       }),
     );
   }
@@ -117,6 +153,11 @@ export function runBench(entries: number, rounds: number) {
     rows: document.querySelectorAll(".server-item").length,
     redraw_ms: median(render),
     render_ms: median(first),
+    slice_ms: median(longestSlice),
+    whole_ms: median(whole),
+    eager_ms: median(eager),
+    swap_ms: median(swap),
+    frames: median(frames),
     ping_report_ms: median(ping),
     naive_ping_report_ms: median(naive),
     cells_expected_10: expected,

@@ -3,7 +3,8 @@ import { hooks } from "../core/hooks";
 import { state } from "../core/state";
 import { buildCatalogue } from "./catalogue";
 import { wireServersPanelHandlers } from "./handlers";
-import { renderServersPanel } from "./panel";
+import { ROWS_PER_FRAME, renderServersPanel, rowsPending } from "./panel";
+import { updateServerPings } from "./pings";
 import { addresses, fakeBackend, resetServersState, rows } from "./test-helpers";
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -132,5 +133,62 @@ describe("clicks and changes", () => {
     expect(hooks.showNotification).toHaveBeenCalledWith(
       "Server editing is only available when the VPN is disconnected",
     );
+  });
+});
+
+describe("a long catalogue", () => {
+  const many = Array.from({ length: 150 }, (_, i) => ({
+    name: `S${i}`,
+    address: `10.1.0.${i}:443`,
+    socks_port: 2000 + i,
+  }));
+  const all = many.map((s) => s.address);
+  const frame = () => vi.advanceTimersToNextFrame();
+
+  beforeEach(() =>
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame", "setTimeout"] }),
+  );
+  afterEach(() => vi.useRealTimers());
+
+  it("draws the first rows at once and the rest a slice per frame, in catalogue order", () => {
+    expect(ROWS_PER_FRAME).toBe(60);
+    show(many, all[0]);
+    expect(addresses("primary-server-list")).toEqual(all.slice(0, 60));
+    expect(addresses("additional-servers-list")).toEqual(all.slice(1, 61));
+    expect(rowsPending()).toBe(true);
+    frame();
+    expect(addresses("additional-servers-list")).toEqual(all.slice(1, 121));
+    frame();
+    expect(addresses("primary-server-list")).toEqual(all);
+    expect(addresses("additional-servers-list")).toEqual(all.slice(1));
+    expect(rowsPending()).toBe(false);
+    expect(rows("primary-server-list")[0].dataset.look).toBe("selected");
+  });
+
+  it("a redraw half-way keeps no stale row and draws late rows with the newest selection and pings", () => {
+    show(many, all[0]);
+    frame();
+    state.proxyServers = [{ address: all[140], socks_port: 2140 }];
+    state.primaryServer = all[149];
+    renderServersPanel();
+    updateServerPings({ [all[130]]: { success: true, avg_ms: 7 } });
+    vi.runAllTimers();
+    expect(addresses("primary-server-list")).toEqual(all);
+    expect(addresses("additional-servers-list")).toEqual(all.slice(0, 149));
+    const selected = (id: string) => rows(id).filter((r) => r.dataset.look === "selected");
+    expect(selected("primary-server-list").map((r) => r.dataset.address)).toEqual([all[149]]);
+    expect(selected("additional-servers-list").map((r) => r.dataset.address)).toEqual([all[140]]);
+    expect(box(all[140]).checked).toBe(true);
+    const late = rows("additional-servers-list").find((r) => r.dataset.address === all[130])!;
+    expect(late.querySelector(".server-ping")!.textContent).toBe("7 ms");
+  });
+
+  it("rows once drawn are never held back: a click redraws the whole list at once", () => {
+    show(many, all[0]);
+    vi.runAllTimers();
+    rows("additional-servers-list")[100].click();
+    expect(state.proxyServers).toEqual([{ address: all[101], socks_port: 2101 }]);
+    expect(rowsPending()).toBe(false);
+    expect(addresses("additional-servers-list")).toEqual(all.slice(1));
   });
 });

@@ -112,6 +112,89 @@ function placeRows(list: HTMLElement, rows: HTMLElement[]): void {
   if (!same) list.replaceChildren(...rows);
 }
 
+/**
+ * New rows built in one go. A long catalogue is drawn a slice per frame: the first rows
+ * (the ones a user sees) at once, the rest in the frames after, so the window never
+ * stalls on a thousand rows. Kept rows cost little and are never held back.
+ */
+export const ROWS_PER_FRAME = 60;
+
+interface Pending {
+  entries: KnownServer[];
+  next: number;
+  kept: WeakMap<KnownServer, HTMLElement>;
+  rowFor: (entry: KnownServer) => HTMLElement;
+}
+const pending = new Map<HTMLElement, Pending>();
+
+/** Rows from `job.next` on, stopping before the first new row over the budget; returns where it stopped. */
+function buildSlice(job: Pending, out: HTMLElement[]): number {
+  let built = 0;
+  let i = job.next;
+  for (; i < job.entries.length; i++) {
+    const entry = job.entries[i];
+    if (!job.kept.has(entry)) {
+      if (built === ROWS_PER_FRAME) break;
+      built++;
+    }
+    out.push(job.rowFor(entry));
+  }
+  return i;
+}
+
+// One frame request for all lists; a new request replaces the one before (a lost one, too).
+let cancelFrame: (() => void) | null = null;
+
+function requestFrame(): void {
+  cancelFrame?.();
+  const run = (): void => {
+    cancelFrame = null;
+    drawPendingRows();
+  };
+  if (typeof requestAnimationFrame === "function") {
+    const id = requestAnimationFrame(run);
+    cancelFrame = () => cancelAnimationFrame(id);
+  } else {
+    const id = setTimeout(run, 16);
+    cancelFrame = () => clearTimeout(id);
+  }
+}
+
+/** One more slice of every list still being drawn. */
+export function drawPendingRows(): void {
+  for (const [list, job] of [...pending]) {
+    const rows: HTMLElement[] = [];
+    job.next = buildSlice(job, rows);
+    list.append(...rows);
+    if (job.next >= job.entries.length) pending.delete(list);
+  }
+  if (pending.size) requestFrame();
+  else {
+    cancelFrame?.();
+    cancelFrame = null;
+  }
+}
+
+/** Draws `entries` into `list`: the first slice now, the rest in later frames. */
+function drawRows(
+  list: HTMLElement,
+  entries: KnownServer[],
+  kept: WeakMap<KnownServer, HTMLElement>,
+  rowFor: (entry: KnownServer) => HTMLElement,
+): void {
+  const job: Pending = { entries, next: 0, kept, rowFor };
+  const rows: HTMLElement[] = [];
+  job.next = buildSlice(job, rows);
+  placeRows(list, rows);
+  if (job.next < entries.length) {
+    pending.set(list, job);
+    requestFrame();
+  } else pending.delete(list);
+}
+
+/** Some rows of a long list are still to be drawn. */
+export const rowsPending = (): boolean => pending.size > 0;
+
 function primaryRow(entry: KnownServer): HTMLElement {
   let row = primaryRows.get(entry);
   if (!row) {
@@ -150,34 +233,35 @@ export function renderPrimaryAccordion(): void {
   renderSummary();
   const list = byId("primary-server-list");
   if (!list) return;
-  const rows: HTMLElement[] = [];
-  for (const entry of state.allKnownServers) {
-    if (entry.trading === true || entry.type === "tunnel") continue;
+  const entries = state.allKnownServers.filter((e) => e.trading !== true && e.type !== "tunnel");
+  if (!entries.length) {
+    pending.delete(list);
+    list.replaceChildren(emptyLine());
+    return;
+  }
+  const chosen = state.primaryServer;
+  drawRows(list, entries, primaryRows, (entry) => {
     const row = primaryRow(entry);
-    const selected = entry.address === state.primaryServer;
+    const selected = entry.address === chosen;
     setAttr(row, "aria-selected", String(selected));
     setLook(row, selected);
-    rows.push(row);
-  }
-  if (!rows.length) list.replaceChildren(emptyLine());
-  else placeRows(list, rows);
+    return row;
+  });
 }
 
 /** Redraws the proxy list: every catalogue entry but the VPN Connection server. */
 export function renderAdditionalServersList(): void {
   const list = byId("additional-servers-list");
   if (!list) return;
-  const rows: HTMLElement[] = [];
   const enabled = new Set(state.proxyServers.map((p) => p.address));
-  for (const entry of state.allKnownServers) {
-    if (entry.address === state.primaryServer) continue;
+  const entries = state.allKnownServers.filter((e) => e.address !== state.primaryServer);
+  drawRows(list, entries, proxyRows, (entry) => {
     const { row, box } = proxyRow(entry);
     const on = enabled.has(entry.address);
     if (box.checked !== on) box.checked = on;
     setLook(row, on);
-    rows.push(row);
-  }
-  placeRows(list, rows);
+    return row;
+  });
 }
 
 let drawn = false;
