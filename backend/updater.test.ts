@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { createHash, generateKeyPairSync, randomBytes, sign } from "node:crypto";
+import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createServer, type Server, type ServerResponse } from "node:http";
@@ -23,7 +23,14 @@ import {
 } from "./updater";
 
 const SIZE = 25 * 1024 * 1024;
-const payload = randomBytes(SIZE);
+// The same bytes on every run: test names carry the digest, and a mutation run picks tests by name.
+const payload = Buffer.alloc(SIZE);
+for (let i = 0, x = 0x9e3779b9; i < SIZE; i += 4) {
+  x ^= x << 13;
+  x ^= x >>> 17;
+  x ^= x << 5;
+  payload.writeInt32LE(x | 0, i);
+}
 const sha256 = createHash("sha256").update(payload).digest("hex");
 
 type Route = (res: ServerResponse) => void;

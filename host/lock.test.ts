@@ -123,13 +123,13 @@ describe("host lock", () => {
   });
 
   it.each([
-    "null",
-    "[]",
-    "5",
-    '"text"',
-    JSON.stringify({ pid: process.ppid }),
-    JSON.stringify({ pid: "1", port: 1 }),
-  ])("takes over a lock holding %s at once, without waiting for it to be written", async (text) => {
+    ["null", "null"],
+    ["[]", "[]"],
+    ["5", "5"],
+    ['"text"', '"text"'],
+    ["a live pid and no port", JSON.stringify({ pid: process.ppid })],
+    ['{"pid":"1","port":1}', JSON.stringify({ pid: "1", port: 1 })],
+  ])("takes over a lock holding %s at once, without waiting for it to be written", async (_, text) => {
     vi.useFakeTimers({ now: Date.now(), toFake: ["setTimeout", "Date"] });
     writeFileSync(lockPath, text);
     let result: LockResult | null = null;
