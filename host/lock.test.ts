@@ -177,6 +177,16 @@ describe("host lock", () => {
     expect(held()).toEqual(other);
   });
 
+  it("without hard links, stops with the error of a lock that cannot be written", async () => {
+    fsHooks.beforeLink = () => {
+      throw Object.assign(new Error("no hard links here"), { code: "EPERM" });
+    };
+    fsHooks.beforeWrite = (path) => {
+      if (path === lockPath) throw Object.assign(new Error("i/o error"), { code: "EIO" });
+    };
+    await expect(acquireHostLock(dir)).rejects.toThrow(/^i\/o error$/);
+  });
+
   it.each([
     ["EIO", /^i\/o error$/],
     ["EEXIST", /^could not take the lock .*host\.lock$/],
@@ -328,6 +338,25 @@ describe("hosts racing for a stale lock", () => {
     await vi.advanceTimersByTimeAsync(200);
     taken(await taking).release();
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it("stops with the system's error when an old guard cannot be removed, rather than waiting for ever", async () => {
+    writeFileSync(lockPath, JSON.stringify({ pid: dead, port: 5000, started: null }));
+    // A folder in the guard's place: creating the guard says it exists, removing it fails.
+    mkdirSync(guard());
+    const old = new Date(Date.now() - 10_000);
+    utimesSync(guard(), old, old);
+    await expect(acquireHostLock(dir)).rejects.toMatchObject({ code: "EISDIR" });
+    expect(held()).toEqual({ pid: dead, port: 5000, started: null });
+  });
+
+  it("stops with the system's error when the guard cannot be made", async () => {
+    writeFileSync(lockPath, JSON.stringify({ pid: dead, port: 5000, started: null }));
+    fsHooks.beforeWrite = (path) => {
+      if (path === guard()) throw Object.assign(new Error("i/o error"), { code: "EIO" });
+    };
+    await expect(acquireHostLock(dir)).rejects.toThrow(/^i\/o error$/);
+    expect(held()).toEqual({ pid: dead, port: 5000, started: null });
   });
 
   let racer: string;
