@@ -1,7 +1,13 @@
 // @vitest-environment node
-import { mkdtemp, mkdir, rm, symlink, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { chmod, mkdtemp, mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
-import { connect as tcpConnect, type Socket } from "node:net";
+import {
+  createServer as createTcpServer,
+  connect as tcpConnect,
+  type AddressInfo,
+  type Socket,
+} from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -88,6 +94,47 @@ function get(path: string, host = `127.0.0.1:${server.port}`, method = "GET"): P
   });
 }
 
+/** Everything the host writes back to `text` sent on a bare TCP connection, until it closes. */
+function raw(text: string): Promise<string> {
+  return new Promise((resolve) => {
+    let out = "";
+    const s = tcpConnect(server.port, "127.0.0.1", () => s.write(text));
+    s.setEncoding("utf8");
+    s.on("data", (c) => (out += c));
+    s.on("error", () => {});
+    s.on("close", () => resolve(out));
+  });
+}
+
+/** A socket handshake with the headers as given; the status and the agreed sub-protocol. */
+function upgrade(protocolHeader: string): Promise<{ status: number; protocol: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = request({
+      host: "127.0.0.1",
+      port: server.port,
+      path: "/rpc",
+      headers: {
+        connection: "Upgrade",
+        upgrade: "websocket",
+        origin: `http://127.0.0.1:${server.port}`,
+        "sec-websocket-version": "13",
+        "sec-websocket-key": randomBytes(16).toString("base64"),
+        "sec-websocket-protocol": protocolHeader,
+      },
+    });
+    req.on("upgrade", (res, socket) => {
+      socket.destroy();
+      resolve({ status: res.statusCode ?? 0, protocol: res.headers["sec-websocket-protocol"] });
+    });
+    req.on("response", (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, protocol: res.headers["sec-websocket-protocol"] });
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
 describe("window files", () => {
   it("serves the page with the host script before the interface's first script", async () => {
     for (const path of ["/", "/index.html"]) {
@@ -134,7 +181,12 @@ describe("window files", () => {
     expect([head.status, head.type, head.body]).toEqual([200, "text/html; charset=utf-8", ""]);
     for (const method of ["POST", "PUT", "DELETE"]) {
       const r = await get("/", undefined, method);
-      expect([r.status, r.body, r.headers.allow]).toEqual([405, "Method not allowed\n", "GET, HEAD"]);
+      expect([r.status, r.type, r.body, r.headers.allow]).toEqual([
+        405,
+        "text/plain; charset=utf-8",
+        "Method not allowed\n",
+        "GET, HEAD",
+      ]);
     }
   });
 
@@ -163,6 +215,15 @@ describe("window files", () => {
     expect(
       fake.logs.filter((l) => l.level === "warn" && l.message.includes("unknown host name")),
     ).toHaveLength(5);
+  });
+
+  it("refuses a request that names no host and logs it", async () => {
+    const reply = await raw("GET /index.html HTTP/1.0\r\n\r\n");
+    expect(reply).toMatch(/^HTTP\/1\.1 403 /);
+    expect(reply).not.toContain("ostrevan-host.js");
+    expect(fake.logs).toEqual([
+      { level: "warn", message: 'Refused a request from 127.0.0.1: unknown host name (host "", origin "")' },
+    ]);
   });
 
   it("serves the desktop bridge, or the phone stand-in with --mobile", async () => {
@@ -234,6 +295,8 @@ describe("window socket admission", () => {
   it("admits the launched window and agrees on the protocol without echoing the key", async () => {
     const ws = await connect();
     expect(ws.protocol).toBe(RPC_PROTOCOL);
+    // The client offered compression; the host takes none.
+    expect(ws.extensions).toBe("");
     expect(server.connections()).toBe(1);
     ws.close();
   });
@@ -244,7 +307,16 @@ describe("window socket admission", () => {
   });
 
   it.each([
+    ["the key", () => `${RPC_PROTOCOL}, k.${KEY}`],
+    ["a launch token", () => `${RPC_PROTOCOL}, t.${/#t=(\w+)$/.exec(server.windowLaunchUrl())![1]}`],
+  ])("admits %s offered as browsers list it, with a space after the comma", async (_what, header) => {
+    expect(await upgrade(header())).toEqual({ status: 101, protocol: RPC_PROTOCOL });
+    expect(fake.logs.filter((l) => l.message.startsWith("Refused"))).toEqual([]);
+  });
+
+  it.each([
     ["without the key", { protocols: [RPC_PROTOCOL] }, "missing or wrong launch key"],
+    ["without any sub-protocol", { protocols: [] }, "missing or wrong launch key"],
     ["with a wrong key", { protocols: [RPC_PROTOCOL, `k.${"0".repeat(64)}`] }, "missing or wrong launch key"],
     ["with a short key", { protocols: [RPC_PROTOCOL, `k.${KEY.slice(2)}`] }, "missing or wrong launch key"],
     ["with the key but not the protocol", { protocols: [`k.${KEY}`] }, "missing or wrong launch key"],
@@ -296,6 +368,16 @@ describe("a socket", () => {
     expect(await closed).toEqual([1003, "Text messages only"]);
     expect(fake.calls).toEqual([]);
     await vi.waitFor(() => expect(server.connections()).toBe(0));
+  });
+
+  it("that sends text that is not UTF-8 is closed with the invalid-data code; the host goes on", async () => {
+    const ws = await connect();
+    const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
+    ws.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false });
+    expect(await closed).toBe(1007);
+    expect(fake.calls).toEqual([]);
+    const c = client(await connect());
+    expect(await c.call("App.GetStatus", [])).toMatchObject({ result: { connected: false } });
   });
 });
 
@@ -415,6 +497,129 @@ describe("calls", () => {
       jsonrpc: "2.0",
       method: "window",
       params: { name: "play_sound", payload: { name: "success", url: "/sounds/success.wav", volume: 0.5 } },
+    });
+  });
+});
+
+describe("events that cannot be written as JSON", () => {
+  const circular: Record<string, unknown> = { name: "loop" };
+  circular.self = circular;
+  it.each([
+    [
+      "an event",
+      "event",
+      (p: unknown) => fake.emit("traffic", p),
+      "traffic",
+      10n,
+      "Do not know how to serialize a BigInt",
+    ],
+    [
+      "a window request",
+      "window",
+      (p: unknown) => fake.request("play_sound", p),
+      "play_sound",
+      circular,
+      "Converting circular",
+    ],
+  ])(
+    "%s is logged as not sent, and the window gets the next one",
+    async (_what, method, send, name, payload, why) => {
+      const c = client(await connect());
+      await c.call("App.GetStatus", []);
+      send(payload);
+      expect(fake.logs).toEqual([
+        {
+          level: "error",
+          message: expect.stringMatching(
+            new RegExp(`^The ${method} "${name}" could not be sent to the window: ${why}`),
+          ),
+        },
+      ]);
+      send("fine");
+      expect(await c.waitFor((m) => m.method === method)).toEqual({
+        jsonrpc: "2.0",
+        method,
+        params: { name, payload: "fine" },
+      });
+    },
+  );
+
+  it("is dropped without a word while no window is connected", () => {
+    fake.emit("traffic", 10n);
+    fake.request("play_sound", circular);
+    expect(fake.logs).toEqual([]);
+  });
+});
+
+describe("starting and stopping", () => {
+  const freePort = (): Promise<number> =>
+    new Promise((resolve) => {
+      const probe = createTcpServer().listen(0, "127.0.0.1", () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+
+  it("listens on exactly the port it was given", async () => {
+    const port = await freePort();
+    await server.close();
+    await start(false, { port });
+    expect([server.port, server.origin]).toEqual([port, `http://127.0.0.1:${port}`]);
+    expect((await get("/index.html")).status).toBe(200);
+  });
+
+  it("fails to start on a port already in use", async () => {
+    await expect(
+      startHostServer({ backend: fake.backend, distDir: dist, secret: SECRET, port: server.port }),
+    ).rejects.toMatchObject({ code: "EADDRINUSE" });
+    expect((await get("/index.html")).status).toBe(200);
+  });
+
+  it("answers quit when nobody listens for it, and keeps serving", async () => {
+    await server.close();
+    server = await startHostServer({ backend: fake.backend, distDir: dist, secret: SECRET });
+    const c = client(await connect());
+    expect(await c.call("host.quit", [])).toMatchObject({ result: null });
+    await new Promise((r) => setImmediate(r));
+    expect(await c.call("App.GetStatus", [])).toMatchObject({ result: { connected: false } });
+  });
+
+  describe("opens links with the system opener", () => {
+    let bin: string;
+    let path: string | undefined;
+    beforeAll(async () => {
+      bin = await mkdtemp(join(tmpdir(), "ostrevan-bin-"));
+      for (const name of ["xdg-open", "my-opener"]) {
+        await writeFile(join(bin, name), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${join(bin, name)}.args"\n`);
+        await chmod(join(bin, name), 0o755);
+      }
+    });
+    afterAll(() => rm(bin, { recursive: true, force: true }));
+    beforeEach(() => {
+      // A stand-in found first on PATH: no real browser is ever started.
+      path = process.env.PATH;
+      process.env.PATH = `${bin}:${path}`;
+    });
+    afterEach(async () => {
+      process.env.PATH = path;
+      for (const name of ["xdg-open", "my-opener"]) await rm(join(bin, `${name}.args`), { force: true });
+    });
+
+    it.each([
+      ["xdg-open when none is set", undefined, "xdg-open"],
+      ["the one it was given", "my-opener", "my-opener"],
+    ])("%s", async (_what, opener, used) => {
+      await server.close();
+      server = await startHostServer({ backend: fake.backend, distDir: dist, secret: SECRET, opener });
+      const c = client(await connect());
+      expect(await c.call("host.openInBrowser", ["https://example.com/help"])).toMatchObject({
+        result: null,
+      });
+      await vi.waitFor(async () =>
+        expect(await readFile(join(bin, `${used}.args`), "utf8")).toBe("https://example.com/help\n"),
+      );
+      const other = used === "xdg-open" ? "my-opener" : "xdg-open";
+      await expect(readFile(join(bin, `${other}.args`), "utf8")).rejects.toMatchObject({ code: "ENOENT" });
     });
   });
 });
@@ -559,5 +764,38 @@ describe("limits", () => {
     await ended(refused); // over the cap: closed at once
     await Promise.all(idle.map(ended)); // half-open: closed after the headers time
     expect((await get("/index.html")).status).toBe(200);
+  });
+
+  it("serves at most 128 connections at once by default", async () => {
+    const open = (): Promise<Socket> =>
+      new Promise((resolve, reject) => {
+        const s = tcpConnect(server.port, "127.0.0.1", () => resolve(s));
+        s.on("error", reject).resume();
+      });
+    const idle: Socket[] = [];
+    try {
+      for (let i = 0; i < 128; i++) idle.push(await open());
+      const reply = await raw(
+        `GET /index.html HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`,
+      );
+      expect(reply).toBe("");
+    } finally {
+      for (const s of idle) s.destroy();
+    }
+  });
+
+  it("closes a socket that floods it with requests, and says so in the log", async () => {
+    await server.close();
+    await start(false, { flowLimits: { maxQueued: 0 } });
+    const ws = await connect();
+    const closed = new Promise<[number, string]>((r) =>
+      ws.once("close", (code, why) => r([code, why.toString()])),
+    );
+    ws.send(JSON.stringify({ jsonrpc: "2.0", id: 1, method: "App.GetStatus", params: [] }));
+    expect(await closed).toEqual([1008, "Too many requests at once"]);
+    expect(fake.logs).toEqual([
+      { level: "warn", message: "Closed a window socket: more than 0 requests waiting" },
+    ]);
+    expect(fake.calls).toEqual([]);
   });
 });
