@@ -3,7 +3,7 @@
 // nothing, a rename that fails), made in-process around the real file functions.
 import { mkdtemp, readdir, readFile, rm, utimes, writeFile, type FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LogLevel } from "./logs";
 import { SettingsStore } from "./store";
@@ -254,6 +254,21 @@ describe("steps around a save that may fail without failing it", () => {
     const store = await SettingsStore.open(file, { log });
     await store.update({ marker: "new" });
     expect(synced).toEqual([expect.stringMatching(/settings\.json\.\d+$/), config]);
+  });
+
+  it("makes and links files only in its own folder, with a backup and without", async () => {
+    await SettingsStore.open(file, { log }).then((s) => s.update({ marker: "old" }));
+    const store = await SettingsStore.open(file, { log });
+    const touched: string[] = [];
+    faults.before = (call, path, to) => {
+      if (call === "open") touched.push(path);
+      if (call === "link" || call === "rename") touched.push(path, to ?? "");
+      return undefined;
+    };
+    await store.update({ marker: "one" }); // the old file becomes the backup
+    await store.update({ marker: "two" }); // within the minute: no new backup
+    expect(await marker(`${file}.bak`)).toBe("old");
+    expect(touched.filter((p) => p !== config && dirname(p) !== config)).toEqual([]);
   });
 
   it("starts when its folder cannot be listed for old temporary files", async () => {
