@@ -147,6 +147,70 @@ describe("SettingsStore", () => {
     expect(store.writes).toBe(3);
   });
 
+  describe("grouping changes into writes", () => {
+    // The grouping window runs on a fake clock that never moves unless a case moves it, so a
+    // write that waits for the window where it should not never comes and the case fails.
+    const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+    type Step = (store: SettingsStore, made: Promise<void>[]) => Promise<void>;
+    const change: Step = async (store, made) => void made.push(store.update({ marker: String(made.length) }));
+    const later: Step = async () => turn();
+    const settle: Step = async (_store, made) => void (await Promise.all(made));
+    const firstDone: Step = async (_store, made) => void (await made[0]);
+    const windowPasses: Step = async () => void vi.advanceTimersByTime(2);
+
+    it.each<[string, Step[], number]>([
+      ["changes made in the same turn share one write", [change, change, change, settle], 1],
+      [
+        "awaited changes one after another each get their own write",
+        [change, settle, change, settle, change, settle, change, settle],
+        4,
+      ],
+      [
+        "changes made while a write runs share the next one",
+        [change, change, later, change, change, settle],
+        2,
+      ],
+      [
+        "the callers of the last write, back one by one, share the next one without waiting out the window",
+        [change, change, change, settle, change, later, change, later, change, settle],
+        2,
+      ],
+      [
+        "a change made while a write runs waits for the other caller of that write, coming back after it",
+        [change, change, later, change, firstDone, later, change, settle],
+        2,
+      ],
+      [
+        "a change that the others of the last write do not join goes out alone once the window passes",
+        [change, change, settle, change, later, windowPasses, settle, change, settle],
+        3,
+      ],
+    ])("%s", { timeout: 5_000 }, async (_pattern, steps, writes) => {
+      const store = await SettingsStore.open(file, { log });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const made: Promise<void>[] = [];
+      for (const step of steps) await step(store, made);
+      expect(store.writes).toBe(writes);
+      expect(store.pending).toBe(false);
+      expect(JSON.parse(await readFile(file, "utf8")).marker).toBe(String(made.length - 1));
+    });
+
+    it.each<[string, Step[], number]>([
+      ["with nothing changed writes nothing", [], 0],
+      ["after every change is on disk writes nothing more", [change, settle], 1],
+      ["while a write runs waits for it and writes nothing more", [change, later], 1],
+    ])("a flush %s", async (_when, steps, writes) => {
+      const store = await SettingsStore.open(file, { log });
+      const made: Promise<void>[] = [];
+      for (const step of steps) await step(store, made);
+      await store.flush();
+      expect(store.pending).toBe(false);
+      expect(store.writes).toBe(writes);
+      if (writes > 0) expect(JSON.parse(await readFile(file, "utf8")).marker).toBe("0");
+      else expect(await readdir(join(dir, "config"))).toEqual([]);
+    });
+  });
+
   it("rejects a change that cannot be written, keeps it, and saves it with the next write", async () => {
     const failures: string[] = [];
     const store = await SettingsStore.open(file, { log, onSaveFailure: (m) => failures.push(m) });
@@ -228,11 +292,17 @@ describe("SettingsStore", () => {
     expect(JSON.parse(await readFile(file, "utf8")).marker).toBe("two");
   });
 
-  it("says why its folder cannot be made", async () => {
+  it.each([
+    ["a file stands where a folder above it belongs", "a-file/config", "a file stands in its place"],
+    ["a file stands in its place", "a-file", "a file stands in its place"],
+    ["its name is too long", `${"n".repeat(300)}/config`, "ENAMETOOLONG: name too long, mkdir '.+'"],
+  ])("says why its folder cannot be made when %s", async (_what, folder, why) => {
     await writeFile(join(dir, "a-file"), "");
-    const inFile = join(dir, "a-file", "config", "settings.json");
+    const inFile = join(dir, folder, "settings.json");
     await expect(SettingsStore.open(inFile, { log })).rejects.toThrow(
-      `The settings folder ${join(dir, "a-file", "config")} cannot be made: a file stands in its place`,
+      new RegExp(
+        `^The settings folder ${join(dir, folder).replace(/[.\\]/g, "\\$&")} cannot be made: ${why}$`,
+      ),
     );
   });
 
