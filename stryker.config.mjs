@@ -20,6 +20,13 @@ export default {
     // (host/options.ts, host/main.ts, src/core/app.ts).
     "!host/cli.ts",
     "!src/main.ts",
+    // System-wide capture's privileged side and its driver: they change the machine's packet
+    // filter and routes, so they run only as root inside the network-namespace tests'
+    // child processes (backend/engines/capture/capture.netns.test.ts). Their checked inputs
+    // live in rules.ts and helper.ts, tested in-process.
+    "!backend/engines/capture/capture.ts",
+    "!backend/engines/capture/helper-main.ts",
+    "!backend/engines/capture/link.ts",
   ],
   incremental: true,
   incrementalFile: "reports/mutation/stryker-incremental.json",
