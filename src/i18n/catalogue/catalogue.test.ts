@@ -53,13 +53,13 @@ describe("the catalogue", () => {
     }
   });
 
-  it("holds a real translation of every text: none empty, none a copy of the English", () => {
+  it("holds a real text of every key in every language, English too: none empty, none a copy of the English", () => {
     const problems: string[] = [];
-    for (const code of codes.filter((c) => c !== "en")) {
+    for (const code of codes) {
       for (const [key, text] of flat[code]) {
         if (key === "__meta") continue;
         if (typeof text !== "string" || text.trim() === "") problems.push(`${code} ${key}: empty`);
-        else if (text === english.get(key) && !SAME_AS_ENGLISH[code].includes(key)) {
+        else if (code !== "en" && text === english.get(key) && !SAME_AS_ENGLISH[code].includes(key)) {
           problems.push(`${code} ${key}: same as English "${text}"`);
         }
       }
