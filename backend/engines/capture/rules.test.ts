@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildRuleset, checkRules } from "./rules";
+import { buildRuleset, checkEndpoint, checkRules } from "./rules";
 
 const base = {
   mode: "capture" as const,
@@ -40,5 +40,102 @@ describe("capture rules", () => {
   ])("refuses %s", (_why, change) => {
     expect(() => checkRules({ ...base, ...change })).toThrow();
     expect(() => buildRuleset({ ...base, ...change } as never)).toThrow();
+  });
+
+  // What nft is given, whole: a changed or lost line changes what leaks or is blocked.
+  it("gives nft exactly this table while capturing", () => {
+    expect(buildRuleset({ ...base, bypass: [...base.bypass, { ip: "2001:db8::5", port: 443 }] })).toBe(
+      [
+        "add table inet ostrevan",
+        "delete table inet ostrevan",
+        "table inet ostrevan {",
+        "  set bypass4 { type ipv4_addr . inet_service; elements = { 203.0.113.7 . 1080 }; }",
+        "  set bypass6 { type ipv6_addr . inet_service; elements = { 2001:db8::5 . 443 }; }",
+        "  chain divert {",
+        "    type nat hook output priority -100; policy accept;",
+        '    oifname "lo" return',
+        "    ip daddr 127.0.0.0/8 return",
+        "    ip daddr . tcp dport @bypass4 return",
+        "    ip6 daddr . tcp dport @bypass6 return",
+        "    meta nfproto ipv6 return",
+        "    udp dport 53 redirect to :17853",
+        "    meta l4proto tcp redirect to :17891",
+        "  }",
+        "  chain guard {",
+        "    type filter hook output priority 0; policy accept;",
+        '    oifname "lo" accept',
+        "    ip daddr 127.0.0.0/8 accept",
+        "    ip6 daddr ::1 accept",
+        "    ip daddr . tcp dport @bypass4 accept",
+        "    ip6 daddr . tcp dport @bypass6 accept",
+        "    meta l4proto tcp reject with tcp reset",
+        "    reject with icmpx type admin-prohibited",
+        "  }",
+        "}",
+        "",
+      ].join("\n"),
+    );
+  });
+
+  it("gives nft exactly this table for the kill switch with no servers", () => {
+    expect(buildRuleset({ ...base, mode: "block", bypass: [] })).toBe(
+      [
+        "add table inet ostrevan",
+        "delete table inet ostrevan",
+        "table inet ostrevan {",
+        "  set bypass4 { type ipv4_addr . inet_service; }",
+        "  set bypass6 { type ipv6_addr . inet_service; }",
+        "  chain guard {",
+        "    type filter hook output priority 0; policy accept;",
+        '    oifname "lo" accept',
+        "    ip daddr 127.0.0.0/8 accept",
+        "    ip6 daddr ::1 accept",
+        "    ip daddr . tcp dport @bypass4 accept",
+        "    ip6 daddr . tcp dport @bypass6 accept",
+        "    meta l4proto tcp reject with tcp reset",
+        "    reject with icmpx type admin-prohibited",
+        "  }",
+        "}",
+        "",
+      ].join("\n"),
+    );
+  });
+
+  it("takes the edges of what is allowed", () => {
+    const most = Array.from({ length: 1024 }, (_, i) => ({ ip: `10.0.${i >> 8}.${i & 255}`, port: 1 + i }));
+    expect(checkRules({ ...base, redirectPort: 1, dnsPort: 65535, bypass: most }).bypass).toHaveLength(1024);
+    expect(checkEndpoint({ ip: "::1", port: 65535, extra: "dropped" })).toEqual({ ip: "::1", port: 65535 });
+  });
+
+  it.each([
+    ["no record", null, "mode must be capture or block"],
+    ["an unknown mode", { ...base, mode: "open" }, "mode must be capture or block"],
+    ["no DNS port", { ...base, dnsPort: undefined }, "redirect and DNS ports must be 1-65535"],
+    ["a redirect port of 0", { ...base, redirectPort: 0 }, "redirect and DNS ports must be 1-65535"],
+    ["a DNS port of 65536", { ...base, dnsPort: 65536 }, "redirect and DNS ports must be 1-65535"],
+    ["no bypass list", { ...base, bypass: undefined }, "bypass must be a list of at most 1024"],
+    [
+      "a bypass of 1025",
+      { ...base, bypass: Array.from({ length: 1025 }, () => ({ ip: "10.0.0.1", port: 1 })) },
+      "bypass must be a list of at most 1024",
+    ],
+    ["a null server", { ...base, bypass: [null] }, "not an address and port: null"],
+    [
+      "a server without a port",
+      { ...base, bypass: [{ ip: "10.0.0.1" }] },
+      'not an address and port: {"ip":"10.0.0.1"}',
+    ],
+    [
+      "a server address as a number",
+      { ...base, bypass: [{ ip: 10, port: 1 }] },
+      'not an address and port: {"ip":10,"port":1}',
+    ],
+    [
+      "a server port as text",
+      { ...base, bypass: [{ ip: "10.0.0.1", port: "1" }] },
+      'not an address and port: {"ip":"10.0.0.1","port":"1"}',
+    ],
+  ])("refuses %s with its reason", (_why, value, message) => {
+    expect(() => checkRules(value)).toThrow(new Error(message));
   });
 });
