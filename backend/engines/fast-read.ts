@@ -13,6 +13,8 @@ type Sink = (chunk: Buffer) => boolean;
 interface FastState {
   sink: Sink | null;
   early: Buffer[];
+  /** The peer finished before forwarding began: its end is passed on with the early data. */
+  ended: boolean;
   size: number;
 }
 
@@ -20,7 +22,7 @@ const fast = new WeakMap<Socket, FastState>();
 
 /** A connecting socket whose incoming data goes to `forwardTo`, not to its stream. */
 export function connectFast(target: HostPort): Socket {
-  const state: FastState = { sink: null, early: [], size: MIN_READ };
+  const state: FastState = { sink: null, early: [], ended: false, size: MIN_READ };
   const sock = connect({
     host: target.host,
     port: target.port,
@@ -39,6 +41,7 @@ export function connectFast(target: HostPort): Socket {
       },
     },
   });
+  sock.once("end", () => (state.ended = true));
   fast.set(sock, state);
   return sock;
 }
@@ -57,7 +60,8 @@ export function forwardFast(from: Socket, to: Socket): void {
     return false;
   };
   for (const chunk of state.early.splice(0)) to.write(chunk);
-  from.once("end", () => to.end());
+  if (state.ended) to.end();
+  else from.once("end", () => to.end());
   // Flowing, so that the end of the stream is seen although no data passes through it.
   from.resume();
 }
