@@ -3,10 +3,10 @@ import { loadWindowMarkup } from "../../test/window";
 import { hooks } from "../hooks";
 import { state } from "../state";
 import { resetWindowSettingsForTests } from "../window-settings";
-import { wireExit } from "./exit";
+import { handleExitClick, quitDesktopDirectly, wireExit } from "./exit";
 import { fpsColour, initFPSCounter } from "./fps";
 import { copyShownAddress, wireIpCopy } from "./ip-copy";
-import { chatDeepLink, openExternalLink, wireSupportButtons } from "./links";
+import { chatDeepLink, isWebAddress, openExternalLink, siteDomain, wireSupportButtons } from "./links";
 import { wireRadioCheckedMark } from "./radio-mark";
 import { loadAppVersion, VERSION_RETRY_MS } from "./version";
 
@@ -115,6 +115,52 @@ describe("openExternalLink", () => {
   });
 });
 
+describe("outside addresses", () => {
+  it.each([
+    ["https://support.example.test/", true],
+    ["http://127.0.0.1:9/help", true],
+    ["HTTP://127.0.0.1:9/", true],
+    ["javascript:alert(1)", false],
+    ["file:///etc/passwd", false],
+    ["tg://resolve?domain=x", false],
+    ["data:text/html,<b>x</b>", false],
+    ["not an address", false],
+  ])("%s is a web address: %s", (url, web) => {
+    expect(isWebAddress(url)).toBe(web);
+  });
+
+  it.each([
+    ["http://www.site.test/", "site.test"],
+    ["https://wwwx.test/a", "wwwx.test"],
+    ["https://mywww.example/", "mywww.example"],
+    ["https://www.www.example/", "www.example"],
+    ["not an address", "not an address"],
+  ])("%s is shown as %s", (url, shown) => {
+    expect(siteDomain(url)).toBe(shown);
+  });
+
+  it("takes only a leading @ off a chat handle", () => {
+    expect([chatDeepLink("@@desk"), chatDeepLink("help@desk")]).toEqual([
+      "tg://resolve?domain=%40desk",
+      "tg://resolve?domain=help%40desk",
+    ]);
+  });
+
+  it("on the phone opens a plain web address in the browser, never with a desktop host's opener", () => {
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    const host = fakeHost();
+    bridge("mobile", {});
+    openExternalLink("http://127.0.0.1:9/help", "tg://resolve?domain=x");
+    expect(open.mock.calls).toEqual([["http://127.0.0.1:9/help", "_blank", "noopener,noreferrer"]]);
+    expect(host.openInBrowser).not.toHaveBeenCalled();
+  });
+
+  it("wires nothing and throws nothing in a window without the buttons", () => {
+    document.body.innerHTML = "";
+    expect(() => wireSupportButtons()).not.toThrow();
+  });
+});
+
 describe("IP indicator", () => {
   it("copies the shown address alone and says so", async () => {
     const copy = vi.fn().mockResolvedValue(undefined);
@@ -126,6 +172,21 @@ describe("IP indicator", () => {
     expect(copy).toHaveBeenCalledExactlyOnceWith("Unavailable");
     $("ip-indicator").dispatchEvent(new KeyboardEvent("keydown", { key: "Enter" }));
     await vi.waitFor(() => expect(copy).toHaveBeenCalledTimes(2));
+  });
+
+  it("copies with Enter or Space only, the address without its padding", async () => {
+    const copy = vi.fn().mockResolvedValue(undefined);
+    hooks.copyToClipboard = copy;
+    $("ip-value").textContent = "  203.0.113.5 ";
+    wireIpCopy();
+    const press = (key: string) => {
+      const event = new KeyboardEvent("keydown", { key, cancelable: true });
+      $("ip-indicator").dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect([press("Tab"), press("a"), press(" "), press("Enter")]).toEqual([false, false, true, true]);
+    await vi.waitFor(() => expect(copy).toHaveBeenCalledTimes(2));
+    expect(copy.mock.calls).toEqual([["203.0.113.5"], ["203.0.113.5"]]);
   });
 
   it("a failed copy writes the error to the log and shows no notification", async () => {
@@ -244,6 +305,52 @@ describe("exit", () => {
     $("btn-exit").click();
     // the button's own action and the window-wide one
     expect(host.quit).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("quitting directly", () => {
+  it.each([
+    ["the phone", "mobile", true, 0, 0],
+    ["the mock", "mock", true, 0, 0],
+    ["the desktop app", "desktop", true, 1, 0],
+    ["the desktop host without the app", "desktop", false, 0, 1],
+  ] as const)("on %s", (_what, platform, withApp, appQuits, hostQuits) => {
+    const quit = vi.fn(() => Promise.resolve());
+    if (withApp) w.App = { Quit: quit };
+    const host = fakeHost();
+    bridge(platform, {});
+    quitDesktopDirectly();
+    expect([quit.mock.calls.length, host.quit.mock.calls.length]).toEqual([appQuits, hostQuits]);
+  });
+
+  it("a quit that throws or fails is traced and nothing else happens", async () => {
+    const host = fakeHost();
+    bridge("desktop", {});
+    w.App = {
+      Quit: () => {
+        throw new Error("gone");
+      },
+    };
+    expect(() => quitDesktopDirectly()).not.toThrow();
+    w.App = { Quit: () => Promise.reject(new Error("later")) };
+    quitDesktopDirectly();
+    await vi.waitFor(() => expect(console.error).toHaveBeenCalledTimes(2));
+    expect(vi.mocked(console.error).mock.calls).toEqual([
+      ["[App] App.Quit failed:", new Error("gone")],
+      ["[App] App.Quit failed:", new Error("later")],
+    ]);
+    expect(host.quit).not.toHaveBeenCalled();
+  });
+
+  it("the window-wide handler on the phone without a quit operation does nothing", () => {
+    const host = fakeHost();
+    bridge("mobile", {});
+    const target = document.createElement("button");
+    target.id = "btn-exit";
+    document.body.append(target);
+    handleExitClick({ target } as unknown as Event);
+    expect(host.quit).not.toHaveBeenCalled();
+    expect(addLog).toHaveBeenCalledExactlyOnceWith("Disconnecting...");
   });
 });
 
