@@ -141,4 +141,54 @@ describe("language selector", () => {
     expect(tooltips).toHaveBeenCalledTimes(1);
     expect(console.log).toHaveBeenCalledWith("Language changed to:", "kk");
   });
+
+  it("shows a picture only for a plain two-letter country code, and the code as the name when it has none", () => {
+    const langs = [
+      { code: "aa", name: "Three letters", flag: "gbx" },
+      { code: "bb", name: "Letters before", flag: "xgb" },
+      { code: "cc", name: "Capitals", flag: "GB" },
+      { code: "dd", name: "No flag" },
+      { code: "ee", flag: "ee" },
+    ];
+    w.i18n = {
+      getAvailableLangs: () => langs,
+      getLang: () => "ee",
+      setLang: () => true,
+      subscribe: () => () => undefined,
+    };
+    initLanguageSelector();
+    expect(
+      buttons().map((b) => [
+        b.dataset.lang,
+        b.querySelector("img")?.getAttribute("src") ?? null,
+        b.textContent,
+      ]),
+    ).toEqual([
+      ["aa", null, "aaThree letters"],
+      ["bb", null, "bbLetters before"],
+      ["cc", null, "ccCapitals"],
+      ["dd", null, "ddNo flag"],
+      ["ee", "assets/flags/ee.png", "ee"],
+    ]);
+    expect(buttons().map((b) => [b.type, b.className, b.dataset.look])).toEqual([
+      ["button", "language-button", "normal"],
+      ["button", "language-button", "normal"],
+      ["button", "language-button", "normal"],
+      ["button", "language-button", "normal"],
+      ["button", "language-button", "active"],
+    ]);
+  });
+
+  it.each([
+    ["without a language list", { subscribe: () => () => undefined }],
+    ["without subscriptions", { getAvailableLangs: () => [] }],
+  ])("waits for a whole engine, not one %s", (_what, partial) => {
+    w.i18n = partial;
+    initLanguageSelector();
+    expect(buttons()).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(1);
+    w.i18n = engine;
+    vi.advanceTimersByTime(SELECTOR_RETRY_MS);
+    expect(buttons()).toHaveLength(9);
+  });
 });
