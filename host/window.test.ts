@@ -107,6 +107,15 @@ describe("why a window ended", () => {
     ["else the last thing said", "starting\n[1:2:ERROR:x.cc(1)] Profile is locked\n\n", "Profile is locked"],
     ["nothing useful", "[1:1:ERROR:dbus/bus.cc:405] Failed to connect to the bus: x\n", null],
     ["a long line, clipped", "x".repeat(500), `${"x".repeat(199)}…`],
+    ["a line of exactly 200, whole", "y".repeat(200), "y".repeat(200)],
+    ["a log prefix taken off only at the start", "[1:2:ERROR:a.cc] failed [x] here", "failed [x] here"],
+    ["a prefix glued to its text", "[1:2:ERROR:a.cc]gone", "gone"],
+    [
+      "a Wayland display problem before other words",
+      "[1:2] Failed to connect to Wayland display\nlater",
+      "Failed to connect to Wayland display",
+    ],
+    ["Windows line ends", "first\r\nlast words\r\n", "last words"],
   ])("%s", (_what, output, want) => {
     expect(windowFailureReason(output)).toBe(want);
   });
@@ -119,5 +128,13 @@ describe("why a window ended", () => {
     }
     expect(readWindowOutput(file)).toBe("second\n");
     expect(readWindowOutput(join(dir, "none.log"))).toBe("");
+  });
+
+  it("reads only the last 16 KiB of a long output", async () => {
+    const file = join(dir, "long.log");
+    await writeFile(file, `${"a".repeat(20_000)}${"b".repeat(16_383)}c`);
+    expect(readWindowOutput(file)).toBe(`${"b".repeat(16_383)}c`);
+    await writeFile(file, "z".repeat(16_384));
+    expect(readWindowOutput(file)).toBe("z".repeat(16_384));
   });
 });
