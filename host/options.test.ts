@@ -65,6 +65,9 @@ describe("checkOptions", () => {
     ["an opener by path", () => ({ dataDir: tmp, opener: join(tmp, "bin", "opener") })],
     ["an opener on PATH", () => ({ dataDir: tmp, opener: "opener" })],
     ["a Chromium that runs", () => ({ dataDir: tmp, chromium: join(tmp, "bin", "opener") })],
+    ["a VPN endpoint on loopback", () => ({ dataDir: tmp, vpnListen: "127.0.0.1:7890" })],
+    ["a VPN endpoint on IPv6 loopback", () => ({ dataDir: tmp, vpnListen: "[::1]:7890" })],
+    ["an address service", () => ({ dataDir: tmp, whoamiUrl: "http://127.0.0.1:9/ip" })],
   ])("accepts %s", (_what, options) => {
     expect(() => checkOptions(options(), env())).not.toThrow();
   });
@@ -141,6 +144,32 @@ describe("checkOptions", () => {
       "an opener not on PATH",
       () => ({ dataDir: tmp, opener: "plain" }),
       () => `--opener: the command "plain" was not found on PATH`,
+    ],
+    [
+      "a VPN endpoint open to the network",
+      () => ({ dataDir: tmp, vpnListen: "0.0.0.0:7890" }),
+      () =>
+        `--vpn-listen: The VPN endpoint must be on this machine's loopback (127.0.0.1 or ::1), not "0.0.0.0:7890"`,
+    ],
+    [
+      "a VPN endpoint without a port",
+      () => ({ dataDir: tmp, vpnListen: "junk" }),
+      () => `--vpn-listen: The VPN endpoint must be host:port, not "junk"`,
+    ],
+    [
+      "an address service of another scheme",
+      () => ({ dataDir: tmp, whoamiUrl: "ftp://127.0.0.1/ip" }),
+      () => `--whoami-url: "ftp://127.0.0.1/ip" is not an http:// or https:// address`,
+    ],
+    [
+      "an address service given as a file name",
+      () => ({ dataDir: tmp, whoamiUrl: "ip.json" }),
+      () => `--whoami-url: "ip.json" is not an http:// or https:// address`,
+    ],
+    [
+      "a server list path with an address inside it",
+      () => ({ dataDir: tmp, servers: join(tmp, "x://y.json") }),
+      (t) => `--servers: ${t}/x:/y.json does not exist`,
     ],
     [
       "the first bad option of several",
