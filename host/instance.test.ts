@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { connect, createServer, type AddressInfo, type Server } from "node:net";
+import { connect, createServer, type AddressInfo, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { askRunningHost, startHandoffServer, type HandoffServer, type Want } from "./instance";
 
@@ -134,6 +134,7 @@ describe("asking the running host", () => {
   /** A running host that answers every request with `reply` (or says nothing when null). */
   async function answering(reply: string | null) {
     const srv = createServer((socket) => {
+      open.add(socket);
       socket.on("error", () => {});
       socket.once("data", () => {
         if (reply !== null) socket.end(reply);
@@ -144,9 +145,13 @@ describe("asking the running host", () => {
     return { port: (srv.address() as AddressInfo).port, secret: "0".repeat(64) };
   }
   const fakes: Server[] = [];
+  const open = new Set<Socket>();
   afterEach(async () => {
     await Promise.all(
-      fakes.splice(0).map((s) => new Promise<void>((r) => (s.closeAllConnections?.(), s.close(() => r())))),
+      fakes.splice(0).map((s) => {
+        for (const c of open) c.destroy();
+        return new Promise<void>((r) => s.close(() => r()));
+      }),
     );
   });
 
