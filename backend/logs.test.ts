@@ -38,6 +38,8 @@ describe("Logger", () => {
     [" error ", "error"],
     ["fatal", "info"],
     ["", "info"],
+    [5, "info"],
+    [null, "info"],
   ])("reads the level %j as %s", (input, level) => {
     expect(normaliseLevel(input)).toBe(level);
   });
@@ -118,6 +120,55 @@ describe("Logger", () => {
     );
   });
 
+  it("stops telling a subscriber that has left", () => {
+    const logger = new Logger({ dir, now: fixedNow });
+    const seen: string[] = [];
+    const leave = logger.onLine((l) => seen.push(l));
+    logger.log("info", "one");
+    leave();
+    logger.log("info", "two");
+    expect(seen).toEqual(["2026-12-23 10:56:29.123 [INFO] one"]);
+  });
+
+  it("gives every line when they fill the limit exactly", () => {
+    const logger = new Logger({ dir, now: fixedNow });
+    const line = logger.log("info", "x".repeat(70));
+    const exact = new Logger({ dir, maxLinesChars: line.length * 3, now: fixedNow });
+    for (let i = 0; i < 3; i++) exact.log("info", "x".repeat(70));
+    expect(exact.lines()).toHaveLength(3);
+    exact.log("info", "x".repeat(70));
+    expect(exact.lines()).toHaveLength(3);
+  });
+
+  it("rotates just before a write would pass the size, and keeps three old files by default", async () => {
+    const logger = new Logger({ dir, maxFileBytes: 300, now: fixedNow });
+    // 100 bytes a line: three fit, the fourth goes to a new file
+    const line = (i: number) => `${String(i).padStart(2, "0")} ${"y".repeat(65)}`;
+    for (let i = 0; i < 3; i++) {
+      logger.log("info", line(i));
+      await logger.flush();
+    }
+    expect((await readFile(join(dir, LOG_FILE_NAME))).length).toBe(300);
+    expect(await readdir(dir)).toEqual([LOG_FILE_NAME]);
+    for (let i = 3; i < 20; i++) {
+      logger.log("info", line(i));
+      await logger.flush();
+    }
+    const names = (await readdir(dir)).sort();
+    expect(names).toEqual([LOG_FILE_NAME, `${LOG_FILE_NAME}.1`, `${LOG_FILE_NAME}.2`, `${LOG_FILE_NAME}.3`]);
+    expect(await readFile(join(dir, `${LOG_FILE_NAME}.1`), "utf8")).toMatch(
+      /\] 15 y+\n.*\] 16 y+\n.*\] 17 y+\n$/s,
+    );
+  });
+
+  it("never rotates an empty file, even for a line longer than the size", async () => {
+    await writeFile(join(dir, LOG_FILE_NAME), "");
+    const logger = new Logger({ dir, maxFileBytes: 50, now: fixedNow });
+    logger.log("info", "z".repeat(200));
+    await logger.flush();
+    expect(await readdir(dir)).toEqual([LOG_FILE_NAME]);
+  });
+
   it("gives only the newest lines that fit together", () => {
     const logger = new Logger({ dir, maxLinesChars: 10_000, now: fixedNow });
     for (let i = 0; i < 100; i++) logger.log("info", `${i} ${"x".repeat(1000)}`);
@@ -150,6 +201,9 @@ describe("cleanMessage", () => {
       `${"a".repeat(8191)}\n    … (truncated)`,
     ],
     ["a cut inside a CR LF", `${"a".repeat(8191)}\r\nb`, `${"a".repeat(8191)}\n    … (truncated)`],
+    ["line breaks at the end", "done\n\n\r\n", "done"],
+    ["a number", 42, "42"],
+    ["nothing", null, "null"],
   ])("handles %s", (_what, input, output) => {
     expect(cleanMessage(input)).toBe(output);
   });

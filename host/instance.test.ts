@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { connect } from "node:net";
+import { connect, createServer, type AddressInfo, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { askRunningHost, startHandoffServer, type HandoffServer, type Want } from "./instance";
 
@@ -67,5 +67,118 @@ describe("second-start handoff", () => {
     await server.close();
     servers.length = 0;
     await expect(askRunningHost(handoff, "window")).rejects.toThrow("it does not accept the request");
+  });
+});
+
+describe("second-start requests", () => {
+  it.each([
+    ["a secret of another type", (s: string) => `${JSON.stringify({ secret: 5, want: "window" })}\n`],
+    ["a shorter secret", (s: string) => `${JSON.stringify({ secret: s.slice(1) })}\n`],
+    ["the secret with one character more", (s: string) => `${JSON.stringify({ secret: `${s}0` })}\n`],
+    ["no secret", () => `{"want":"window"}\n`],
+    ["null", () => "null\n"],
+    ["a text", () => '"hello"\n'],
+    ["an end before the newline", (s: string) => JSON.stringify({ secret: s })],
+  ])("refuses %s", async (_what, text) => {
+    const { server, asked, logged } = await start();
+    expect(await raw(server.handoff.port, text(server.handoff.secret))).toBe('{"error":"refused"}\n');
+    expect(asked).toEqual([]);
+    expect(logged).toEqual(["Refused a second-start request: wrong or missing secret"]);
+  });
+
+  it("reads a request that comes in pieces, and takes an unknown wish as the window", async () => {
+    const { server, asked } = await start();
+    const line = `${JSON.stringify({ secret: server.handoff.secret, want: "bogus" })}\n`;
+    const got = await new Promise<string>((resolve) => {
+      const s = connect({ host: "127.0.0.1", port: server.handoff.port }, () => {
+        s.write(line.slice(0, 20));
+        setTimeout(() => s.write(line.slice(20)), 30);
+      });
+      let out = "";
+      s.setEncoding("utf8").on("data", (d: string) => (out += d));
+      s.on("close", () => resolve(out));
+    });
+    expect(got).toBe('{"shown":"window"}\n');
+    expect(asked).toEqual(["window"]);
+  });
+
+  it("passes on a failure that is not an Error as its text", async () => {
+    const { server } = await start(() => Promise.reject("the window is busy"));
+    await expect(askRunningHost(server.handoff, "address")).rejects.toThrow(/^the window is busy$/);
+  });
+
+  it("serves eight callers at once, drops a ninth, and serves again once they go", async () => {
+    const { server } = await start();
+    const idle = await Promise.all(
+      Array.from(
+        { length: 8 },
+        () =>
+          new Promise<ReturnType<typeof connect>>((resolve) => {
+            const s = connect({ host: "127.0.0.1", port: server.handoff.port }, () => resolve(s));
+            s.on("error", () => {});
+          }),
+      ),
+    );
+    // Let the host count them before the ninth comes.
+    await new Promise((r) => setTimeout(r, 50));
+    await expect(askRunningHost(server.handoff, "window")).rejects.toThrow(/^its answer was unreadable$/);
+    await Promise.all(
+      idle.map((s) => new Promise<void>((resolve) => (s.once("close", () => resolve()), s.destroy()))),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await askRunningHost(server.handoff, "window")).toEqual({ shown: "window" });
+  });
+});
+
+describe("asking the running host", () => {
+  /** A running host that answers every request with `reply` (or says nothing when null). */
+  async function answering(reply: string | null) {
+    const srv = createServer((socket) => {
+      open.add(socket);
+      socket.on("error", () => {});
+      socket.once("data", () => {
+        if (reply !== null) socket.end(reply);
+      });
+    });
+    await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
+    fakes.push(srv);
+    return { port: (srv.address() as AddressInfo).port, secret: "0".repeat(64) };
+  }
+  const fakes: Server[] = [];
+  const open = new Set<Socket>();
+  afterEach(async () => {
+    await Promise.all(
+      fakes.splice(0).map((s) => {
+        for (const c of open) c.destroy();
+        return new Promise<void>((r) => s.close(() => r()));
+      }),
+    );
+  });
+
+  it.each([
+    [
+      '{"address":"http://127.0.0.1:5/#k=1","why":"no window can be opened"}\n',
+      { address: "http://127.0.0.1:5/#k=1", why: "no window can be opened" },
+    ],
+    ['{"address":"http://127.0.0.1:5/#k=1","why":5}\n', { address: "http://127.0.0.1:5/#k=1" }],
+    ['{"shown":"window","address":"http://127.0.0.1:5/"}\n', { shown: "window" }],
+  ])("takes %s as %j", async (reply, expected) => {
+    expect(await askRunningHost(await answering(reply), "address")).toStrictEqual(expected);
+  });
+
+  it.each([
+    ["an answer of another shape", '{"shown":"tab"}\n', /^its answer was unreadable$/],
+    ["a number", "5\n", /^its answer was unreadable$/],
+    ["junk", "not json\n", /^its answer was unreadable$/],
+    ["an end without an answer", "", /^its answer was unreadable$/],
+    ["its error", '{"error":"it is stopping"}\n', /^it is stopping$/],
+  ])("refuses %s", async (_what, reply, message) => {
+    await expect(askRunningHost(await answering(reply), "window")).rejects.toThrow(message);
+  });
+
+  it("gives up on a host that says nothing, and says after how long", async () => {
+    await expect(askRunningHost(await answering(null), "window", 1000)).rejects.toThrow(
+      /^no answer within 1 s$/,
+    );
   });
 });

@@ -2,7 +2,7 @@
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WebSocket } from "ws";
-import { CLOSE_TRY_AGAIN_LATER, SocketFlow } from "./socket-flow";
+import { CLOSE_TRY_AGAIN_LATER, DEFAULT_FLOW_LIMITS, SocketFlow, type FlowLimits } from "./socket-flow";
 
 /** The part of a ws socket the flow uses; written bytes complete when `drain` says. */
 class StubSocket extends EventEmitter {
@@ -107,5 +107,108 @@ describe("SocketFlow", () => {
   it("closes a socket that piles up more requests than it may have waiting", async () => {
     for (let i = 0; i < 60; i++) flow.receive(String(i));
     expect(ws.closed).toEqual([1008, "Too many requests at once"]);
+  });
+
+  it("takes up to the waiting limit and closes on the next request, once, saying why", () => {
+    flow = new SocketFlow(
+      ws as unknown as WebSocket,
+      () => new Promise(() => {}),
+      LIMITS,
+      (m) => logs.push(m),
+    );
+    // two are worked on, fifty wait
+    for (let i = 0; i < 52; i++) flow.receive(String(i));
+    expect(ws.closed).toBeNull();
+    flow.receive("52");
+    flow.receive("53");
+    expect(ws.closed).toEqual([1008, "Too many requests at once"]);
+    expect(logs).toEqual(["Closed a window socket: more than 50 requests waiting"]);
+  });
+});
+
+describe("SocketFlow at its edges", () => {
+  const make = (handle: (text: string) => Promise<string | null>, limits: Partial<FlowLimits> = {}) =>
+    new SocketFlow(ws as unknown as WebSocket, handle, { ...LIMITS, ...limits }, (m) => logs.push(m));
+
+  it("has the limits a window needs and no more", () => {
+    expect(DEFAULT_FLOW_LIMITS).toEqual({
+      maxUnsentBytes: 8 * 1024 * 1024,
+      overLimitCloseMs: 10_000,
+      maxInFlight: 16,
+      maxQueued: 10_000,
+    });
+  });
+
+  it("holds reading while requests wait, even under the byte cap", async () => {
+    flow = make(() => new Promise(() => {}));
+    flow.receive("a");
+    flow.receive("b");
+    expect(ws.isPaused).toBe(false);
+    flow.receive("c");
+    expect(ws.isPaused).toBe(true);
+  });
+
+  it("counts exactly the cap as room: reads on, starts the next request and closes nothing", async () => {
+    const seen: string[] = [];
+    flow = make(async (text) => {
+      seen.push(text);
+      return "y".repeat(500);
+    });
+    flow.receive("0");
+    flow.receive("1");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(flow.pending).toBe(1000);
+    expect(ws.isPaused).toBe(false);
+    flow.receive("2");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual(["0", "1", "2"]);
+    expect(ws.isPaused).toBe(true);
+    ws.drain();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(ws.closed).toBeNull();
+  });
+
+  it("says in megabytes and seconds why it let a socket go", async () => {
+    flow = make(async () => "z".repeat(3 * 1024 * 1024), {
+      maxUnsentBytes: 2 * 1024 * 1024,
+      overLimitCloseMs: 30_000,
+    });
+    flow.receive("0");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(logs).toEqual(["Closed a window socket: more than 2 MB unread for 30 s"]);
+  });
+
+  it("sends nothing for a request without a reply, and logs one that fails", async () => {
+    const answers: Array<() => Promise<string | null>> = [
+      async () => null,
+      async () => {
+        throw new Error("boom");
+      },
+      () => Promise.reject("a plain text"),
+    ];
+    flow = make(() => answers.shift()!());
+    for (const text of ["a", "b", "c"]) flow.receive(text);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ws.unsentCallbacks).toHaveLength(0);
+    expect(logs).toEqual([
+      "A request could not be answered: boom",
+      "A request could not be answered: a plain text",
+    ]);
+  });
+
+  it("sends nothing on a socket that is no longer open", () => {
+    ws.readyState = 2;
+    flow.send("event");
+    expect([ws.unsentCallbacks.length, flow.pending]).toEqual([0, 0]);
+  });
+
+  it("once the socket has closed, takes no requests and never closes it again", async () => {
+    for (let i = 0; i < 3; i++) flow.receive(String(i));
+    await vi.advanceTimersByTimeAsync(0);
+    ws.emit("close");
+    flow.receive("late");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(handled).toEqual(["0", "1"]);
+    expect([ws.closed, logs]).toEqual([null, []]);
   });
 });

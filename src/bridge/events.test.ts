@@ -121,6 +121,17 @@ describe("desktop channel", () => {
   });
 });
 
+describe("desktop channel without its host", () => {
+  it("unsubscribing and removing all after the host has gone do not throw", () => {
+    installHost();
+    const events = createDesktopEvents();
+    const unsubscribe = events.on("log", () => {});
+    delete w.ostrevanHost;
+    expect(() => unsubscribe()).not.toThrow();
+    expect(() => events.removeAll()).not.toThrow();
+  });
+});
+
 describe("mobile channel", () => {
   it.each([
     ["gui_status", "guiStatus"],

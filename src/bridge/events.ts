@@ -1,5 +1,5 @@
 // Event channels: desktop host facility, mobile plugin listeners, and the silent mock.
-import { getHalcore, getHost, type ListenerHandle } from "./host-globals";
+import { getHalcore, getHost } from "./host-globals";
 import { MOBILE_EVENT_NAMES, type BackendEventMap, type BackendEventName } from "./types";
 
 export type Unsubscribe = () => void;
@@ -20,7 +20,6 @@ export function createMockEvents(): HardwareEvents {
 export const DESKTOP_RETRY_MS = 100;
 
 export function createDesktopEvents(): HardwareEvents {
-  const registered = new Map<string, Array<(payload: any) => void>>();
   return {
     on(name, cb) {
       const host = getHost();
@@ -32,23 +31,14 @@ export function createDesktopEvents(): HardwareEvents {
         return noop;
       }
       host.on(name, cb as (p: unknown) => void);
-      const list = registered.get(name) ?? [];
-      list.push(cb);
-      registered.set(name, list);
-      return () => {
-        // The host drops subscriptions by name only.
-        getHost()?.off(name);
-        const left = registered.get(name)?.filter((f) => f !== cb) ?? [];
-        if (left.length) registered.set(name, left);
-        else registered.delete(name);
-      };
+      // The host drops subscriptions by name only.
+      return () => getHost()?.off(name);
     },
     emit(name) {
       console.warn(`[HardwareAPI] cannot send "${name}" as an event; call an operation instead`);
     },
     removeAll() {
       getHost()?.offAll();
-      registered.clear();
     },
   };
 }
@@ -67,9 +57,7 @@ export function createMobileEvents(): HardwareEvents {
     console.error("[HardwareAPI] Halcore plugin is not registered; events fall back to the mock");
     return createMockEvents();
   }
-  let handles: ListenerHandle[] = [];
   const removeAll = (): void => {
-    handles = [];
     void Promise.resolve(plugin.removeAllListeners()).catch((err) =>
       console.error("[HardwareAPI] removeAllListeners failed:", err),
     );
@@ -78,9 +66,9 @@ export function createMobileEvents(): HardwareEvents {
     on(name, cb) {
       const mapped = (MOBILE_EVENT_NAMES as Record<string, string>)[name] ?? name;
       const wrapper = (payload: unknown): void => cb(unwrap(name, payload) as never);
-      void Promise.resolve(plugin.addListener(mapped, wrapper))
-        .then((handle) => handles.push(handle))
-        .catch((err) => console.error(`[HardwareAPI] addListener("${mapped}") failed:`, err));
+      void Promise.resolve(plugin.addListener(mapped, wrapper)).catch((err) =>
+        console.error(`[HardwareAPI] addListener("${mapped}") failed:`, err),
+      );
       // The plugin can only drop all of its listeners at once.
       return removeAll;
     },

@@ -78,15 +78,25 @@ describe("traffic statistics", () => {
   });
 
   it.each([
-    ["no answer at all", () => Promise.resolve(undefined)],
-    ["a failure", () => Promise.reject(new Error("gone"))],
+    [
+      "no answer at all",
+      () => Promise.resolve(undefined),
+      ["[App] getTrafficStats gave no answer:", undefined],
+    ],
+    ["a null answer", () => Promise.resolve(null), ["[App] getTrafficStats gave no answer:", null]],
+    [
+      "a failure",
+      () => Promise.reject(new Error("gone")),
+      ["[App] getTrafficStats failed:", new Error("gone")],
+    ],
     [
       "a throw",
       () => {
         throw new Error("sync");
       },
+      ["[App] getTrafficStats failed:", new Error("sync")],
     ],
-  ])("%s leaves the figures and is traced", async (_name, answer) => {
+  ])("%s leaves the figures and is traced", async (_name, answer, warned) => {
     getTrafficStats.mockResolvedValueOnce({ mbIn: 1, mbOut: 1 });
     updateStats();
     await vi.advanceTimersByTimeAsync(0);
@@ -94,7 +104,24 @@ describe("traffic statistics", () => {
     updateStats();
     await vi.advanceTimersByTimeAsync(0);
     expect(shown()).toEqual(["1.00 MB", "1.00 MB", "2.00 MB"]);
-    expect(console.warn).toHaveBeenCalled();
+    expect(vi.mocked(console.warn).mock.calls).toEqual([warned]);
+  });
+
+  it("asks nothing of a bridge without the operation, or without a bridge", async () => {
+    for (const hw of [null, { methods: {} }]) {
+      state.hw = hw as never;
+      expect(() => updateStats()).not.toThrow();
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(console.warn).not.toHaveBeenCalled();
+  });
+
+  it("keeps one timer however often it is started", async () => {
+    getTrafficStats.mockReturnValue(new Promise(() => {}));
+    startTrafficStats();
+    startTrafficStats();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(getTrafficStats).toHaveBeenCalledTimes(5);
   });
 
   it("asks at once and then every second, without waiting for earlier answers", async () => {
