@@ -30,6 +30,14 @@ describe("systemLanguage", () => {
     ["ka_GE.UTF-8", "ka"],
     ["", null],
     [undefined, null],
+    ["   ", null],
+    [" ru_RU ", "ru"],
+    ["C", "en"],
+    ["POSIX", "en"],
+    ["C@euro", "en"],
+    ["english_US", null],
+    ["1en", null],
+    ["e", null],
   ])("languageOfLocale(%j) is %j", (locale, lang) => {
     expect(languageOfLocale(locale)).toBe(lang);
   });
