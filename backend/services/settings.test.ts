@@ -89,7 +89,7 @@ describe("the settings service", () => {
     list[0].socks_port = 1;
     expect(await ops.GetProxyServers()).toEqual([{ address: "127.0.4.5:1080", socks_port: 1205 }]);
     const config = await ops.GetConfig();
-    config.proxy_servers[0].socks_port = 2;
+    config.proxy_servers![0].socks_port = 2;
     expect((await ops.GetConfig()).proxy_servers).toEqual([{ address: "127.0.4.5:1080", socks_port: 1205 }]);
   });
 });
