@@ -240,6 +240,27 @@ describe("sounds", () => {
   });
 });
 
+describe("subscriptions", () => {
+  it("a subscriber that left hears no more events or window requests; the others still do", async () => {
+    const { backend, app, events, requests } = await start();
+    const leftEvents: string[] = [];
+    const leftRequests: string[] = [];
+    const offEvents = backend.onEvent((name) => void leftEvents.push(name));
+    const offRequests = backend.onWindowRequest((name) => void leftRequests.push(name));
+    await app.PlaySound("success");
+    await app.LogUI("info", "one");
+    offEvents();
+    offRequests();
+    const before = [leftEvents.length, leftRequests.length];
+    await app.PlaySound("success");
+    await app.LogUI("info", "two");
+    expect(before[1]).toBe(1);
+    expect([leftEvents.length, leftRequests.length]).toEqual(before);
+    expect(requests.filter(([n]) => n === "play_sound")).toHaveLength(2);
+    expect(events.length).toBeGreaterThan(before[0]);
+  });
+});
+
 describe("language", () => {
   it("gives the system language until one is chosen", async () => {
     vi.stubEnv("LC_ALL", "kk_KZ.UTF-8");
