@@ -712,6 +712,28 @@ describe("the health watch", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(checks).toEqual(["127.0.1.10"]);
     expect(c.state).toBe("connected");
+    // a server side that hangs up first asks for a check as well
+    checks = [];
+    listening.get(1082)!.onUpstreamEnded!();
+    await flush();
+    expect(checks).toEqual(["127.0.1.11"]);
+  });
+
+  it("makes no prompt check of a server that dropped meanwhile; its retries go on", async () => {
+    const c = coordinator();
+    c.connect(dual());
+    await flush();
+    held.add("127.0.1.10");
+    await vi.advanceTimersByTimeAsync(5000); // the regular check waits
+    listening.get(7890)!.onUpstreamEnded!(); // a prompt check is due in 1 s
+    held.clear();
+    down.add("127.0.1.10");
+    answer("127.0.1.10", false);
+    await flush();
+    expect(c.state).toBe("connecting");
+    checks = [];
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(checks).toEqual(["127.0.1.10"]); // the retry after 500 ms only
   });
 
   it("drops a check asked for by a relayed connection when the user disconnects", async () => {

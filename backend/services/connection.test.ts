@@ -197,12 +197,14 @@ describe("connecting through real servers", () => {
     await expect.poll(b.states, { timeout: 10_000 }).toEqual(["connecting", "connected"]);
     await expect.poll(b.ips, { timeout: 10_000 }).toEqual(["127.0.0.1", "127.0.0.2"]);
     expect(await b.logs()).toContain(
-      `[trace] connect requested: primary ${b.vilnius}, 0 proxies, server (none)`,
+      `[DEBUG] [trace] connect requested: primary ${b.vilnius}, 0 proxies, server (none)`,
     );
     expect(await b.logs()).toContain(`Connecting: VPN Vilnius on ${b.vpnListen}`);
 
     await b.app.StartDisconnect();
-    expect(await b.logs()).toMatch(/\[trace\] disconnect requested\n.*Disconnect requested/);
+    expect(await b.logs()).toMatch(
+      / \[DEBUG\] \[trace\] disconnect requested\n.* \[INFO\] Disconnect requested$/m,
+    );
     await expect
       .poll(b.states, { timeout: 10_000 })
       .toEqual(["connecting", "connected", "disconnecting", "disconnected"]);
@@ -214,7 +216,7 @@ describe("connecting through real servers", () => {
     await b.app.UpdateServer(b.riga);
     await b.app.StartConnect();
     expect(await b.logs()).toContain(
-      `[trace] connect requested: primary (none), 1 proxies, server ${b.riga}`,
+      `[DEBUG] [trace] connect requested: primary (none), 1 proxies, server ${b.riga}`,
     );
     await expect.poll(() => b.states().at(-1), { timeout: 10_000 }).toBe("connected");
     await expect
@@ -275,6 +277,11 @@ describe("a selection that cannot work", () => {
       "a VPN server that is not host:port",
       (app) => app.SetPrimaryServer("nowhere"),
       'The VPN Connection server address "nowhere" is not host:port',
+    ],
+    [
+      "a long VPN server address, shown cut",
+      (app) => app.SetPrimaryServer("x".repeat(100)),
+      `The VPN Connection server address "${"x".repeat(80)}" is not host:port`,
     ],
     [
       "a proxy that is not host:port",
