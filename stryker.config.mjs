@@ -1,4 +1,6 @@
 // Mutation testing: `npm run mutation` (incremental; see docs/mutation.md).
+import { availableParallelism } from "node:os";
+
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: "vitest",
@@ -32,7 +34,8 @@ export default {
   incrementalFile: "reports/mutation/stryker-incremental.json",
   reporters: ["clear-text", "json", "progress"],
   jsonReporter: { fileName: "reports/mutation/mutation.json" },
-  concurrency: 6,
+  // One runner per core but one: the runners are the whole cost.
+  concurrency: Math.max(2, availableParallelism() - 1),
   timeoutMS: 20000,
   tempDirName: ".stryker-tmp",
   cleanTempDir: "always",
