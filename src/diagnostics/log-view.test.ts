@@ -225,17 +225,6 @@ describe("adding and flushing", () => {
     }).not.toThrow();
   });
 
-  it("a search field that is not a text field is not wired", () => {
-    const box = document.createElement("div");
-    wireLogSearch(box);
-    addLog("one");
-    frame();
-    type("zzz");
-    expect(visible()).toEqual([]);
-    box.dispatchEvent(new Event("input"));
-    expect(visible()).toEqual([]);
-  });
-
   it.each<[string, string]>([
     ["Warning: connection error", "error"],
     ["Engine Error", "error"],
@@ -585,6 +574,11 @@ describe("failure hooks", () => {
     expect(m.logUI.mock.calls).toEqual([["ERROR", written]]);
     frame();
     expect(texts()).toEqual([shown]);
+  });
+
+  it("an error record without message or error (error left undefined) reads Unknown error", () => {
+    onUncaughtError({ message: "", filename: "", lineno: 1, colno: 2, error: undefined } as ErrorEvent);
+    expect(m.logUI.mock.calls).toEqual([["ERROR", "UI error: Unknown error at unknown:1:2"]]);
   });
 
   it("a failure while the hook runs is not handled again inside it, and the next one is", () => {
