@@ -7,6 +7,14 @@ import { initNotification, NOTIFICATION_MS, resetToastForTests, showNotification
 
 const toast = () => document.getElementById("notification")!;
 const shown = () => toast().dataset.visible === "true";
+/** What a screen reader and the styles see: the look attribute, aria-hidden, the hidden flag. */
+const look = () => ({
+  visible: toast().dataset.visible,
+  ariaHidden: toast().getAttribute("aria-hidden"),
+  hidden: toast().hidden,
+});
+const onShow = { visible: "true", ariaHidden: "false", hidden: false };
+const offShow = { visible: "false", ariaHidden: "true", hidden: false };
 
 describe("notification toast", () => {
   beforeEach(() => {
@@ -18,10 +26,63 @@ describe("notification toast", () => {
   afterEach(() => vi.useRealTimers());
 
   it("starts hidden and is the hook that other modules call", () => {
-    expect(shown()).toBe(false);
+    expect(look()).toEqual(offShow);
     hooks.showNotification("Saved");
-    expect(shown()).toBe(true);
+    expect(look()).toEqual(onShow);
     expect(toast().textContent).toBe("Saved");
+    vi.advanceTimersByTime(NOTIFICATION_MS);
+    expect(look()).toEqual(offShow);
+    expect(toast().textContent).toBe("Saved"); // kept while it fades out
+  });
+
+  it.each<[string, () => void, typeof onShow]>([
+    ["as shipped", () => {}, offShow],
+    ["without a look attribute", () => toast().removeAttribute("data-visible"), offShow],
+    ["already showing an early message", () => showNotification("early"), onShow],
+  ])("start-up with the toast %s", (_n, before, after) => {
+    loadWindowMarkup();
+    resetToastForTests();
+    before();
+    initNotification();
+    expect(look()).toEqual(after);
+  });
+
+  it("a toast carrying the hidden flag is shown all the same", () => {
+    toast().hidden = true;
+    showNotification("Saved");
+    expect(look()).toEqual(onShow);
+  });
+
+  it.each<[string, unknown, string]>([
+    ["nothing", undefined, ""],
+    ["null", null, ""],
+    ["a number", 42, "42"],
+    ["false", false, "false"],
+    ["an empty text", "", ""],
+  ])("a message that is %s shows as text", (_n, message, text) => {
+    showNotification("before");
+    showNotification(message);
+    expect(toast().textContent).toBe(text);
+    expect(shown()).toBe(true);
+  });
+
+  it("a window rendered anew: the message goes to its toast", () => {
+    showNotification("old");
+    loadWindowMarkup();
+    showNotification("new");
+    expect(toast().textContent).toBe("new");
+    expect(look()).toEqual(onShow);
+  });
+
+  it("a window without a toast takes messages and their hiding without failing", () => {
+    document.body.innerHTML = "";
+    resetToastForTests();
+    expect(() => {
+      initNotification();
+      showNotification("lost");
+      vi.advanceTimersByTime(NOTIFICATION_MS);
+    }).not.toThrow();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("two messages 1 s apart: the second shows until 2000 ms after it", () => {

@@ -7,12 +7,16 @@ import {
   CHUNK_LINES,
   clearLogs,
   copyLogs,
+  flushLogs,
   installFailureHooks,
   lookOf,
   MAX_LINE_CHARS,
   MAX_LOGS,
   onUncaughtError,
   onUnhandledRejection,
+  openLogFile,
+  openLogFolder,
+  pendingLogLines,
   resetLogViewForTests,
   toLogText,
   wireLogButtons,
@@ -29,6 +33,13 @@ const visible = () =>
     .map((l) => l.textContent);
 const frame = () => vi.advanceTimersToNextFrame();
 const settle = () => vi.advanceTimersByTimeAsync(0);
+const chunkSizes = () => [...$("logs").children].map((c) => c.childElementCount);
+/** The text the Copy button hands to the clipboard. */
+async function copied(): Promise<string> {
+  const copy = vi.spyOn(hooks, "copyToClipboard").mockResolvedValue(undefined);
+  await copyLogs();
+  return copy.mock.calls.at(-1)![0];
+}
 
 let m: Record<string, ReturnType<typeof vi.fn>>;
 
@@ -80,7 +91,7 @@ describe("adding and flushing", () => {
     [450, 100, "old 50"], // whole chunks go
     [455, 60, "old 15"], // the head of a chunk goes
     [500, 500, "new 0"], // every shown line goes
-  ])("%i shown, %i more: the oldest go in the same step", (old, more, first) => {
+  ])("%i shown, %i more: the oldest go in the same step", async (old, more, first) => {
     for (let i = 0; i < old; i++) addLog(`old ${i}`);
     frame();
     for (let i = 0; i < more; i++) addLog(`new ${i}`);
@@ -90,6 +101,128 @@ describe("adding and flushing", () => {
     expect(texts().at(-1)).toBe(`new ${more - 1}`);
     const chunks = [...$("logs").children].map((c) => c.childElementCount);
     expect(chunks.every((n) => n > 0 && n <= CHUNK_LINES)).toBe(true);
+    const kept = [...Array(old).keys()]
+      .map((i) => `old ${i}`)
+      .concat([...Array(more).keys()].map((i) => `new ${i}`));
+    await expect(copied()).resolves.toBe(kept.slice(-MAX_LOGS).join("\n"));
+  });
+
+  it.each<[string, number[], number[]]>([
+    ["one flush of 120", [120], [50, 50, 20]],
+    ["30, then 30", [30, 30], [50, 10]],
+    ["45, then 10", [45, 10], [50, 5]],
+    ["50, then 10", [50, 10], [50, 10]],
+    ["30, then 20", [30, 20], [50]],
+  ])("%s lines: the last chunk is filled before a new one starts", async (_n, flushes, sizes) => {
+    let n = 0;
+    for (const count of flushes) {
+      for (let i = 0; i < count; i++) addLog(`line ${n++}`);
+      frame();
+    }
+    expect(chunkSizes()).toEqual(sizes);
+    expect([...$("logs").children].every((c) => c.className === "log-chunk")).toBe(true);
+    expect(texts()).toEqual([...Array(n).keys()].map((i) => `line ${i}`));
+    await expect(copied()).resolves.toBe(texts().join("\n"));
+  });
+
+  it("300 shown and 100 more stay all 400, in order", async () => {
+    for (let i = 0; i < 300; i++) addLog(`a ${i}`);
+    frame();
+    for (let i = 0; i < 100; i++) addLog(`b ${i}`);
+    frame();
+    const all = [...Array(300).keys()]
+      .map((i) => `a ${i}`)
+      .concat([...Array(100).keys()].map((i) => `b ${i}`));
+    expect(texts()).toEqual(all);
+    await expect(copied()).resolves.toBe(all.join("\n"));
+  });
+
+  it("asks for one frame however many lines come before it, and a new one after it", () => {
+    for (let i = 0; i < 100; i++) addLog(`line ${i}`);
+    expect(vi.getTimerCount()).toBe(1);
+    frame();
+    expect(vi.getTimerCount()).toBe(0);
+    addLog("later");
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it("a flush by hand before the frame: the frame finds nothing, and later lines still show", () => {
+    addLog("early");
+    flushLogs();
+    expect(texts()).toEqual(["early"]);
+    frame();
+    addLog("later");
+    frame();
+    expect(texts()).toEqual(["early", "later"]);
+  });
+
+  it("before the view exists, the last 500 lines wait and show once it is there", () => {
+    document.body.innerHTML = "";
+    resetLogViewForTests();
+    for (let i = 0; i < 600; i++) addLog(`line ${i}`);
+    frame();
+    expect(pendingLogLines()).toHaveLength(MAX_LOGS);
+    expect(pendingLogLines()[0]).toBe("line 100");
+    loadWindowMarkup();
+    addLog("late");
+    frame();
+    expect(texts()).toHaveLength(MAX_LOGS);
+    expect(texts()[0]).toBe("line 101");
+    expect(texts().at(-1)).toBe("late");
+  });
+
+  it("a window rendered anew gets the new lines in its list, filtered by its own search field", () => {
+    addLog("before");
+    frame();
+    loadWindowMarkup();
+    ($("logs-search") as HTMLInputElement).value = "KEEP";
+    addLog("keep this");
+    addLog("drop this");
+    frame();
+    expect(texts()).toEqual(["keep this", "drop this"]);
+    expect(visible()).toEqual(["keep this"]);
+  });
+
+  it("before the search field is wired, lines are filtered by its text all the same", () => {
+    resetLogViewForTests();
+    ($("logs-search") as HTMLInputElement).value = "keep";
+    addLog("keep");
+    addLog("drop");
+    frame();
+    expect(visible()).toEqual(["keep"]);
+  });
+
+  it("a window without a search field shows every line, and clears", () => {
+    $("logs-search").remove();
+    resetLogViewForTests();
+    addLog("one");
+    frame();
+    expect(visible()).toEqual(["one"]);
+    clearLogs();
+    expect(texts()).toEqual([]);
+  });
+
+  it("a window without the list keeps lines, and search and clear do nothing there", () => {
+    $("logs").remove();
+    resetLogViewForTests();
+    wireLogSearch($("logs-search"));
+    addLog("kept");
+    frame();
+    expect(() => {
+      type("kept");
+      clearLogs();
+    }).not.toThrow();
+    expect(pendingLogLines()).toEqual(["kept"]);
+  });
+
+  it("wiring a window without its log controls fails nowhere", () => {
+    for (const id of ["copy-logs", "clear-logs", "open-log-file", "open-log-folder"]) $(id).remove();
+    expect(() => {
+      wireLogSearch(null);
+      wireLogButtons(null, null);
+      wireLogFileButtons(true);
+      wireLogFileButtons(false);
+    }).not.toThrow();
   });
 
   it.each<[string, string]>([
@@ -117,6 +250,19 @@ describe("adding and flushing", () => {
 
   it.each<[string, unknown, string | RegExp]>([
     ["a record", { level: "info", n: 1 }, '{"level":"info","n":1}'],
+    ["a record with a big integer", { n: 10n }, '{"n":"10"}'],
+    ["a big integer", 10n, "10"],
+    ["a symbol", Symbol("tag"), "Symbol(tag)"],
+    ["a function", function named() {}, "function named() {}"],
+    [
+      "a function whose text form throws",
+      Object.assign(() => {}, {
+        toString() {
+          throw new Error("no");
+        },
+      }),
+      "function",
+    ],
     ["a record with a message", { message: "from the phone" }, "from the phone"],
     ["a number", 42, "42"],
     ["null", null, "null"],
@@ -146,7 +292,21 @@ describe("adding and flushing", () => {
     expect(toLogText("short")).toBe("short");
   });
 
-  it("follows new lines at the bottom, and leaves the view alone when the user scrolled up", () => {
+  it.each<[number, string]>([
+    [MAX_LINE_CHARS, ""],
+    [MAX_LINE_CHARS + 1, " … [1 more characters]"],
+  ])("a line of %i characters is kept whole up to the cap, and stays one line", (length, tail) => {
+    addLog("y".repeat(length));
+    frame();
+    expect(texts()).toEqual(["y".repeat(MAX_LINE_CHARS) + tail]);
+  });
+
+  it.each<[number, string, boolean]>([
+    [40, "follows", true],
+    [50, "follows", true],
+    [51, "stays", false],
+    [100, "stays", false],
+  ])("%i px from the end, the view %s on new lines", (fromEnd, _what, follows) => {
     const list = $("logs");
     // each line is 100 px tall under 1000 px of earlier content
     Object.defineProperty(list, "scrollHeight", {
@@ -155,15 +315,10 @@ describe("adding and flushing", () => {
     });
     Object.defineProperty(list, "clientHeight", { get: () => 200, configurable: true });
     Object.defineProperty(list, "scrollTop", { value: 0, writable: true, configurable: true });
-    list.scrollTop = 760; // 40 px from the end
+    list.scrollTop = 800 - fromEnd;
     addLog("a");
     frame();
-    expect(list.scrollTop).toBe(1100);
-
-    list.scrollTop = 800; // 100 px from the end
-    addLog("b");
-    frame();
-    expect(list.scrollTop).toBe(800);
+    expect(list.scrollTop).toBe(follows ? 1100 : 800 - fromEnd);
   });
 });
 
@@ -190,6 +345,17 @@ describe("search", () => {
     expect($("logs").hasAttribute("data-filtered")).toBe(false);
   });
 
+  it.each<[string, string[], string[], boolean]>([
+    ["blanks first", ["  "], ["engine error", "Error: x", "ERROR y", "connected", "plain"], false],
+    ["refined", ["e", "er", "err"], ["engine error", "Error: x", "ERROR y"], true],
+    ["changed", ["plain", "conn"], ["connected"], true],
+    ["widened", ["error y", "error"], ["engine error", "Error: x", "ERROR y"], true],
+  ])("typed as %s, shows the lines of the last text", (_n, typed, shown, filtered) => {
+    for (const t of typed) type(t);
+    expect(visible()).toEqual(shown);
+    expect($("logs").hasAttribute("data-filtered")).toBe(filtered);
+  });
+
   it("copy with a search active copies every line, the hidden ones too, but not the pending ones", async () => {
     const copy = vi.spyOn(hooks, "copyToClipboard").mockResolvedValue(undefined);
     type("connected");
@@ -211,11 +377,25 @@ describe("copy and clear", () => {
     expect(texts()).toEqual(["Logs copied"]);
   });
 
-  it("a failed copy adds its reason", async () => {
-    vi.spyOn(hooks, "copyToClipboard").mockRejectedValue(new Error("denied"));
+  it.each<[string, unknown, string]>([
+    ["an error", new Error("denied"), "denied"],
+    ["a text", "no clipboard", "no clipboard"],
+    ["a record with a message", { message: "busy" }, "busy"],
+    ["a record without one", { code: 5 }, '{"code":5}'],
+  ])("a failed copy with %s adds its reason", async (_n, reason, why) => {
+    vi.spyOn(hooks, "copyToClipboard").mockRejectedValue(reason);
     await copyLogs();
     frame();
-    expect(texts()).toEqual(["Failed to copy logs: denied"]);
+    expect(texts()).toEqual([`Failed to copy logs: ${why}`]);
+  });
+
+  it("after a clear, copy holds only the lines that came since", async () => {
+    addLog("old");
+    frame();
+    clearLogs();
+    addLog("new");
+    frame();
+    await expect(copied()).resolves.toBe("new");
   });
 
   it("clear with lines pending: empty at once, pending lines at the next frame", async () => {
@@ -226,6 +406,7 @@ describe("copy and clear", () => {
     $("clear-logs").click();
     expect(texts()).toEqual([]);
     expect(($("logs-search") as HTMLInputElement).value).toBe("");
+    expect($("logs").hasAttribute("data-filtered")).toBe(false);
     expect(m.clearLogs).toHaveBeenCalledOnce();
     frame();
     expect(visible()).toEqual(["pending"]);
@@ -240,6 +421,14 @@ describe("copy and clear", () => {
     frame();
     expect(texts()).toEqual([]);
     expect(console.error).toHaveBeenCalled();
+  });
+
+  it("with no filter, clear leaves the list unfiltered; without a bridge it asks no backend", async () => {
+    state.hw = null;
+    clearLogs();
+    await settle();
+    expect($("logs").hasAttribute("data-filtered")).toBe(false);
+    expect(console.error).not.toHaveBeenCalled();
   });
 });
 
@@ -259,6 +448,58 @@ describe("log file buttons", () => {
     frame();
     const failed = `Failed to open log ${what === "Log file" ? "file" : "folder"}: `;
     expect(texts()).toEqual([`${what} opened`, `${failed}no viewer`, `${failed}Unknown error`]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ["a text", "busy", "busy"],
+    ["a record with a message", { message: "gone" }, "gone"],
+    ["a record whose message is no text", { message: 42 }, "Unknown error"],
+    ["null", null, "Unknown error"],
+  ])("a failure with %s says why", async (_n, reason, why) => {
+    m.openLogFile.mockRejectedValueOnce(reason);
+    m.openLogFolder.mockRejectedValueOnce(reason);
+    await openLogFile();
+    await openLogFolder();
+    frame();
+    expect(texts()).toEqual([`Failed to open log file: ${why}`, `Failed to open log folder: ${why}`]);
+  });
+
+  it("without a bridge, opening says it failed", async () => {
+    state.hw = null;
+    await openLogFile();
+    await openLogFolder();
+    frame();
+    expect(texts()).toEqual([
+      "Failed to open log file: Unknown error",
+      "Failed to open log folder: Unknown error",
+    ]);
+  });
+
+  it.each<[string, ((k: string) => string) | undefined, string[]]>([
+    [
+      "translates them",
+      (k) =>
+        ({
+          "logs.copied": "Скопировано",
+          "logs.fileOpened": "Файл открыт",
+          "logs.folderOpened": "Папка открыта",
+        })[k] ?? k,
+      ["Скопировано", "Файл открыт", "Папка открыта"],
+    ],
+    ["lacks the keys", (k) => k, ["Logs copied", "Log file opened", "Log folder opened"]],
+    ["gives empty texts", () => "", ["Logs copied", "Log file opened", "Log folder opened"]],
+    ["has no lookup", undefined, ["Logs copied", "Log file opened", "Log folder opened"]],
+  ])("the done lines when the catalogue %s", async (_n, t, shown) => {
+    vi.stubGlobal("i18n", t ? { t } : {});
+    try {
+      await copied();
+      await openLogFile();
+      await openLogFolder();
+      frame();
+      expect(texts()).toEqual(shown);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("are hidden on the mobile host and do nothing there", async () => {
@@ -291,14 +532,79 @@ describe("failure hooks", () => {
   it.each<[string, unknown, string]>([
     ["an error", new Error("lost"), "lost"],
     ["a text", "refused", "refused"],
+    ["a record with a message", { message: "closed" }, "closed"],
+    ["a record without one", { code: 5 }, '{"code":5}'],
+    ["zero", 0, "0"],
     ["nothing", undefined, "Unknown error"],
+    ["null", null, "Unknown error"],
   ])("an unhandled failure with %s is written and shown", (_n, reason, text) => {
     onUnhandledRejection({ reason } as PromiseRejectionEvent);
-    const [level, line] = m.logUI.mock.calls[0];
-    expect(level).toBe("ERROR");
-    expect(line.endsWith(text)).toBe(true);
+    expect(m.logUI.mock.calls).toEqual([["ERROR", `Unhandled promise rejection: ${text}`]]);
     frame();
-    expect(texts()[0]).toMatch(new RegExp(`ERROR.*${text}$`));
+    expect(texts()).toEqual([`ERROR [UI] Unhandled rejection: ${text}`]);
+  });
+
+  it.each<[string, Partial<ErrorEventInit>, string, string]>([
+    [
+      "a message and a place",
+      { message: "boom", filename: "app.js", lineno: 3, colno: 4 },
+      "UI error: boom at app.js:3:4",
+      "ERROR [UI]: boom at app.js:3",
+    ],
+    [
+      "only an error without a stack",
+      { error: Object.assign(new RangeError("far"), { stack: "" }), lineno: 0, colno: 0 },
+      "UI error: RangeError: far at unknown:0:0",
+      "ERROR [UI]: RangeError: far at unknown:0",
+    ],
+    [
+      "nothing",
+      { lineno: 1, colno: 2 },
+      "UI error: Unknown error at unknown:1:2",
+      "ERROR [UI]: Unknown error at unknown:1",
+    ],
+    [
+      "an empty message and a text thrown",
+      { message: "", error: "raw", filename: "x.js", lineno: 5, colno: 6 },
+      "UI error: raw at x.js:5:6",
+      "ERROR [UI]: raw at x.js:5",
+    ],
+  ])("an uncaught error with %s is written and shown", (_n, init, written, shown) => {
+    onUncaughtError(new ErrorEvent("error", init));
+    expect(m.logUI.mock.calls).toEqual([["ERROR", written]]);
+    frame();
+    expect(texts()).toEqual([shown]);
+  });
+
+  it("an error record without message or error (error left undefined) reads Unknown error", () => {
+    onUncaughtError({ message: "", filename: "", lineno: 1, colno: 2, error: undefined } as ErrorEvent);
+    expect(m.logUI.mock.calls).toEqual([["ERROR", "UI error: Unknown error at unknown:1:2"]]);
+  });
+
+  it("a failure while the hook runs is not handled again inside it, and the next one is", () => {
+    m.logUI = vi.fn(() => {
+      onUnhandledRejection({ reason: "inside" } as PromiseRejectionEvent);
+    });
+    onUnhandledRejection({ reason: "outer" } as PromiseRejectionEvent);
+    onUnhandledRejection({ reason: "next" } as PromiseRejectionEvent);
+    frame();
+    expect(texts()).toEqual([
+      "ERROR [UI] Unhandled rejection: outer",
+      "ERROR [UI] Unhandled rejection: next",
+    ]);
+  });
+
+  it("a hook that fails itself reaches the console, and the next failure is still handled", () => {
+    const bad = {
+      get message(): string {
+        throw new Error("hostile");
+      },
+    };
+    onUnhandledRejection({ reason: bad } as PromiseRejectionEvent);
+    onUnhandledRejection({ reason: "next" } as PromiseRejectionEvent);
+    frame();
+    expect(texts()).toEqual(["ERROR [UI] Unhandled rejection: next"]);
+    expect(console.error).toHaveBeenCalledWith("[App] failure hook failed:", expect.any(Error));
   });
 
   it.each<[string, () => unknown]>([
@@ -322,10 +628,15 @@ describe("failure hooks", () => {
     window.removeEventListener("unhandledrejection", rejection);
   });
 
-  it("without a bridge the line stays on the console", () => {
-    state.hw = null;
+  it.each<[string, unknown]>([
+    ["no bridge", null],
+    ["a bridge without a method table", {}],
+    ["a bridge without logUI", { methods: {} }],
+  ])("with %s the line stays on the console and the view", (_n, hw) => {
+    state.hw = hw as never;
     onUnhandledRejection({ reason: "x" } as PromiseRejectionEvent);
+    expect(console.error).toHaveBeenCalledWith(expect.any(String), "ERROR", "Unhandled promise rejection: x");
     frame();
-    expect(texts()).toHaveLength(1);
+    expect(texts()).toEqual(["ERROR [UI] Unhandled rejection: x"]);
   });
 });

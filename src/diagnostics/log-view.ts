@@ -320,7 +320,9 @@ function guarded(body: () => void): void {
 
 export function onUncaughtError(ev: ErrorEvent): void {
   guarded(() => {
-    const message = ev.message || toLogText(ev.error) || "Unknown error";
+    // An event without a message or an error must not read "null".
+    const error = ev.error === undefined || ev.error === null ? "" : toLogText(ev.error);
+    const message = ev.message || error || "Unknown error";
     const source = ev.filename || "unknown";
     console.error("[App] Uncaught error:", message, source, ev.lineno, ev.colno, ev.error);
     const stack = ev.error instanceof Error && ev.error.stack ? `\nStack: ${ev.error.stack}` : "";

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { published } from "../core/globals";
+import { hooks } from "../core/hooks";
 import { loadWindowMarkup } from "../test/window";
 import { ModalQueue, resetConfirmForTests, showConfirmModal } from "./modal";
 
@@ -6,6 +8,12 @@ const $ = (id: string) => document.getElementById(id)!;
 const onScreen = () => ($("error-modal").hidden ? null : $("error-modal-title").textContent);
 const escape = () => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
 const handover = () => vi.advanceTimersByTime(0);
+/** Presses a key; true when the dialog took it (the browser's own handling is cancelled). */
+const press = (key: string, shiftKey = false) =>
+  !document.dispatchEvent(new KeyboardEvent("keydown", { key, shiftKey, bubbles: true, cancelable: true }));
+const remove = (...selectors: string[]) => {
+  for (const sel of selectors) document.querySelector(sel)!.remove();
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -45,10 +53,71 @@ describe("message dialog queue", () => {
   it("gives the keyboard back to where it was once the last item closes", () => {
     $("connection-button").focus();
     ModalQueue.show("one", "");
+    ModalQueue.show("two", "");
+    expect(document.activeElement?.id).toBe("error-modal-close");
+    $("error-modal-close").click();
+    handover();
     expect(document.activeElement?.id).toBe("error-modal-close");
     $("error-modal-close").click();
     handover();
     expect(document.activeElement?.id).toBe("connection-button");
+  });
+
+  it("a key other than Escape leaves it open", () => {
+    ModalQueue.show("one", "");
+    ModalQueue.show("two", "");
+    for (const key of ["Enter", "a", " "]) press(key);
+    handover();
+    expect(onScreen()).toBe("one");
+  });
+
+  it.each<[string, unknown, unknown, string, string]>([
+    ["numbers", 404, 0, "404", "0"],
+    ["null", null, null, "", ""],
+    ["false and true", false, true, "false", "true"],
+  ])("title and text given as %s show as text", (_n, title, message, titleText, messageText) => {
+    ModalQueue.show("first", "");
+    ModalQueue.show(title, message);
+    expect(ModalQueue.getQueue()).toEqual([{ title: titleText, message: messageText }]);
+    escape();
+    handover();
+    expect(onScreen()).toBe(titleText);
+    expect($("error-modal-message").textContent).toBe(messageText);
+  });
+
+  it.each<[string, string[], () => void]>([
+    ["no Close button", ["#error-modal-close"], escape],
+    ["no backdrop", ["#error-modal .modal-backdrop"], () => $("error-modal-close").click()],
+    [
+      "no title or text",
+      ["#error-modal-title", "#error-modal-message"],
+      () => $("error-modal-close").click(),
+    ],
+  ])("a dialog with %s still shows its items and closes", (_n, missing, close) => {
+    remove(...missing);
+    ModalQueue.resetForTests();
+    ModalQueue.init();
+    ModalQueue.show("one", "first");
+    ModalQueue.show("two", "second");
+    expect($("error-modal").hidden).toBe(false);
+    close();
+    handover();
+    expect(ModalQueue.getQueue()).toEqual([]);
+    close();
+    handover();
+    expect(ModalQueue.isOpen()).toBe(false);
+    expect($("error-modal").hidden).toBe(true);
+  });
+
+  it("with no markup at all, items are taken and closed without failing", () => {
+    document.body.innerHTML = "";
+    ModalQueue.resetForTests();
+    ModalQueue.init();
+    ModalQueue.show("one", "");
+    ModalQueue.hide();
+    handover();
+    expect(ModalQueue.isOpen()).toBe(false);
+    expect(ModalQueue.getQueue()).toEqual([]);
   });
 
   it("a show during the handover is shown next, and only once", () => {
@@ -188,6 +257,81 @@ describe("confirmation dialog", () => {
     expect(first.yes).not.toHaveBeenCalled();
   });
 
+  it.each<[string, string, string]>([
+    ["Yes", "No", "no"],
+    ["Yes", "the backdrop", "no"],
+    ["the backdrop", "Yes", "yes"],
+    ["No", "the backdrop", "no"],
+  ])(
+    "answered by %s, then asked again and answered by %s: only the new action runs",
+    (first, second, ran) => {
+      const answer = (how: string) =>
+        (how === "Yes" ? $("confirm-modal-yes") : how === "No" ? $("confirm-modal-no") : backdrop()).click();
+      const old = { yes: vi.fn(), no: vi.fn() };
+      const now = { yes: vi.fn(), no: vi.fn() };
+      showConfirmModal("a", "a", old.yes, old.no);
+      answer(first);
+      showConfirmModal("b", "b", now.yes, now.no);
+      answer(second);
+      const oldYes = first === "Yes" ? 1 : 0;
+      expect([old.yes.mock.calls.length, old.no.mock.calls.length]).toEqual([oldYes, 1 - oldYes]);
+      expect([now.yes.mock.calls.length, now.no.mock.calls.length]).toEqual(ran === "yes" ? [1, 0] : [0, 1]);
+      expect($("confirm-modal").hidden).toBe(true);
+    },
+  );
+
+  it("a click on the overlay around the card answers No", () => {
+    const onNo = vi.fn();
+    showConfirmModal("t", "m", undefined, onNo);
+    $("confirm-modal").click();
+    expect(onNo).toHaveBeenCalledOnce();
+    expect($("confirm-modal").hidden).toBe(true);
+  });
+
+  it("gives the keyboard back to where it was once answered", () => {
+    $("connection-button").focus();
+    showConfirmModal("t", "m", vi.fn());
+    expect(document.activeElement?.id).toBe("confirm-modal-no");
+    $("confirm-modal-yes").click();
+    expect(document.activeElement?.id).toBe("connection-button");
+  });
+
+  it("without actions Yes only closes, and a later request answers it without failing", () => {
+    showConfirmModal("t", "m");
+    $("confirm-modal-yes").click();
+    expect($("confirm-modal").hidden).toBe(true);
+    showConfirmModal("a", "a");
+    const onYes = vi.fn();
+    showConfirmModal("b", "b", onYes);
+    $("confirm-modal-yes").click();
+    expect(onYes).toHaveBeenCalledOnce();
+  });
+
+  it.each<[string, string[], string]>([
+    ["no title or text", ["#confirm-modal-title", "#confirm-modal-message"], "#confirm-modal-yes"],
+    ["no Yes button", ["#confirm-modal-yes"], "#confirm-modal-no"],
+    ["no No button", ["#confirm-modal-no"], "#confirm-modal-yes"],
+    ["no buttons", ["#confirm-modal-yes", "#confirm-modal-no"], "#confirm-modal .modal-backdrop"],
+  ])("a dialog with %s still asks and is answered", (_n, missing, answer) => {
+    remove(...missing);
+    const first = { yes: vi.fn(), no: vi.fn() };
+    const second = { yes: vi.fn(), no: vi.fn() };
+    showConfirmModal("a", "a", first.yes, first.no);
+    showConfirmModal("b", "b", second.yes, second.no);
+    expect(first.no).toHaveBeenCalledOnce();
+    expect($("confirm-modal").hidden).toBe(false);
+    document.querySelector<HTMLElement>(answer)!.click();
+    expect(second.yes.mock.calls.length + second.no.mock.calls.length).toBe(1);
+    expect(answer.includes("yes")).toBe(second.yes.mock.calls.length === 1);
+    expect($("confirm-modal").hidden).toBe(true);
+  });
+
+  it("title and text given as numbers or null show as text", () => {
+    showConfirmModal(7, null);
+    expect($("confirm-modal-title").textContent).toBe("7");
+    expect($("confirm-modal-message").textContent).toBe("");
+  });
+
   it("without its overlay the request is dropped", () => {
     document.body.innerHTML = "";
     const onYes = vi.fn();
@@ -199,6 +343,9 @@ describe("confirmation dialog", () => {
 });
 
 describe("keyboard", () => {
+  const focused = () => document.activeElement?.id;
+  const blur = () => (document.activeElement as HTMLElement).blur();
+
   it("Tab stays among the open dialog's buttons", () => {
     showConfirmModal("t", "m");
     const tab = (shiftKey = false) =>
@@ -210,5 +357,48 @@ describe("keyboard", () => {
     expect(document.activeElement?.id).toBe("confirm-modal-no");
     tab(true);
     expect(document.activeElement?.id).toBe("confirm-modal-yes");
+    tab(true);
+    expect(document.activeElement?.id).toBe("confirm-modal-no");
+  });
+
+  it("from outside the dialog, Tab goes to its first button and Shift+Tab to its last", () => {
+    showConfirmModal("t", "m");
+    blur();
+    expect(press("Tab")).toBe(true);
+    expect(focused()).toBe("confirm-modal-no");
+    blur();
+    expect(press("Tab", true)).toBe(true);
+    expect(focused()).toBe("confirm-modal-yes");
+  });
+
+  it("in the message dialog Tab stays on Close", () => {
+    ModalQueue.show("one", "");
+    for (const shift of [false, true, false]) {
+      expect(press("Tab", shift)).toBe(true);
+      expect(focused()).toBe("error-modal-close");
+    }
+  });
+
+  it("other keys, and Tab with no dialog open, are left to the browser", () => {
+    $("connection-button").focus();
+    expect(press("Tab")).toBe(false);
+    expect(focused()).toBe("connection-button");
+    showConfirmModal("t", "m");
+    expect(press("ArrowRight")).toBe(false);
+    expect(focused()).toBe("confirm-modal-no");
+  });
+
+  it("Tab in an open dialog without buttons is left to the browser", () => {
+    remove("#confirm-modal-yes", "#confirm-modal-no");
+    showConfirmModal("t", "m");
+    expect(press("Tab")).toBe(false);
+  });
+});
+
+describe("names other modules call", () => {
+  it("are the queue and the yes/no dialog", () => {
+    expect(published().ModalQueue).toBe(ModalQueue);
+    expect(published().showConfirmModal).toBe(showConfirmModal);
+    expect(hooks.showConfirmModal).toBe(showConfirmModal);
   });
 });
