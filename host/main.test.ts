@@ -415,10 +415,10 @@ describe("start-up failures", () => {
   it("serves without the hand-off when it cannot be set up; a second start then says it cannot ask", async () => {
     vi.mocked(startHandoffServer).mockRejectedValueOnce(new Error("no port left"));
     const first = await start({ servers: "/srv/list.json" });
-    expect(first.fake.logs).toContainEqual({
-      level: "warn",
-      message: "Second starts cannot reach this host: no port left",
-    });
+    expect(first.fake.logs.filter((l) => l.level === "warn")).toEqual([
+      { level: "warn", message: "Second starts cannot reach this host: no port left" },
+    ]);
+    expect(readLock(first.dataDir)).toMatchObject({ port: first.host.server.port });
     expect(readLock(first.dataDir).handoff).toBeUndefined();
     const second = begin({ dataDir: first.dataDir });
     expect(await second.started).toBeNull();
@@ -455,6 +455,23 @@ describe("start-up failures", () => {
 });
 
 describe("a second start on the same data directory", () => {
+  it("without the lock file's secret is refused, and the refusal logged", async () => {
+    const first = await start({ servers: "/srv/list.json" });
+    const { port } = readLock(first.dataDir).handoff!;
+    const answer = await new Promise<string>((resolve) => {
+      const s = connect({ host: "127.0.0.1", port }, () => s.write('{"secret":"guess","want":"address"}\n'));
+      let text = "";
+      s.setEncoding("utf8").on("data", (d: string) => (text += d));
+      s.once("close", () => resolve(text));
+    });
+    expect(answer).toBe('{"error":"refused"}\n');
+    expect(first.fake.logs).toContainEqual({
+      level: "warn",
+      message: "Refused a second-start request: wrong or missing secret",
+    });
+    expect(first.out).toHaveLength(2);
+  });
+
   it.each([
     ["--no-window", false, []],
     [
@@ -701,6 +718,20 @@ describe("the window", () => {
     expect(run.out.at(-1)).toBe("Ostrevan stopped: the window was closed.");
   });
 
+  it("a stop while a second start's window comes up: the running host says no window opened", async () => {
+    const first = await start({ servers: "/srv/list.json", chromium: process.execPath }, { env: windowEnv });
+    const second = begin({ dataDir: first.dataDir, window: true });
+    const w = await windowNo(1);
+    await first.host.shutdown("test over");
+    expect(w.killed).toBe(true);
+    expect(await second.exited).toBe(1);
+    // The hand-off closes with the host: the second start gets no answer.
+    expect(second.err).toEqual([
+      `Ostrevan is already running (pid ${process.pid}) at ${first.host.server.origin}/, but it did not answer (its answer was unreadable).`,
+    ]);
+    expect(first.out).toContain("Started again, but no window opened: Ostrevan is stopping");
+  });
+
   it("a window shown later by a host started without one closes without stopping it", async () => {
     const first = await start({ servers: "/srv/list.json", chromium: process.execPath }, { env: windowEnv });
     const second = begin({ dataDir: first.dataDir, window: true });
@@ -910,7 +941,9 @@ describe("with the real backend", () => {
     for (const port of ports) expect(await listening(port)).toBe(false);
     expect(out.at(-1)).toBe("Ostrevan stopped: test over.");
     expect(err).toEqual([]);
-    const log = await readFile(join(dataDir, "state", "ostrevan.log"), "utf8").catch(() => "");
+    const log = await readFile(join(dataDir, "state", "ostrevan.log"), "utf8");
+    expect(log).toContain(`Host serving on ${host.server.origin}/`);
+    expect(log).toContain("Host shutting down: test over");
     expect(log).not.toContain(keyOf(host.server.launchUrl));
   });
 });
