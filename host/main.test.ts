@@ -213,6 +213,10 @@ const demoPorts = (o: BackendOptions): number[] =>
 
 const keyOf = (url: string): string => /#k=([0-9a-f]{64})$/.exec(url)![1];
 
+/** Whether a shutdown has begun: it logs that at once, long before it exits. */
+const stopped = (run: Pick<Run, "fake" | "exits">): boolean =>
+  run.exits.length > 0 || run.fake.logs.some((l) => l.message.startsWith("Host shutting down"));
+
 const settle = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 type Listener = NodeJS.SignalsListener;
@@ -549,6 +553,23 @@ describe("a second start on the same data directory", () => {
     await stopping;
   });
 
+  it("says so with status 1 when the running host has not told its port within five seconds", async () => {
+    const dataDir = freshDir();
+    await mkdir(dataDir, { recursive: true });
+    const record: LockRecord = { pid: process.pid, port: 0, started: null };
+    await writeFile(join(dataDir, "host.lock"), JSON.stringify(record));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const second = begin({ dataDir });
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(second.exits).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await second.started).toBeNull();
+    expect(second.exits).toEqual([1]);
+    expect(second.err).toEqual([
+      `Ostrevan is already running (pid ${process.pid}), but it cannot be asked to show its window (it is still starting, or an older version).`,
+    ]);
+  });
+
   it.each([
     [
       "cannot be asked",
@@ -641,7 +662,7 @@ describe("the window", () => {
       `Open: ${host.server.launchUrl}`,
     ]);
     await settle();
-    expect(run.exits).toEqual([]);
+    expect(stopped(run)).toBe(false);
     expect(await listening(host.server.port)).toBe(true);
   });
 
@@ -651,7 +672,7 @@ describe("the window", () => {
     const host = (await run.started)!;
     await settle();
     expect(run.out).toEqual([`Ostrevan ${VERSION} serving on ${host.server.origin}/`]);
-    expect(run.exits).toEqual([]);
+    expect(stopped(run)).toBe(false);
     expect(run.fake.logs).toContainEqual({
       level: "info",
       message: "The window opened in a Chromium that was already running with its profile",
@@ -712,7 +733,7 @@ describe("the window", () => {
     await second.exited;
     launched[0].end({ code: 0, signal: null });
     await settle();
-    expect(run.exits).toEqual([]);
+    expect(stopped(run)).toBe(false);
     launched[1].end({ code: 0, signal: null });
     expect(await run.exited).toBe(0);
     expect(run.out.at(-1)).toBe("Ostrevan stopped: the window was closed.");
@@ -740,7 +761,7 @@ describe("the window", () => {
     await second.exited;
     w.end({ code: 0, signal: null });
     await settle();
-    expect(first.exits).toEqual([]);
+    expect(stopped(first)).toBe(false);
     expect(first.fake.logs.map((l) => l.message)).not.toContain("Host shutting down: the window was closed");
     expect(await listening(first.host.server.port)).toBe(true);
   });
