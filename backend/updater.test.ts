@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import { createServer as createNetServer, type AddressInfo } from "node:net";
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -1340,6 +1340,34 @@ describe("demo mode, in detail", () => {
     expect(lines).toContainEqual(["error", `[demo] ${last.error}`]);
     await u.cancelDownload();
     expect(progress().at(-1)).toEqual({ status: "idle", percentage: 0 });
+  });
+});
+
+describe("an answer without a reason phrase", () => {
+  let bare: string;
+  let close: () => Promise<void>;
+  beforeAll(async () => {
+    // node:http always adds a reason phrase; this one answers with the status alone
+    const raw = createNetServer((socket) => {
+      socket.once("data", () =>
+        socket.end("HTTP/1.1 503 \r\ncontent-length: 0\r\nconnection: close\r\n\r\n"),
+      );
+    });
+    await new Promise<void>((resolve) => raw.listen(0, "127.0.0.1", resolve));
+    bare = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+    close = () => new Promise((resolve) => raw.close(() => resolve()));
+  });
+  afterAll(() => close());
+
+  it("is worded with the status alone, for the check and for the download", async () => {
+    await expect(makeUpdater({ feedUrl: `${bare}/m.json` }).checkForUpdate()).rejects.toThrow(
+      new Error("Update check failed: the update feed answered 503"),
+    );
+    setFeed(manifest({ url: `${bare}/f.deb` }));
+    const u = makeUpdater();
+    await u.checkForUpdate();
+    await u.startDownload();
+    expect((await finished()).error).toBe("Download failed: the server answered 503");
   });
 });
 
