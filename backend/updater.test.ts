@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import { createServer as createNetServer, type AddressInfo } from "node:net";
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -264,6 +264,7 @@ describe("versions and manifests", () => {
     [manifest({ size: "1024" }), "size must be a positive whole number"],
     [manifest({ sha256: "abc" }), "sha256 must be 64 hexadecimal digits"],
     [manifest({ url: "http://[::1" }), "url is not a valid address"],
+    [manifest({ sha256: [sha256] }), "sha256 must be 64 hexadecimal digits"],
   ])("refuses the manifest %j", (raw, why) => {
     expect(() => parseManifest(raw, "http://127.0.0.1:9/m.json")).toThrow(
       `Update feed manifest is invalid: ${why}`,
@@ -578,6 +579,13 @@ describe("manifest integrity", () => {
       );
   });
 
+  it("refuses an empty answer that claims a length over the limit", async () => {
+    routes["/feed/manifest.json"] = (res) => res.writeHead(204, { "content-length": 64 * 1024 + 1 }).end();
+    await expect(makeUpdater().checkForUpdate()).rejects.toThrow(
+      new Error("Update check failed: the manifest is larger than 64 KB"),
+    );
+  });
+
   it("refuses a manifest whose length is over the limit without waiting for its body", async () => {
     const held: ServerResponse[] = [];
     routes["/feed/manifest.json"] = (res) => {
@@ -613,6 +621,12 @@ describe("redirects", () => {
       { key: fixture("loopback-tls.key"), cert: fixture("loopback-tls.crt") },
       (req, res) => {
         const path = new URL(req.url ?? "/", "https://x").pathname;
+        // `/same/X` stays on https on its way to `/served/X`, which answers as the plain server's `/feed/X`
+        if (path.startsWith("/same/")) {
+          return void res.writeHead(302, { location: `${secure}/served/${path.slice(6)}` }).end();
+        }
+        const served = path.startsWith("/served/") ? routes[`/feed/${path.slice(8)}`] : undefined;
+        if (served) return served(res);
         res.writeHead(302, {
           location: path.startsWith("/https/") ? `${secure}/feed/${path.slice(7)}` : `${base}/feed${path}`,
         });
@@ -636,6 +650,17 @@ describe("redirects", () => {
       /^Update check failed: the update feed cannot be reached: it redirected from https to plain http \(http:\/\/127\.0\.0\.1:\d+\/feed\/manifest\.json\), which is refused$/,
     );
     expect(hits).toEqual({});
+  });
+
+  it("follows redirects from http to https and on within https", async () => {
+    for (const file of ["manifest.json", "manifest.json.sig"]) {
+      routes[`/up/${file}`] = (res) => res.writeHead(302, { location: `${secure}/same/${file}` }).end();
+    }
+    await expect(
+      makeUpdater({ feedUrl: `${base}/up/manifest.json` }).checkForUpdate(),
+    ).resolves.toMatchObject({
+      version: "2026.6.11",
+    });
   });
 
   it("follows redirects that keep to http", async () => {
@@ -883,6 +908,14 @@ describe("downloading", () => {
       },
       "the download ended after 4000 of 10000 bytes",
     ],
+    [
+      "an empty answer (204)",
+      async () => {
+        smallUpdate(10_000);
+        routes[FILE] = (res) => res.writeHead(204).end();
+      },
+      "the server answered 204 No Content",
+    ],
   ])("names what went wrong with %s", async (_what, arrange, why) => {
     await arrange();
     const u = makeUpdater();
@@ -890,6 +923,20 @@ describe("downloading", () => {
     await u.startDownload();
     expect((await finished()).error).toBe(`Download failed: ${why}`);
     expect(await readdir(join(dir, "downloads"))).toEqual([]);
+  });
+
+  it.runIf(process.platform === "linux")("keeps no descriptor of the downloaded file open", async () => {
+    smallUpdate(10_000);
+    const u = makeUpdater();
+    await u.checkForUpdate();
+    await u.startDownload();
+    const target = (await finished()).filePath!;
+    const held = [];
+    for (const fd of await readdir("/proc/self/fd")) {
+      const to = await readlink(`/proc/self/fd/${fd}`).catch(() => "");
+      if (to.startsWith(target)) held.push(to);
+    }
+    expect(held).toEqual([]);
   });
 
   it("says when the file cannot be written", async () => {
