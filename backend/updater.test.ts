@@ -9,6 +9,7 @@ import { copyFile, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, writeF
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isMainThread } from "node:worker_threads";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DownloadProgress } from "../src/bridge/types";
 import type { LogLevel } from "./logs";
@@ -938,6 +939,24 @@ describe("downloading", () => {
     }
     expect(held).toEqual([]);
   });
+
+  // A worker thread may not set the umask (the mutation runner's pool is one).
+  it.runIf(isMainThread)(
+    "writes an installer that only its owner can change, whatever the umask",
+    async () => {
+      smallUpdate(10_000);
+      const before = process.umask(0);
+      try {
+        const u = makeUpdater();
+        await u.checkForUpdate();
+        await u.startDownload();
+        const target = (await finished()).filePath!;
+        expect((await stat(target)).mode & 0o777).toBe(0o644);
+      } finally {
+        process.umask(before);
+      }
+    },
+  );
 
   it("says when the file cannot be written", async () => {
     smallUpdate(10_000);
