@@ -4,11 +4,12 @@ import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { createServer as createNetServer, type AddressInfo } from "node:net";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isMainThread } from "node:worker_threads";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DownloadProgress } from "../src/bridge/types";
 import type { LogLevel } from "./logs";
@@ -38,6 +39,7 @@ let server: Server;
 let base: string;
 let routes: Record<string, Route>;
 let hits: Record<string, number>;
+let accepts: Record<string, string | undefined>;
 
 /** Sends the file in 1 MiB pieces, one every 10 ms, so that a download takes a while. */
 function slowFile(body: Buffer, announced = body.length): Route {
@@ -61,6 +63,36 @@ const cutOff: Route = (res) => {
   res.write(payload.subarray(0, 1024 * 1024), () => res.destroy());
 };
 
+const FILE = "/files/ostrevan_2026.6.11_amd64.deb";
+
+/** A route that sends its headers at once and then only what the test writes to the answer it hands out. */
+function manual(headers: Record<string, number> = {}): { route: Route; answer: Promise<ServerResponse> } {
+  let got!: (res: ServerResponse) => void;
+  const answer = new Promise<ServerResponse>((resolve) => (got = resolve));
+  return {
+    route: (res) => {
+      res.writeHead(200, headers).flushHeaders();
+      got(res);
+    },
+    answer,
+  };
+}
+
+// vi.waitFor moves fake clocks on as it polls; these waits must leave them alone.
+const realTimeout = globalThis.setTimeout;
+
+/** Waits in real time, at most 5 s, until `check` holds. */
+async function until(what: string, check: () => Promise<boolean> | boolean): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => realTimeout(resolve, 10));
+  }
+  throw new Error(`never reached: ${what}`);
+}
+
+const partHolds = (part: string, size: number) =>
+  until(`${part} holds ${size} bytes`, async () => (await stat(part).catch(() => null))?.size === size);
+
 const keys = generateKeyPairSync("ed25519");
 const publicKey = keys.publicKey.export({ format: "jwk" }).x!.replace(/-/g, "+").replace(/_/g, "/") + "=";
 
@@ -82,6 +114,7 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     const path = new URL(req.url ?? "/", "http://x").pathname;
     hits[path] = (hits[path] ?? 0) + 1;
+    accepts[path] = req.headers.accept;
     const route = routes[path];
     if (route) route(res);
     else res.writeHead(404, "Not Found").end();
@@ -139,12 +172,21 @@ const manifest = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+/** Announces the first `size` bytes of the payload as the update; returns them. */
+function smallUpdate(size: number): Buffer {
+  const body = payload.subarray(0, size);
+  setFeed(manifest({ size, sha256: createHash("sha256").update(body).digest("hex") }));
+  routes[FILE] = slowFile(body);
+  return body;
+}
+
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "ostrevan-updater-"));
   lines = [];
   events = [];
   opened = [];
   hits = {};
+  accepts = {};
   routes = { "/files/ostrevan_2026.6.11_amd64.deb": slowFile(payload) };
   setFeed(manifest());
 });
@@ -185,6 +227,7 @@ describe("versions and manifests", () => {
     [{ timestamp: "x20260611093000" }, { timestamp: undefined }],
     [{ timestamp: "202606110930001" }, { timestamp: undefined }],
     [{ timestamp: null }, { timestamp: undefined }],
+    [{ timestamp: ["20260611093000"] }, { timestamp: undefined }],
     [{ version: "2026" }, { version: "2026" }],
   ])("reads the manifest %j as the usual one with %j", (over, changed) => {
     const expected: Record<string, unknown> = {
@@ -221,6 +264,8 @@ describe("versions and manifests", () => {
     [manifest({ size: 1.5 }), "size must be a positive whole number"],
     [manifest({ size: "1024" }), "size must be a positive whole number"],
     [manifest({ sha256: "abc" }), "sha256 must be 64 hexadecimal digits"],
+    [manifest({ url: "http://[::1" }), "url is not a valid address"],
+    [manifest({ sha256: [sha256] }), "sha256 must be 64 hexadecimal digits"],
   ])("refuses the manifest %j", (raw, why) => {
     expect(() => parseManifest(raw, "http://127.0.0.1:9/m.json")).toThrow(
       `Update feed manifest is invalid: ${why}`,
@@ -231,6 +276,8 @@ describe("versions and manifests", () => {
     ["http://127.0.0.1:9/files/../../etc/passwd?x=.deb", "ostrevan-2026.6.11"],
     ["http://127.0.0.1:9/dl/Ostrevan%20Setup.exe", "ostrevan-2026.6.11.exe"],
     ["http://127.0.0.1:9/dl/ostrevan.tar.gz", "ostrevan-2026.6.11.tar.gz"],
+    ["http://127.0.0.1:9/dl/Ostrevan.msi", "ostrevan-2026.6.11.msi"],
+    ["http://127.0.0.1:9/dl/Ostrevan.dmg", "ostrevan-2026.6.11.dmg"],
   ])("names the download of %s %s", (url, name) => {
     expect(downloadFileName({ version: "2026.6.11", url })).toBe(name);
   });
@@ -239,6 +286,7 @@ describe("versions and manifests", () => {
     expect(shownUrl("https://user:pw@127.0.0.1:8443/feed.json?token=abc")).toBe(
       "https://127.0.0.1:8443/feed.json",
     );
+    expect(shownUrl("not an address")).toBe("(invalid address)");
   });
 });
 
@@ -295,9 +343,113 @@ describe("checkForUpdate", () => {
     await new Promise((resolve) => closed.close(resolve));
     await expect(
       makeUpdater({ feedUrl: `http://127.0.0.1:${port}/m.json` }).checkForUpdate(),
-    ).rejects.toThrow(/^Update check failed: the update feed cannot be reached: .*ECONNREFUSED/);
+    ).rejects.toThrow(
+      /^Update check failed: the update feed cannot be reached: fetch failed \(ECONNREFUSED\)$/,
+    );
+  });
+
+  it.each([
+    ["an updater released as 2026.6.10-dev", "2026.6.10-dev", "2026.6.10", false],
+    ["an updater released as 2026.6.10-dev", "2026.6.10-dev", "2026.6.11", true],
+    ["a running version that is not a number (counts as 0)", "dev", "0.1", true],
+    ["a running version with a prefix (counts as 0)", "v2026.6.12", "2026.6.11", true],
+  ])("compares with %s: %s against the feed's %s", async (_what, running, version, isUpdateAvailable) => {
+    setFeed(manifest({ version }));
+    await expect(makeUpdater({ version: running }).checkForUpdate()).resolves.toMatchObject({
+      isUpdateAvailable,
+      version,
+    });
+  });
+
+  it.each([
+    ["2026.6.11", "Update 2026.6.11 is available (running 2026.6.10)"],
+    ["2026.6.10", "No update available (running 2026.6.10, latest 2026.6.10)"],
+  ])("logs the check of a feed offering %s and its outcome", async (version, outcome) => {
+    setFeed(manifest({ version }));
+    await makeUpdater().checkForUpdate();
+    expect(lines).toEqual([
+      ["info", `Checking for updates at ${base}/feed/manifest.json`],
+      ["info", outcome],
+    ]);
+    expect(accepts).toEqual({
+      "/feed/manifest.json": "application/json, text/plain",
+      "/feed/manifest.json.sig": "application/json, text/plain",
+    });
+  });
+
+  it.each([
+    ["only spaces", "   ", "No update feed is configured"],
+    ["not an address", "feed.example/manifest.json", "The update feed address is not valid"],
+    ["an ftp address", "ftp://127.0.0.1/manifest.json", "The update feed address must be http or https"],
+  ])("refuses a feed address that is %s, without asking anyone", async (_what, feedUrl, message) => {
+    await expect(makeUpdater({ feedUrl }).checkForUpdate()).rejects.toThrow(new Error(message));
+    expect(hits).toEqual({});
+  });
+
+  it("accepts the same version again within a run", async () => {
+    const u = makeUpdater();
+    await u.checkForUpdate();
+    await expect(u.checkForUpdate()).resolves.toMatchObject({
+      isUpdateAvailable: true,
+      version: "2026.6.11",
+    });
+  });
+
+  it("says that a feed that does not answer in time timed out", async () => {
+    const held: ServerResponse[] = [];
+    routes["/feed/manifest.json"] = (res) => void held.push(res);
+    routes["/feed/manifest.json.sig"] = (res) => void held.push(res);
+    try {
+      await expect(makeUpdater({ checkTimeoutMs: 100 }).checkForUpdate()).rejects.toThrow(
+        new Error("Update check failed: the update feed cannot be reached: timed out"),
+      );
+    } finally {
+      for (const res of held) res.destroy();
+    }
+  });
+
+  it.each([
+    [
+      "a signature that cannot be reached",
+      (port: number): Route =>
+        (res) =>
+          res.writeHead(302, { location: `http://127.0.0.1:${port}/m.json.sig` }).end(),
+      "the manifest's signature cannot be reached: fetch failed (ECONNREFUSED)",
+    ],
+    [
+      "a manifest cut off midway",
+      (): Route => (res) => {
+        res.writeHead(200, { "content-length": 1000 });
+        res.write("{".repeat(10), () => res.destroy());
+      },
+      "the manifest cannot be read: terminated (UND_ERR_SOCKET)",
+    ],
+  ])("fails readably on %s", async (what, make, message) => {
+    const port = await closedPort();
+    const path = what.startsWith("a signature") ? "/feed/manifest.json.sig" : "/feed/manifest.json";
+    routes[path] = make(port);
+    await expect(makeUpdater().checkForUpdate()).rejects.toThrow(
+      new Error(`Update check failed: ${message}`),
+    );
+  });
+
+  it("reads an empty answer (204) as an empty manifest", async () => {
+    routes["/feed/manifest.json"] = (res) => res.writeHead(204).end();
+    routes["/feed/manifest.json.sig"] = text(sign(null, Buffer.alloc(0), keys.privateKey).toString("base64"));
+    await expect(makeUpdater().checkForUpdate()).rejects.toThrow(
+      new Error("Update check failed: the manifest is not valid JSON"),
+    );
   });
 });
+
+/** A loopback port that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+  const port = (closed.address() as AddressInfo).port;
+  await new Promise((resolve) => closed.close(resolve));
+  return port;
+}
 
 describe("the signing key", () => {
   const spki = keys.publicKey.export({ format: "der", type: "spki" }).toString("base64");
@@ -342,6 +494,8 @@ describe("manifest integrity", () => {
       /signature does not match/,
     ],
     ["a malformed signature", "not base64!", /signature is malformed$/],
+    ["a signature with text before it", `!${sig()}`, /signature is malformed$/],
+    ["a signature with text after it", `${sig()}!`, /signature is malformed$/],
   ])("refuses %s, logs it and downloads nothing", async (_what, signature, why) => {
     routes["/feed/manifest.json"] = text(body);
     if (signature === null) delete routes["/feed/manifest.json.sig"];
@@ -357,6 +511,8 @@ describe("manifest integrity", () => {
 
   it.each([
     ["no key", "", "Updates are not verified: no signing key is configured"],
+    ["only spaces as key", " \n ", "Updates are not verified: no signing key is configured"],
+    ["no key setting at all", undefined, "Updates are not verified: no signing key is configured"],
     ["a key that is not one", "abc", "The update signing key is not valid: it must be an Ed25519 public key"],
   ])("fails every check with %s configured, without asking the feed", async (_what, key, message) => {
     await expect(makeUpdater({ publicKey: key }).checkForUpdate()).rejects.toThrow(message);
@@ -403,6 +559,49 @@ describe("manifest integrity", () => {
     expect(sent).toBeLessThan(8 * 1024 * 1024);
   });
 
+  it.each([
+    ["of exactly 64 KB with its length", 64 * 1024, true, true],
+    ["of exactly 64 KB without its length", 64 * 1024, false, true],
+    ["one byte over 64 KB with its length", 64 * 1024 + 1, true, false],
+    ["one byte over 64 KB without its length", 64 * 1024 + 1, false, false],
+  ])("takes a manifest %s only up to the limit", async (_what, size, withLength, ok) => {
+    const json = JSON.stringify(manifest());
+    const body = Buffer.from(json + " ".repeat(size - json.length));
+    routes["/feed/manifest.json"] = (res) => {
+      if (withLength) res.end(body);
+      else res.write(body, () => res.end());
+    };
+    routes["/feed/manifest.json.sig"] = text(sign(null, body, keys.privateKey).toString("base64"));
+    const check = makeUpdater().checkForUpdate();
+    if (ok) await expect(check).resolves.toMatchObject({ version: "2026.6.11" });
+    else
+      await expect(check).rejects.toThrow(
+        new Error("Update check failed: the manifest is larger than 64 KB"),
+      );
+  });
+
+  it("refuses an empty answer that claims a length over the limit", async () => {
+    routes["/feed/manifest.json"] = (res) => res.writeHead(204, { "content-length": 64 * 1024 + 1 }).end();
+    await expect(makeUpdater().checkForUpdate()).rejects.toThrow(
+      new Error("Update check failed: the manifest is larger than 64 KB"),
+    );
+  });
+
+  it("refuses a manifest whose length is over the limit without waiting for its body", async () => {
+    const held: ServerResponse[] = [];
+    routes["/feed/manifest.json"] = (res) => {
+      res.writeHead(200, { "content-length": 64 * 1024 + 1 }).flushHeaders();
+      held.push(res);
+    };
+    try {
+      await expect(makeUpdater({ checkTimeoutMs: 5000 }).checkForUpdate()).rejects.toThrow(
+        new Error("Update check failed: the manifest is larger than 64 KB"),
+      );
+    } finally {
+      for (const res of held) res.destroy();
+    }
+  });
+
   it("keeps credentials and queries of the feed out of errors and the log", async () => {
     const u = makeUpdater({ feedUrl: `http://ann:s3cret@127.0.0.1:1/m.json?token=abc` });
     const err = (await u.checkForUpdate().catch((e: Error) => e)) as Error;
@@ -423,6 +622,12 @@ describe("redirects", () => {
       { key: fixture("loopback-tls.key"), cert: fixture("loopback-tls.crt") },
       (req, res) => {
         const path = new URL(req.url ?? "/", "https://x").pathname;
+        // `/same/X` stays on https on its way to `/served/X`, which answers as the plain server's `/feed/X`
+        if (path.startsWith("/same/")) {
+          return void res.writeHead(302, { location: `${secure}/served/${path.slice(6)}` }).end();
+        }
+        const served = path.startsWith("/served/") ? routes[`/feed/${path.slice(8)}`] : undefined;
+        if (served) return served(res);
         res.writeHead(302, {
           location: path.startsWith("/https/") ? `${secure}/feed/${path.slice(7)}` : `${base}/feed${path}`,
         });
@@ -448,6 +653,17 @@ describe("redirects", () => {
     expect(hits).toEqual({});
   });
 
+  it("follows redirects from http to https and on within https", async () => {
+    for (const file of ["manifest.json", "manifest.json.sig"]) {
+      routes[`/up/${file}`] = (res) => res.writeHead(302, { location: `${secure}/same/${file}` }).end();
+    }
+    await expect(
+      makeUpdater({ feedUrl: `${base}/up/manifest.json` }).checkForUpdate(),
+    ).resolves.toMatchObject({
+      version: "2026.6.11",
+    });
+  });
+
   it("follows redirects that keep to http", async () => {
     routes["/old/manifest.json"] = (res) => res.writeHead(301, { location: "/feed/manifest.json" }).end();
     routes["/old/manifest.json.sig"] = (res) =>
@@ -457,6 +673,62 @@ describe("redirects", () => {
     ).resolves.toMatchObject({
       version: "2026.6.11",
     });
+  });
+});
+
+describe("redirects, in detail", () => {
+  /** `/hopN/…` redirects to `/hop(N-1)/…`, and `/hop0/…` to the feed itself. */
+  function chain(hops: number): void {
+    for (const file of ["manifest.json", "manifest.json.sig"]) {
+      for (let n = hops; n >= 0; n--) {
+        const to = n === 0 ? `/feed/${file}` : `/hop${n - 1}/${file}`;
+        routes[`/hop${n}/${file}`] = (res) => res.writeHead(302, { location: to }).end();
+      }
+    }
+  }
+
+  it.each([300, 301, 302, 303, 307, 308, 399])("follows a %d with an address", async (status) => {
+    for (const file of ["manifest.json", "manifest.json.sig"]) {
+      routes[`/moved/${file}`] = (res) => res.writeHead(status, { location: `/feed/${file}` }).end();
+    }
+    await expect(
+      makeUpdater({ feedUrl: `${base}/moved/manifest.json` }).checkForUpdate(),
+    ).resolves.toMatchObject({
+      version: "2026.6.11",
+    });
+    expect(hits["/feed/manifest.json"]).toBe(1);
+  });
+
+  it("follows five redirects in a row", async () => {
+    chain(4);
+    await expect(
+      makeUpdater({ feedUrl: `${base}/hop4/manifest.json` }).checkForUpdate(),
+    ).resolves.toMatchObject({
+      version: "2026.6.11",
+    });
+  });
+
+  it.each([
+    ["six redirects in a row", "/hop5/manifest.json", "it redirected more than 5 times"],
+    ["a redirect without an address", "/nowhere/manifest.json", "it answered 302 without a new address"],
+    ["a redirect to an invalid address", "/invalid/manifest.json", "it redirected to an invalid address"],
+    ["a redirect to a file", "/local/manifest.json", "it redirected to a file: address, which is refused"],
+  ])("refuses %s", async (_what, path, why) => {
+    chain(5);
+    routes["/nowhere/manifest.json"] = (res) => res.writeHead(302).end();
+    routes["/invalid/manifest.json"] = (res) => res.writeHead(302, { location: "http://[::1" }).end();
+    routes["/local/manifest.json"] = (res) => res.writeHead(302, { location: "file:///etc/passwd" }).end();
+    await expect(makeUpdater({ feedUrl: `${base}${path}` }).checkForUpdate()).rejects.toThrow(
+      new Error(`Update check failed: the update feed cannot be reached: ${why}`),
+    );
+    expect(hits["/feed/manifest.json"]).toBeUndefined();
+  });
+
+  it("does not take a 304 for a redirect", async () => {
+    routes["/feed/manifest.json"] = (res) => res.writeHead(304, { location: "/feed/other.json" }).end();
+    await expect(makeUpdater().checkForUpdate()).rejects.toThrow(
+      new Error("Update check failed: the update feed answered 304 Not Modified"),
+    );
   });
 });
 
@@ -487,6 +759,15 @@ describe("downloading", () => {
     });
     expect(u.getDownloadProgress()).toEqual(last);
     expect((await readFile(target)).equals(payload)).toBe(true);
+    expect(JSON.parse(await readFile(join(dir, "downloads", ".ostrevan-update.json"), "utf8"))).toEqual({
+      version: "2026.6.11",
+      file: "ostrevan-2026.6.11.deb",
+      size: SIZE,
+      sha256,
+      timestamp: "20260611093000",
+    });
+    expect(lines).toContainEqual(["info", `Downloading update 2026.6.11 from ${base}${FILE}`]);
+    expect(lines).toContainEqual(["info", `Update 2026.6.11 downloaded and verified: ${target}`]);
 
     const all = progress();
     const running = all.filter((p) => p.status === "downloading");
@@ -607,10 +888,174 @@ describe("downloading", () => {
     await u.cancelDownload();
     expect(progress().at(-1)).toEqual({ status: "idle", percentage: 0 });
     expect(u.getDownloadProgress()).toEqual({ status: "idle", percentage: 0 });
+    expect(lines).toContainEqual(["info", "Download of update 2026.6.11 cancelled"]);
     expect(await readdir(join(dir, "downloads"))).toEqual([]);
     events = [];
     await u.startDownload();
     expect((await finished()).status).toBe("completed");
+  });
+
+  it.each([
+    [
+      "a server that cannot be reached",
+      async () => setFeed(manifest({ url: `http://127.0.0.1:${await closedPort()}/f.deb` })),
+      "the server cannot be reached: fetch failed (ECONNREFUSED)",
+    ],
+    [
+      "a body that ends early without a length",
+      async () => {
+        const body = smallUpdate(10_000);
+        routes[FILE] = (res) => res.writeHead(200).end(body.subarray(0, 4000));
+      },
+      "the download ended after 4000 of 10000 bytes",
+    ],
+    [
+      "an empty answer (204)",
+      async () => {
+        smallUpdate(10_000);
+        routes[FILE] = (res) => res.writeHead(204).end();
+      },
+      "the server answered 204 No Content",
+    ],
+  ])("names what went wrong with %s", async (_what, arrange, why) => {
+    await arrange();
+    const u = makeUpdater();
+    await u.checkForUpdate();
+    await u.startDownload();
+    expect((await finished()).error).toBe(`Download failed: ${why}`);
+    expect(await readdir(join(dir, "downloads"))).toEqual([]);
+  });
+
+  it.runIf(process.platform === "linux")("keeps no descriptor of the downloaded file open", async () => {
+    smallUpdate(10_000);
+    const u = makeUpdater();
+    await u.checkForUpdate();
+    await u.startDownload();
+    const target = (await finished()).filePath!;
+    const held = [];
+    for (const fd of await readdir("/proc/self/fd")) {
+      const to = await readlink(`/proc/self/fd/${fd}`).catch(() => "");
+      if (to.startsWith(target)) held.push(to);
+    }
+    expect(held).toEqual([]);
+  });
+
+  // A worker thread may not set the umask (the mutation runner's pool is one).
+  it.runIf(isMainThread)(
+    "writes an installer that only its owner can change, whatever the umask",
+    async () => {
+      smallUpdate(10_000);
+      const before = process.umask(0);
+      try {
+        const u = makeUpdater();
+        await u.checkForUpdate();
+        await u.startDownload();
+        const target = (await finished()).filePath!;
+        expect((await stat(target)).mode & 0o777).toBe(0o644);
+      } finally {
+        process.umask(before);
+      }
+    },
+  );
+
+  it("says when the file cannot be written", async () => {
+    smallUpdate(10_000);
+    await mkdir(join(dir, "downloads", "ostrevan-2026.6.11.deb.part"), { recursive: true });
+    const u = makeUpdater();
+    await u.checkForUpdate();
+    await u.startDownload();
+    expect((await finished()).error).toBe("Download failed: the file cannot be written (EISDIR)");
+  });
+
+  it("puts a failed download back to idle when it is cancelled, and does nothing when none is under way", async () => {
+    const u = makeUpdater();
+    await u.cancelDownload();
+    expect(events).toEqual([]);
+    setFeed(manifest({ url: "/files/gone.deb" }));
+    await u.checkForUpdate();
+    await u.startDownload();
+    expect((await finished()).status).toBe("error");
+    await u.cancelDownload();
+    expect(progress().at(-1)).toEqual({ status: "idle", percentage: 0 });
+    expect(lines.filter(([, m]) => /cancel/.test(m))).toEqual([]);
+  });
+
+  it("sends progress at most every 100 ms, in hundredths of a percent rounded down", async () => {
+    const body = smallUpdate(300);
+    const { route, answer } = manual({ "content-length": 300 });
+    routes[FILE] = route;
+    vi.useFakeTimers({ toFake: ["Date"], now: 0 });
+    const u = makeUpdater();
+    await u.checkForUpdate();
+    await u.startDownload();
+    const res = await answer;
+    const part = join(dir, "downloads", "ostrevan-2026.6.11.deb.part");
+    const send = async (at: number, from: number, to: number) => {
+      vi.setSystemTime(at);
+      await new Promise((resolve) => res.write(body.subarray(from, to), resolve));
+      await partHolds(part, to);
+    };
+    await send(0, 0, 1);
+    await send(99, 1, 100);
+    await send(100, 100, 200);
+    await send(150, 200, 250);
+    await send(200, 250, 299);
+    vi.setSystemTime(210);
+    res.end(body.subarray(299));
+    await until("the download ends", () => progress().at(-1)?.status === "completed");
+    const filePath = join(dir, "downloads", "ostrevan-2026.6.11.deb");
+    const at = (percentage: number, bytesDownloaded: number) => ({
+      status: "downloading",
+      percentage,
+      bytesDownloaded,
+      totalBytes: 300,
+    });
+    expect(progress()).toEqual([
+      at(0, 0),
+      at(66.66, 200),
+      at(99.66, 299),
+      at(100, 300),
+      { status: "completed", percentage: 100, bytesDownloaded: 300, totalBytes: 300, filePath },
+    ]);
+  });
+
+  describe("the stall timer", () => {
+    async function stalling(headers: Record<string, number>, size: number) {
+      const body = smallUpdate(size);
+      const { route, answer } = manual(headers);
+      routes[FILE] = route;
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const u = makeUpdater({ stallTimeoutMs: 1000 });
+      await u.checkForUpdate();
+      await u.startDownload();
+      const res = await answer;
+      const part = join(dir, "downloads", "ostrevan-2026.6.11.deb.part");
+      return async (from: number, to: number) => {
+        await new Promise((resolve) => res.write(body.subarray(from, to), resolve));
+        await partHolds(part, to);
+      };
+    }
+
+    it("starts again after each 1 KB and then names the bytes received since", async () => {
+      const send = await stalling({ "content-length": 4096 }, 4096);
+      await vi.advanceTimersByTimeAsync(600);
+      await send(0, 1024);
+      // 1200 ms after the start, 600 ms after the last full KB
+      await vi.advanceTimersByTimeAsync(600);
+      await send(1024, 1124);
+      await vi.advanceTimersByTimeAsync(400);
+      vi.useRealTimers();
+      expect((await finished()).error).toBe("Download failed: only 100 bytes received in the last 1 s");
+    });
+
+    it("counts from the last byte of a body that never ends", async () => {
+      const send = await stalling({}, 100);
+      await vi.advanceTimersByTimeAsync(600);
+      await send(0, 100);
+      await vi.advanceTimersByTimeAsync(1000);
+      vi.useRealTimers();
+      expect((await finished()).error).toBe("Download failed: nothing received for 1 s");
+    });
   });
 
   it("cancels a running download on shutdown and removes the partial file", async () => {
@@ -646,12 +1091,17 @@ describe("a finished download", () => {
     expect(events.map((e) => [e.name, e.payload])).toEqual([["download_exists", true]]);
     await later.runInstaller();
     expect(opened).toEqual([file]);
+    expect(lines).toContainEqual(["info", `Opening the installer of update 2026.6.11: ${file}`]);
 
     // one flipped byte: no longer the verified update
     const bytes = await readFile(file);
     bytes[12345] ^= 0xff;
     await writeFile(file, bytes);
     expect(await later.downloadExists()).toBe(false);
+    expect(lines).toContainEqual([
+      "warn",
+      `Downloaded update ${file} no longer matches its SHA-256; it will be downloaded again`,
+    ]);
     await expect(later.runInstaller()).rejects.toThrow(/no verified update/);
     expect(opened).toEqual([file]);
   });
@@ -666,6 +1116,7 @@ describe("a finished download", () => {
       { status: "completed", percentage: 100, bytesDownloaded: SIZE, totalBytes: SIZE, filePath: first },
     ]);
     expect(hits["/files/ostrevan_2026.6.11_amd64.deb"]).toBe(1);
+    expect(lines).toContainEqual(["info", `Update 2026.6.11 is already downloaded and verified: ${first}`]);
 
     const next = Buffer.from("a newer installer");
     setFeed(
@@ -749,6 +1200,56 @@ describe("a finished download", () => {
     await expect(u.runInstaller()).rejects.toThrow(/no verified update/);
     expect(opened).toEqual([]);
   });
+
+  it.each([
+    ["a number", 2027.1, "ostrevan-2027.1.deb"],
+    ["not dotted numbers", "2027.1-beta", "ostrevan-2027.1-beta.deb"],
+  ])(
+    "ignores a record whose version is %s, even with a matching file under its name",
+    async (_what, version, name) => {
+      const file = await downloaded();
+      await copyFile(file, join(dir, "downloads", name));
+      const sidecar = join(dir, "downloads", ".ostrevan-update.json");
+      const record = JSON.parse(await readFile(sidecar, "utf8"));
+      await writeFile(sidecar, JSON.stringify({ ...record, version, file: name }));
+      const u = makeUpdater();
+      expect(await u.downloadExists()).toBe(false);
+      await expect(u.runInstaller()).rejects.toThrow(/no verified update/);
+      expect(opened).toEqual([]);
+    },
+  );
+
+  it("downloads a damaged file again and keeps the new one", async () => {
+    const file = await downloaded();
+    await writeFile(file, "damaged");
+    const u = makeUpdater();
+    await u.checkForUpdate();
+    expect(await u.downloadExists()).toBe(false);
+    events = [];
+    await u.startDownload();
+    expect((await finished()).status).toBe("completed");
+    expect(await readdir(join(dir, "downloads"))).toEqual([
+      ".ostrevan-update.json",
+      "ostrevan-2026.6.11.deb",
+    ]);
+    expect(await u.downloadExists()).toBe(true);
+  });
+
+  it.each([
+    [
+      "the same version published again with other bytes",
+      { url: "/files/other.deb", size: 5, sha256: "1".repeat(64) },
+    ],
+    ["a newer version with the very same bytes", { version: "2026.6.12" }],
+  ])("does not count the download once the feed offers %s", async (_what, over) => {
+    await downloaded();
+    setFeed(manifest(over));
+    const u = makeUpdater();
+    await u.checkForUpdate();
+    expect(await u.downloadExists()).toBe(false);
+    await expect(u.runInstaller()).rejects.toThrow(/no verified update/);
+    expect(opened).toEqual([]);
+  });
 });
 
 type Edit = (change: (r: any) => any) => Promise<void>;
@@ -757,6 +1258,11 @@ describe("folders and demo mode", () => {
   it("opens the downloads folder", async () => {
     await makeUpdater().openDownloadFolder();
     expect(opened).toEqual([join(dir, "downloads")]);
+    const nested = join(dir, "a", "b", "downloads");
+    const u = makeUpdater({ downloadsDir: nested });
+    await u.openDownloadFolder();
+    await u.openDownloadFolder();
+    expect(opened).toEqual([join(dir, "downloads"), nested, nested]);
   });
 
   it("simulates a check and a download over three seconds, writing a demo file", async () => {
@@ -785,6 +1291,149 @@ describe("folders and demo mode", () => {
     const pct = progress().map((p) => p.percentage!);
     expect(pct).toEqual([...pct].sort((a, b) => a - b));
     expect(await u.downloadExists()).toBe(false);
+  });
+});
+
+describe("demo mode, in detail", () => {
+  const demoText = Array.from(
+    { length: 20 },
+    (_, i) =>
+      `Ostrevan demo download, part ${i + 1} of 20. This file only shows how a download looks; ` +
+      `it is not an installer and can be deleted.\n`,
+  ).join("");
+
+  function demo(extra: Partial<UpdaterOptions> = {}): Updater {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const u = makeUpdater({ feedUrl: "", ...extra });
+    u.setUseMock(true);
+    return u;
+  }
+
+  it("logs switching demo mode on and off, once for each change", () => {
+    const u = makeUpdater();
+    u.setUseMock(true);
+    u.setUseMock(true);
+    u.setUseMock(false);
+    u.setUseMock(false);
+    expect(lines).toEqual([
+      ["info", "Updater demo mode on"],
+      ["info", "Updater demo mode off"],
+    ]);
+  });
+
+  it("pretends the next version was released now", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date(2026, 0, 2, 3, 4, 5) });
+    const u = makeUpdater({ feedUrl: "" });
+    u.setUseMock(true);
+    await expect(u.checkForUpdate()).resolves.toEqual({
+      isUpdateAvailable: true,
+      version: "2026.6.11",
+      timestamp: "20260102030405",
+    });
+    expect(lines).toContainEqual(["info", "[demo] Pretending that update 2026.6.11 is available"]);
+  });
+
+  it("goes in twenty even steps to a text file that says what it is, and can run again", async () => {
+    const downloads = join(dir, "nested", "downloads");
+    const u = demo({ downloadsDir: downloads });
+    await u.startDownload();
+    await expect(u.startDownload()).rejects.toThrow(new Error("A download is already in progress"));
+    await vi.advanceTimersByTimeAsync(3000);
+    await until("the demo ends", () => progress().at(-1)?.status === "completed");
+    const path = join(downloads, "ostrevan-demo-download.txt");
+    expect(await readFile(path, "utf8")).toBe(demoText);
+    const total = Buffer.byteLength(demoText);
+    expect(progress()).toEqual([
+      ...Array.from({ length: 20 }, (_, k) => ({
+        status: "downloading",
+        percentage: k * 5,
+        bytesDownloaded: Math.round((total * k) / 20),
+        totalBytes: total,
+      })),
+      { status: "completed", percentage: 100, bytesDownloaded: total, totalBytes: total, filePath: path },
+    ]);
+    expect(lines).toEqual([
+      ["info", "Updater demo mode on"],
+      ["info", `[demo] Simulating a download into ${path}`],
+      ["info", `[demo] Simulated download completed: ${path}`],
+    ]);
+
+    events = [];
+    await u.startDownload();
+    await vi.advanceTimersByTimeAsync(3000);
+    await until("the second demo ends", () => progress().at(-1)?.status === "completed");
+  });
+
+  it("stops on cancel: back to idle, no file, nothing more", async () => {
+    const u = demo();
+    await u.cancelDownload();
+    expect(events).toEqual([]);
+    await u.startDownload();
+    await vi.advanceTimersByTimeAsync(1500);
+    await u.cancelDownload();
+    expect(progress().at(-1)).toEqual({ status: "idle", percentage: 0 });
+    expect(lines).toContainEqual(["info", "[demo] Simulated download cancelled"]);
+    const seen = events.length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(events.length).toBe(seen);
+    expect(await readdir(join(dir, "downloads"))).toEqual([]);
+  });
+
+  it("stops on shutdown and refuses to start after it", async () => {
+    const u = demo();
+    await u.startDownload();
+    await vi.advanceTimersByTimeAsync(1500);
+    await u.shutdown();
+    const seen = events.length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(events.length).toBe(seen);
+    expect(await readdir(join(dir, "downloads"))).toEqual([]);
+    await expect(u.startDownload()).rejects.toThrow(new Error("The updater is shutting down"));
+  });
+
+  it("shows a file that cannot be written as a failed download, and cancel clears it", async () => {
+    await mkdir(join(dir, "downloads", "ostrevan-demo-download.txt"), { recursive: true });
+    const u = demo();
+    await u.startDownload();
+    await vi.advanceTimersByTimeAsync(3000);
+    await until("the demo fails", () => progress().at(-1)?.status === "error");
+    const last = progress().at(-1)!;
+    expect(last).toEqual({
+      status: "error",
+      percentage: 100,
+      error: expect.stringMatching(/^Download failed: EISDIR/),
+    });
+    expect(lines).toContainEqual(["error", `[demo] ${last.error}`]);
+    await u.cancelDownload();
+    expect(progress().at(-1)).toEqual({ status: "idle", percentage: 0 });
+  });
+});
+
+describe("an answer without a reason phrase", () => {
+  let bare: string;
+  let close: () => Promise<void>;
+  beforeAll(async () => {
+    // node:http always adds a reason phrase; this one answers with the status alone
+    const raw = createNetServer((socket) => {
+      socket.once("data", () =>
+        socket.end("HTTP/1.1 503 \r\ncontent-length: 0\r\nconnection: close\r\n\r\n"),
+      );
+    });
+    await new Promise<void>((resolve) => raw.listen(0, "127.0.0.1", resolve));
+    bare = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+    close = () => new Promise((resolve) => raw.close(() => resolve()));
+  });
+  afterAll(() => close());
+
+  it("is worded with the status alone, for the check and for the download", async () => {
+    await expect(makeUpdater({ feedUrl: `${bare}/m.json` }).checkForUpdate()).rejects.toThrow(
+      new Error("Update check failed: the update feed answered 503"),
+    );
+    setFeed(manifest({ url: `${bare}/f.deb` }));
+    const u = makeUpdater();
+    await u.checkForUpdate();
+    await u.startDownload();
+    expect((await finished()).error).toBe("Download failed: the server answered 503");
   });
 });
 
