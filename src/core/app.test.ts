@@ -177,6 +177,13 @@ describe("start-up", () => {
     expect(document.getElementById("error-modal-title")!.textContent).toBe("Сервер не указан");
   });
 
+  it("starts the header's frame-rate read-out", async () => {
+    start();
+    expect(document.getElementById("fps-counter")!.textContent).toBe("60 FPS");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(document.getElementById("fps-counter")!.textContent).toBe("63 FPS");
+  });
+
   it("without the bridge facade: no backend, and the window says so in the console", () => {
     delete document.documentElement.dataset.platform;
     const detect = HardwareAPI.detectPlatform;
