@@ -140,6 +140,20 @@ describe("dual connect", () => {
     expect(backendCalls()).toEqual([]);
   });
 
+  it("with no server and no dialog queue published: still the log line and the error", () => {
+    const g = globalThis as Record<string, unknown>;
+    const queue = g.ModalQueue;
+    delete g.ModalQueue;
+    try {
+      handleConnect();
+    } finally {
+      g.ModalQueue = queue;
+    }
+    expect(addLog).toHaveBeenCalledWith("ERROR: At least one server address is required");
+    expect(state.currentState).toBe("error");
+    expect(dialog()).toBeNull();
+  });
+
   it("with proxies only: empty primary, the first proxy's address as server", async () => {
     state.proxyServers = [
       { address: "10.0.0.7:443", socks_port: 1081 },
