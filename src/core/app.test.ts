@@ -175,6 +175,18 @@ describe("start-up", () => {
     document.getElementById("connection-button")!.click();
     expect(document.getElementById("error-modal")!.hidden).toBe(false);
     expect(document.getElementById("error-modal-title")!.textContent).toBe("Сервер не указан");
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    expect(document.getElementById("error-modal")!.hidden).toBe(true);
+  });
+
+  it("a window without the header background starts with no failing step", () => {
+    document.getElementById("honeycomb-background")!.remove();
+    start();
+    expect(state.headerBackground).toBeNull();
+    const failed = vi
+      .mocked(console.error)
+      .mock.calls.filter(([m]) => String(m).startsWith("[App] start-up step"));
+    expect(failed).toEqual([]);
   });
 
   it("starts the header's frame-rate read-out", async () => {

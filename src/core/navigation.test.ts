@@ -275,6 +275,21 @@ describe("a window without the narrow layout's parts", () => {
     expect(shownPanels().map((p) => p.id)).toEqual(["stats-panel"]);
   });
 
+  it("a narrow window without the content area still selects tabs", () => {
+    document.getElementById("content")!.replaceWith(...document.getElementById("content")!.childNodes);
+    setWidth(320);
+    switchTab("stats");
+    expect($('.sidebar [data-tab="stats"]').classList.contains("active")).toBe(true);
+  });
+
+  it("a menu whose entries are all hidden still opens", () => {
+    document
+      .querySelectorAll<HTMLElement>("#mobile-more-menu .more-item")
+      .forEach((el) => (el.hidden = true));
+    setMoreMenu(true);
+    expect(isMoreMenuOpen()).toBe(true);
+  });
+
   it("opens its menu without the button and wires no hover mark without a sidebar", () => {
     document.getElementById("mobile-nav-more")!.remove();
     setMoreMenu(true);

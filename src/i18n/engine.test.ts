@@ -194,6 +194,7 @@ describe("setLang", () => {
 
   it.each<[string, () => void]>([
     ["a save that answers at once", () => (w.App = { UpdateLanguage: vi.fn(() => undefined) })],
+    ["a save that answers at once with a value", () => (w.App = { UpdateLanguage: vi.fn(() => true) })],
     ["a host without a save", () => (w.App = { GetStatus: vi.fn() })],
     ["a bridge without a save", () => (w.HardwareAPI = { methods: { connect: vi.fn() } })],
     [

@@ -17,6 +17,7 @@ import {
   formatBytes,
   formatVersionTimestamp,
   getStatusText,
+  handleCheckUpdate,
   initUpdatePanel,
   resetUpdatePanelForTests,
   showUpdateAvailable,
@@ -247,6 +248,10 @@ describe("checks", () => {
     expect(logs.at(-1)).toBe("Update available: 7");
     expect($("update-available").hidden).toBe(false);
     expect(button("btn-download-mock").disabled).toBe(false);
+
+    updater.checkForUpdate.mockResolvedValue({ isUpdateAvailable: true });
+    await updateManager.checkForUpdates();
+    expect(logs.at(-1)).toBe("Update available: Unknown");
 
     updater.checkForUpdate.mockRejectedValue(new Error("down"));
     await updateManager.checkForUpdates();
@@ -486,6 +491,31 @@ describe("in Russian", () => {
 });
 
 describe("the panel's parts and timers", () => {
+  it("without a catalogue the Download label is the built-in English", () => {
+    initUpdatePanel();
+    updateDownloadButtonText();
+    expect([button("btn-download-mock").textContent, button("btn-download-mock").dataset.i18n]).toEqual([
+      "Download",
+      "update.download",
+    ]);
+  });
+
+  it("after a finished download, the next check labels Download as downloaded", async () => {
+    const { updater, emit } = fakeBridge();
+    updater.checkForUpdate.mockResolvedValue({ isUpdateAvailable: true, version: "2" });
+    initUpdatePanel();
+    button("btn-check-update").click();
+    await flush();
+    button("btn-download-mock").click();
+    await flush();
+    emit("download_progress", { status: "completed", percentage: 100, filePath: "/tmp/setup.deb" });
+    expect(button("btn-download-mock").textContent!.trim()).toBe("Скачать");
+    button("btn-dismiss-installer").click();
+    button("btn-check-update").click();
+    await flush();
+    expect(button("btn-download-mock").textContent).toBe("Downloaded");
+  });
+
   it("download_exists other than true changes nothing", () => {
     const { emit } = fakeBridge();
     initUpdatePanel();
@@ -558,7 +588,7 @@ describe("the panel's parts and timers", () => {
     const { updater } = fakeBridge();
     updater.checkForUpdate.mockResolvedValue({ isUpdateAvailable: true, version: "5" });
     initUpdatePanel();
-    await updateManager.checkForUpdates();
+    await handleCheckUpdate();
     expect($("new-version").textContent).toBe("5");
     updateProgress({ status: "downloading", percentage: 40 });
     expect($("update-progress-percent").textContent).toBe("40%");
