@@ -230,7 +230,10 @@ describe("highlight", () => {
 
 describe("a window missing parts", () => {
   it("without the wizard: nothing is shown and Finish still records the first run", async () => {
+    const highlight = overlay().querySelector<HTMLElement>(".wizard-highlight")!;
     overlay().remove();
+    positionWizardHighlight(highlight);
+    expect(highlight.style.width).toBe("");
     showWizard();
     showWizardStep(1);
     expect(document.querySelector<HTMLElement>(".main-area")!.inert).toBe(false);
