@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetHardwareAPIForTests } from "../bridge/hardware-api";
+import { HardwareAPI, resetHardwareAPIForTests } from "../bridge/hardware-api";
 import { loadWindowMarkup } from "../test/window";
-import { loadApplication, setupEventListeners, startup, startupSteps } from "./app";
+import { acquireBridge, loadApplication, setupEventListeners, startup, startupSteps } from "./app";
+import { ModalQueue } from "../dialogs/modal";
+import { addLog, resetLogViewForTests } from "../diagnostics/log-view";
+import { resetConnectForTests } from "./connect";
 import { hooks } from "./hooks";
 import { resetReadyHooksForTests, runReadyHooksForTests } from "./ready";
 import { switchTab } from "./navigation";
@@ -38,6 +41,9 @@ beforeEach(() => {
   vi.useFakeTimers();
   resetHardwareAPIForTests();
   resetReadyHooksForTests();
+  resetLogViewForTests();
+  resetConnectForTests();
+  ModalQueue.resetForTests();
   loadWindowMarkup();
   Object.assign(state, {
     hw: null,
@@ -116,6 +122,93 @@ describe("start-up", () => {
     expect((w.App as { PlaySound: ReturnType<typeof vi.fn> }).PlaySound).toHaveBeenCalledWith("success");
     host.deliver("whoami_ip", "198.51.100.23");
     expect(document.getElementById("ip-value")!.textContent).toBe("198.51.100.23");
+  });
+
+  it("wires the indicators, the header, the round button, the dialogs and the log view", async () => {
+    const $ = (id: string) => document.getElementById(id)!;
+    $("honeycomb-background").dataset.state = "connected";
+    const host = fakeDesktopHost();
+    const pings = vi.spyOn(hooks, "updateServerPings").mockImplementation(() => {});
+    vi.spyOn(hooks, "addLog").mockImplementation(addLog);
+    start();
+    expect($("honeycomb-background").dataset.state).toBe("disconnected");
+    host.deliver("gui_status", { status: "connecting" });
+    host.deliver("gui_status", { status: "connected", vpn_running: true, tunnel_running: true });
+    expect([
+      $("status-indicator").textContent!.trim(),
+      $("button-tooltip").textContent,
+      $("ip-indicator").dataset.look,
+    ]).toEqual(["status.connected", "conn.tooltipDisconnect", "connected"]);
+    host.deliver("server_ping_update", { "10.0.0.1:443": 42 });
+    expect(pings).toHaveBeenCalledWith({ "10.0.0.1:443": 42 });
+    host.deliver("log", "engine started");
+    host.deliver("log", "tunnel up");
+    await vi.advanceTimersByTimeAsync(20);
+    const lines = () =>
+      [...$("logs").querySelectorAll<HTMLElement>(".log-chunk > *")]
+        .filter((l) => !l.hidden)
+        .map((l) => l.textContent);
+    expect(lines()).toEqual(expect.arrayContaining(["engine started", "tunnel up"]));
+    const search = $("logs-search") as HTMLInputElement;
+    search.value = "tunnel";
+    search.dispatchEvent(new Event("input"));
+    expect(lines()).toEqual(["tunnel up"]);
+    search.value = "";
+    search.dispatchEvent(new Event("input"));
+    $("copy-logs").click();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(lines().at(-1)).toMatch(/^(Logs copied|Failed to copy logs: .+)$/);
+    $("clear-logs").click();
+    expect(lines()).toEqual([]);
+    host.deliver("gui_error", { title: "Engine failed", message: "wintun missing" });
+    expect([
+      $("error-modal").hidden,
+      $("error-modal-title").textContent,
+      $("error-modal-message").textContent,
+    ]).toEqual([false, "Engine failed", "wintun missing"]);
+  });
+
+  it("the round button and the dialogs are live: a click with no server asks for one", () => {
+    start();
+    state.primaryServer = "";
+    state.proxyServers = [];
+    document.getElementById("connection-button")!.click();
+    expect(document.getElementById("error-modal")!.hidden).toBe(false);
+    expect(document.getElementById("error-modal-title")!.textContent).toBe("Сервер не указан");
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    expect(document.getElementById("error-modal")!.hidden).toBe(true);
+  });
+
+  it("a window without the header background starts with no failing step", () => {
+    document.getElementById("honeycomb-background")!.remove();
+    start();
+    expect(state.headerBackground).toBeNull();
+    const failed = vi
+      .mocked(console.error)
+      .mock.calls.filter(([m]) => String(m).startsWith("[App] start-up step"));
+    expect(failed).toEqual([]);
+  });
+
+  it("starts the header's frame-rate read-out", async () => {
+    start();
+    expect(document.getElementById("fps-counter")!.textContent).toBe("60 FPS");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(document.getElementById("fps-counter")!.textContent).toBe("63 FPS");
+  });
+
+  it("without the bridge facade: no backend, and the window says so in the console", () => {
+    delete document.documentElement.dataset.platform;
+    const detect = HardwareAPI.detectPlatform;
+    (HardwareAPI as { detectPlatform: unknown }).detectPlatform = undefined;
+    try {
+      expect(acquireBridge()).toBeNull();
+    } finally {
+      HardwareAPI.detectPlatform = detect;
+    }
+    expect(document.documentElement.dataset.platform).toBeUndefined();
+    expect(console.error).toHaveBeenCalledWith(
+      "[App] HardwareAPI facade not found; running without a backend",
+    );
   });
 
   it("a host that appears after load is never used", () => {

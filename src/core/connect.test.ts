@@ -11,6 +11,8 @@ import {
   handleDisconnect,
   MESSAGES,
   resetConnectForTests,
+  startConnectTimeout,
+  wireConnectionButton,
 } from "./connect";
 import { bindIndicators, handleGuiStatus } from "./connection-state";
 import { hooks } from "./hooks";
@@ -102,7 +104,6 @@ describe("connection button", () => {
   it("is wired at start-up and connects from error", async () => {
     at("error");
     state.primaryServer = "10.0.0.1:443";
-    const { wireConnectionButton } = await import("./connect");
     wireConnectionButton($("connection-button"));
     $("connection-button").click();
     await settle();
@@ -139,6 +140,20 @@ describe("dual connect", () => {
     expect(backendCalls()).toEqual([]);
   });
 
+  it("with no server and no dialog queue published: still the log line and the error", () => {
+    const g = globalThis as Record<string, unknown>;
+    const queue = g.ModalQueue;
+    delete g.ModalQueue;
+    try {
+      handleConnect();
+    } finally {
+      g.ModalQueue = queue;
+    }
+    expect(addLog).toHaveBeenCalledWith("ERROR: At least one server address is required");
+    expect(state.currentState).toBe("error");
+    expect(dialog()).toBeNull();
+  });
+
   it("with proxies only: empty primary, the first proxy's address as server", async () => {
     state.proxyServers = [
       { address: "10.0.0.7:443", socks_port: 1081 },
@@ -156,6 +171,9 @@ describe("dual connect", () => {
     ["a bare text", "write refused", "write refused"],
     ["no text", new Error(""), MESSAGES.connectErrorFallback],
     ["nothing at all", undefined, MESSAGES.connectErrorFallback],
+    ["the text of a plain error record", { code: -32000, message: "rpc refused" }, "rpc refused"],
+    ["a record whose message is no text", { message: 42 }, MESSAGES.connectErrorFallback],
+    ["null", null, MESSAGES.connectErrorFallback],
   ])("a failing write shows %s and never connects", async (_name, failure, shown) => {
     state.primaryServer = "10.0.0.1:443";
     let finishUpdate!: () => void;
@@ -184,6 +202,81 @@ describe("dual connect", () => {
     expect(addLog).not.toHaveBeenCalledWith(MESSAGES.timeoutLog);
   });
 
+  it.each<[string, unknown[], string]>([
+    [
+      "an empty address",
+      [
+        { address: "", socks_port: 1080 },
+        { address: "10.0.0.8:443", socks_port: 1081 },
+      ],
+      "10.0.0.8:443",
+    ],
+    ["no address", [{ socks_port: 1080 }, { address: "10.0.0.8:443", socks_port: 1081 }], "10.0.0.8:443"],
+    [
+      "a number as address",
+      [{ address: 443 }, { address: "10.0.0.9:443", socks_port: 1081 }],
+      "10.0.0.9:443",
+    ],
+    ["an empty slot", [null, { address: "10.0.0.8:443", socks_port: 1081 }], "10.0.0.8:443"],
+  ])("with proxies only, skips a proxy with %s", async (_name, proxies, server) => {
+    state.proxyServers = proxies as never;
+    handleConnect();
+    expect(m.updateConfig).toHaveBeenCalledWith(server, "", true, "", "", "");
+    await settle();
+    expect(state.currentState).toBe("connecting");
+  });
+
+  it("with only proxies that have no address: the no-server dialog", () => {
+    state.proxyServers = [{ address: "", socks_port: 1080 }, { socks_port: 1081 }] as never;
+    handleConnect();
+    expect(dialog()?.title).toBe("Сервер не указан");
+    expect(state.currentState).toBe("error");
+    expect(backendCalls()).toEqual([]);
+  });
+
+  it("with no selection stored at all: the no-server dialog", () => {
+    state.primaryServer = null as never;
+    state.proxyServers = undefined as never;
+    handleConnect();
+    expect(addLog).toHaveBeenCalledWith("ERROR: At least one server address is required");
+    expect(state.currentState).toBe("error");
+    expect(backendCalls()).toEqual([]);
+  });
+
+  it("with no proxy list stored, writes an empty one", async () => {
+    state.primaryServer = "10.0.0.1:443";
+    state.proxyServers = undefined as never;
+    handleConnect();
+    expect(m.setProxyServers).toHaveBeenCalledWith([]);
+    await settle();
+    expect(state.currentState).toBe("connecting");
+  });
+
+  it("with no backend at all: the connection dialog with the general text", async () => {
+    state.primaryServer = "10.0.0.1:443";
+    state.hw = null;
+    handleConnect();
+    await settle();
+    expect(dialog()).toEqual({ title: "Ошибка подключения", message: "Неизвестная ошибка при подключении." });
+    expect(state.currentState).toBe("error");
+  });
+
+  it("when the timed-out attempt cannot be stopped either, the one dialog and the error stay", async () => {
+    state.primaryServer = "10.0.0.1:443";
+    backend({ disconnect: vi.fn().mockRejectedValue(new Error("engine gone")) });
+    handleConnect();
+    await settle();
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
+    expect(m.disconnect).toHaveBeenCalledOnce();
+    expect(dialog()?.message).toBe("Превышено время ожидания подключения.");
+    expect(ModalQueue.getQueue()).toEqual([]);
+    expect(state.currentState).toBe("error");
+    expect(console.error).toHaveBeenCalledWith(
+      "[App] Stopping the connect failed:",
+      new Error("engine gone"),
+    );
+  });
+
   it("skips the selection writes that the operation table lacks", async () => {
     state.primaryServer = "10.0.0.1:443";
     const methods = backend();
@@ -194,7 +287,11 @@ describe("dual connect", () => {
     expect(m.connect).toHaveBeenCalledOnce();
   });
 
-  it("clicks while the writes are outstanding start no second attempt", async () => {
+  it.each([
+    ["dual", true],
+    ["single", false],
+  ])("%s: clicks while the writes are outstanding start no second attempt", async (_n, dual) => {
+    state.isDualEngine = dual;
     state.primaryServer = "10.0.0.1:443";
     let finish!: () => void;
     backend({ updateConfig: vi.fn(() => new Promise<void>((r) => (finish = r))) });
@@ -292,6 +389,78 @@ describe("single connect", () => {
     expect(state.currentState).toBe("error");
     expect(dialog()).toBeNull();
     expect(addLog).not.toHaveBeenCalled();
+  });
+});
+
+describe("a further attempt", () => {
+  it.each([
+    ["dual", true],
+    ["single", false],
+  ])("%s: after a failed write, the next click starts it", async (_n, dual) => {
+    state.isDualEngine = dual;
+    state.primaryServer = "10.0.0.1:443";
+    backend({
+      updateConfig: vi.fn().mockRejectedValueOnce(new Error("disk full")).mockResolvedValue(undefined),
+    });
+    handleConnectionButtonClick();
+    await settle();
+    expect(state.currentState).toBe("error");
+    handleConnectionButtonClick();
+    await settle();
+    expect(m.updateConfig).toHaveBeenCalledTimes(2);
+    expect(m.connect).toHaveBeenCalledOnce();
+    expect(state.currentState).toBe("connecting");
+  });
+
+  it.each([
+    ["dual", true],
+    ["single", false],
+  ])("%s: after a connection has ended, the next click starts it", async (_n, dual) => {
+    state.isDualEngine = dual;
+    state.primaryServer = "10.0.0.1:443";
+    handleConnectionButtonClick();
+    await settle();
+    handleGuiStatus({ status: "connected" });
+    handleConnectionButtonClick();
+    await settle();
+    handleGuiStatus({ status: "disconnecting" });
+    handleGuiStatus({ status: "disconnected" });
+    expect(state.currentState).toBe("disconnected");
+    handleConnectionButtonClick();
+    await settle();
+    expect(m.disconnect).toHaveBeenCalledOnce();
+    expect(m.updateConfig).toHaveBeenCalledTimes(2);
+    expect(m.connect).toHaveBeenCalledTimes(2);
+    expect(state.currentState).toBe("connecting");
+  });
+
+  it("single: with no server stored at all, the log line and error", () => {
+    state.isDualEngine = false;
+    state.primaryServer = null as never;
+    handleConnect();
+    expect(addLog).toHaveBeenCalledWith("ERROR: Server address is required");
+    expect(state.currentState).toBe("error");
+    expect(backendCalls()).toEqual([]);
+  });
+});
+
+describe("connect watch", () => {
+  it("restarted, counts its 10 s from the restart and gives up once", async () => {
+    at("connecting");
+    startConnectTimeout();
+    await vi.advanceTimersByTimeAsync(5000);
+    startConnectTimeout();
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS - 1);
+    expect(state.currentState).toBe("connecting");
+    expect(addLog).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.currentState).toBe("error");
+    expect(addLog.mock.calls).toEqual([[MESSAGES.timeoutLog]]);
+    expect(m.disconnect).toHaveBeenCalledOnce();
+  });
+
+  it("a window without the round button still starts", () => {
+    expect(() => wireConnectionButton(null)).not.toThrow();
   });
 });
 

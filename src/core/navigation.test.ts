@@ -6,6 +6,8 @@ import {
   MORE_MENU_TABS,
   TABS,
   isMoreMenuOpen,
+  NARROW_MAX_WIDTH,
+  setMoreMenu,
   switchTab,
   wireBottomNav,
   wireSidebar,
@@ -34,8 +36,13 @@ beforeEach(() => {
 });
 afterEach(() => {
   Object.assign(hooks, saved);
+  setWidth(1024);
   vi.useRealTimers();
 });
+
+function setWidth(width: number): void {
+  Object.defineProperty(window, "innerWidth", { value: width, configurable: true, writable: true });
+}
 
 describe("switchTab", () => {
   it.each(TABS)("%s: one panel, and the same tab marked in every navigation", (tab) => {
@@ -55,6 +62,25 @@ describe("switchTab", () => {
     expect(shownPanels()).toEqual([]);
     expect(document.querySelectorAll(".active")).toHaveLength(0);
     expect(document.querySelectorAll("[aria-current]")).toHaveLength(0);
+  });
+
+  it.each([
+    [320, true],
+    [NARROW_MAX_WIDTH, true],
+    [NARROW_MAX_WIDTH + 1, false],
+  ])("a window %d px wide scrolls the content back to the top: %s", (width, scrolled) => {
+    setWidth(width);
+    const scrollTo = vi.fn();
+    $("#content").scrollTo = scrollTo as never;
+    switchTab("stats");
+    expect(scrollTo.mock.calls).toEqual(scrolled ? [[0, 0]] : []);
+  });
+
+  it("still switches in a narrow window whose content cannot scroll", () => {
+    setWidth(320);
+    $("#content").scrollTo = undefined as never;
+    switchTab("stats");
+    expect(shownPanels().map((p) => p.id)).toEqual(["stats-panel"]);
   });
 
   it("asks for the own-servers editor only when its tab is chosen", () => {
@@ -161,6 +187,44 @@ describe("wiring", () => {
     expect(more.classList.contains("active")).toBe(true);
   });
 
+  it("an open menu: other keys leave it open, widening past the narrow layout closes it", () => {
+    setWidth(375);
+    $("#mobile-nav-more").click();
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter" }));
+    expect(isMoreMenuOpen()).toBe(true);
+    setWidth(NARROW_MAX_WIDTH);
+    window.dispatchEvent(new Event("resize"));
+    expect(isMoreMenuOpen()).toBe(true);
+    setWidth(NARROW_MAX_WIDTH + 1);
+    window.dispatchEvent(new Event("resize"));
+    expect(isMoreMenuOpen()).toBe(false);
+    expect($("#mobile-nav-more").getAttribute("aria-expanded")).toBe("false");
+    expect($("#mobile-more-menu").hasAttribute("inert")).toBe(true);
+  });
+
+  it("the menu moves the focus to its first shown entry, and back to its button on closing", () => {
+    const more = $("#mobile-nav-more");
+    $('#mobile-more-menu [data-tab="stats"]').hidden = true;
+    more.focus();
+    more.click();
+    expect(document.activeElement).toBe($('#mobile-more-menu [data-tab="update"]'));
+    // opening an open menu keeps the focus where the user put it
+    $('#mobile-more-menu [data-tab="about"]').focus();
+    setMoreMenu(true);
+    expect(document.activeElement).toBe($('#mobile-more-menu [data-tab="about"]'));
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    expect(document.activeElement).toBe(more);
+  });
+
+  it("closing the menu while the focus is elsewhere leaves the focus there", () => {
+    $("#mobile-nav-more").click();
+    const settings = $('.sidebar [data-tab="settings"]');
+    settings.focus();
+    $("#mobile-more-backdrop").click();
+    expect(isMoreMenuOpen()).toBe(false);
+    expect(document.activeElement).toBe(settings);
+  });
+
   it("hovering another sidebar item takes the highlight from the active one until the pointer leaves", () => {
     const sidebar = $(".sidebar");
     const servers = $('.sidebar [data-tab="servers"]');
@@ -170,6 +234,9 @@ describe("wiring", () => {
     servers.dispatchEvent(new MouseEvent("mouseleave"));
     stats.dispatchEvent(new MouseEvent("mouseenter"));
     expect(sidebar.hasAttribute("data-hover-other")).toBe(true);
+    stats.dispatchEvent(new MouseEvent("mouseleave"));
+    expect(sidebar.hasAttribute("data-hover-other")).toBe(false);
+    stats.dispatchEvent(new MouseEvent("mouseenter"));
     stats.click();
     expect(sidebar.hasAttribute("data-hover-other")).toBe(false);
     stats.dispatchEvent(new MouseEvent("mouseleave"));
@@ -188,5 +255,48 @@ describe("wiring", () => {
     }
     expect($("#connection-button").getAttribute("aria-labelledby")).toBe("button-tooltip");
     expect($("#ip-indicator").tabIndex).toBe(0);
+  });
+});
+
+describe("a window without the narrow layout's parts", () => {
+  it("still selects tabs, and the menu stays closed", () => {
+    for (const id of ["mobile-nav-more", "mobile-more-backdrop", "mobile-more-menu"])
+      document.getElementById(id)!.remove();
+    wireSidebar();
+    wireSidebarHoverMark();
+    wireBottomNav();
+    setWidth(320);
+    switchTab("stats");
+    setMoreMenu(true);
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    setWidth(1280);
+    window.dispatchEvent(new Event("resize"));
+    expect(isMoreMenuOpen()).toBe(false);
+    expect(shownPanels().map((p) => p.id)).toEqual(["stats-panel"]);
+  });
+
+  it("a narrow window without the content area still selects tabs", () => {
+    document.getElementById("content")!.replaceWith(...document.getElementById("content")!.childNodes);
+    setWidth(320);
+    switchTab("stats");
+    expect($('.sidebar [data-tab="stats"]').classList.contains("active")).toBe(true);
+  });
+
+  it("a menu whose entries are all hidden still opens", () => {
+    document
+      .querySelectorAll<HTMLElement>("#mobile-more-menu .more-item")
+      .forEach((el) => (el.hidden = true));
+    setMoreMenu(true);
+    expect(isMoreMenuOpen()).toBe(true);
+  });
+
+  it("opens its menu without the button and wires no hover mark without a sidebar", () => {
+    document.getElementById("mobile-nav-more")!.remove();
+    setMoreMenu(true);
+    expect(isMoreMenuOpen()).toBe(true);
+    setMoreMenu(false);
+    expect(isMoreMenuOpen()).toBe(false);
+    document.querySelector(".sidebar")!.remove();
+    expect(() => wireSidebarHoverMark()).not.toThrow();
   });
 });

@@ -9,6 +9,7 @@ import {
   positionWizardHighlight,
   resetWizardForTests,
   showWizard,
+  showWizardStep,
   wizardCurrentStep,
 } from "./wizard";
 
@@ -115,6 +116,39 @@ describe("steps", () => {
     expect(console.error).toHaveBeenCalledWith("Failed to mark first run as completed:", expect.any(Error));
   });
 
+  it.each<[string, unknown]>([
+    ["no backend", null],
+    ["a backend without firstRunFalse", { methods: { isFirstRun: vi.fn() } }],
+  ])("Finish with %s still closes the wizard and says why it could not be recorded", (_n, hw) => {
+    showWizard();
+    state.hw = hw as never;
+    finishWizard();
+    expect(overlay().hidden).toBe(true);
+    expect(document.querySelector<HTMLElement>(".main-area")!.inert).toBe(false);
+    expect(console.error).toHaveBeenCalledWith(
+      "Failed to mark first run as completed:",
+      new Error("firstRunFalse is not available"),
+    );
+  });
+
+  it("Next works when no tab switcher is published", () => {
+    delete w.switchTab;
+    showWizard();
+    press("primary");
+    expect(shownStep()).toEqual(["1"]);
+  });
+
+  it("a last card without a Finish action stays the last card", () => {
+    overlay().querySelector<HTMLElement>('[data-action="finish"]')!.removeAttribute("data-action");
+    showWizard();
+    press("primary");
+    press("primary");
+    press("primary");
+    expect(shownStep()).toEqual(["2"]);
+    expect(wizardCurrentStep).toBe(2);
+    expect(overlay().hidden).toBe(false);
+  });
+
   it("a completed firstRunFalse is traced", async () => {
     showWizard();
     finishWizard();
@@ -145,6 +179,24 @@ describe("highlight", () => {
     expect(highlight.style.left).toBe("140px");
   });
 
+  it("frames the sidebar's tab when its step is shown, and only that highlight", () => {
+    const tab = document.querySelector<HTMLElement>('.sidebar [data-tab="servers"]')!;
+    const box = overlay().querySelector<HTMLElement>(".wizard-container")!;
+    vi.spyOn(tab, "getBoundingClientRect").mockReturnValue(rect(0, 80, 220, 44));
+    vi.spyOn(box, "getBoundingClientRect").mockReturnValue(rect(375, 360, 450, 260));
+    showWizard();
+    press("primary");
+    const mine = overlay().querySelector<HTMLElement>('.wizard-highlight[data-step="1"]')!;
+    const other = overlay().querySelector<HTMLElement>('.wizard-highlight[data-step="2"]')!;
+    expect([mine.style.width, mine.style.height, mine.style.left, mine.style.top]).toEqual([
+      "240px",
+      "64px",
+      "-385px",
+      "-290px",
+    ]);
+    expect(other.style.width).toBe("");
+  });
+
   it("shows only the highlight of the step on screen", () => {
     showWizard();
     const visible = () =>
@@ -160,10 +212,46 @@ describe("highlight", () => {
 
   it("the helpers are published when the application loads", () => {
     hooks.initWizardHelpers();
-    expect(typeof w.showWizardStep).toBe("function");
-    expect(typeof w.finishWizard).toBe("function");
+    for (const name of [
+      "initFirstRunWizard",
+      "showWizard",
+      "showWizardStep",
+      "positionWizardHighlight",
+      "setupWizardButtons",
+      "finishWizard",
+    ]) {
+      expect(typeof w[name], name).toBe("function");
+    }
     showWizard();
     press("primary");
     expect(w.wizardCurrentStep).toBe(1);
+  });
+});
+
+describe("a window missing parts", () => {
+  it("without the wizard: nothing is shown and Finish still records the first run", async () => {
+    const highlight = overlay().querySelector<HTMLElement>(".wizard-highlight")!;
+    overlay().remove();
+    positionWizardHighlight(highlight);
+    expect(highlight.style.width).toBe("");
+    showWizard();
+    showWizardStep(1);
+    expect(document.querySelector<HTMLElement>(".main-area")!.inert).toBe(false);
+    finishWizard();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(methods.firstRunFalse).toHaveBeenCalledTimes(1);
+  });
+
+  it("without a bottom bar: the rest of the window is still kept out of reach", () => {
+    document.querySelector(".bottom-bar")!.remove();
+    showWizard();
+    expect(document.querySelector<HTMLElement>(".main-area")!.inert).toBe(true);
+    expect(document.querySelector<HTMLElement>(".app-header")!.inert).toBe(true);
+  });
+
+  it("a step number the wizard lacks hides every card", () => {
+    showWizard();
+    showWizardStep(7);
+    expect(shownStep()).toEqual([]);
   });
 });

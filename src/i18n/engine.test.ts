@@ -3,7 +3,8 @@ import { HardwareAPI, resetHardwareAPIForTests } from "../bridge/hardware-api";
 import type { ConnectionState } from "../bridge/types";
 import { loadWindowMarkup } from "../test/window";
 import { RAW_TRANSLATIONS } from "./catalogue";
-import { createI18n, flatten, type I18n } from "./engine";
+import { state } from "../core/state";
+import { createI18n, flatten, KEYS, type I18n } from "./engine";
 import { SCHEMA } from "./schema";
 
 const w = globalThis as unknown as Record<string, unknown>;
@@ -55,6 +56,48 @@ describe("flattening", () => {
     expect(flat.get("__meta")).toEqual({ name: "X", code: "x", flag: "xx" });
     expect(engine.META_INFO.en.flag).toBe("gb");
     expect(Object.keys(engine.FLAT_TRANSLATIONS)).toEqual(Object.keys(RAW_TRANSLATIONS));
+  });
+});
+
+describe("flattening odd trees", () => {
+  it.each<[string, unknown, Array<[string, unknown]>]>([
+    ["a text", "hello", []],
+    ["a list", ["a", "b"], []],
+    ["null", null, []],
+    [
+      "a section holding null and a list",
+      { a: null, b: ["x"], c: "y" },
+      [
+        ["a", null],
+        ["b", ["x"]],
+        ["c", "y"],
+      ],
+    ],
+  ])("%s", (_n, tree, entries) => {
+    expect([...flatten(tree)]).toEqual(entries);
+  });
+});
+
+describe("KEYS", () => {
+  it("names the texts of the connection states and their log lines", () => {
+    expect({ ...KEYS }).toEqual({
+      STATUS_DISCONNECTED: "status.disconnected",
+      STATUS_CONNECTING: "status.connecting",
+      STATUS_CONNECTED: "status.connected",
+      STATUS_DISCONNECTING: "status.disconnecting",
+      STATUS_ERROR: "status.error",
+      CONN_TOOLTIP_CONNECT: "conn.tooltipConnect",
+      CONN_TOOLTIP_DISCONNECT: "conn.tooltipDisconnect",
+      CONN_TOOLTIP_CONNECTING: "conn.tooltipConnecting",
+      LOG_THEME_DARK: "log.themeDark",
+      LOG_THEME_LIGHT: "log.themeLight",
+      LOG_CONNECTING: "log.connecting",
+      LOG_DISCONNECTING: "log.disconnecting",
+      LOG_CONNECTED: "log.connected",
+      LOG_DISCONNECTED: "log.disconnected",
+      LOG_ERROR: "log.error",
+    });
+    expect(Object.isFrozen(KEYS)).toBe(true);
   });
 });
 
@@ -149,6 +192,51 @@ describe("setLang", () => {
     );
   });
 
+  it.each<[string, () => void]>([
+    ["a save that answers at once", () => (w.App = { UpdateLanguage: vi.fn(() => undefined) })],
+    ["a save that answers at once with a value", () => (w.App = { UpdateLanguage: vi.fn(() => true) })],
+    ["a host without a save", () => (w.App = { GetStatus: vi.fn() })],
+    ["a bridge without a save", () => (w.HardwareAPI = { methods: { connect: vi.fn() } })],
+    [
+      "a bridge not yet made",
+      () =>
+        (w.HardwareAPI = {
+          get methods() {
+            throw new Error("HardwareAPI not initialized");
+          },
+        }),
+    ],
+  ])("with %s the language changes and nothing is reported", (_n, setUp) => {
+    setUp();
+    expect(engine.setLang("ru")).toBe(true);
+    vi.runAllTimers();
+    expect(engine.getLang()).toBe("ru");
+    expect(document.querySelector('.sidebar [data-i18n="nav.exit"]')!.textContent).toBe("Выход");
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it("a save that throws at once reaches the console only", () => {
+    w.App = {
+      UpdateLanguage: () => {
+        throw new Error("host gone");
+      },
+    };
+    expect(engine.setLang("ru")).toBe(true);
+    expect(engine.getLang()).toBe("ru");
+    expect(console.error).toHaveBeenCalledWith("[i18n] Failed to save language:", new Error("host gone"));
+  });
+
+  it("a removed subscriber is not called again, and removing it twice removes no other", () => {
+    const calls: string[] = [];
+    engine.subscribe(() => calls.push("a"));
+    const removeB = engine.subscribe(() => calls.push("b"));
+    engine.subscribe(() => calls.push("c"));
+    removeB();
+    removeB();
+    engine.setLang("ru");
+    expect(calls).toEqual(["a", "c"]);
+  });
+
   it("a subscriber that throws does not stop the others", () => {
     const calls: string[] = [];
     engine.subscribe(() => calls.push("first"));
@@ -191,6 +279,64 @@ describe("redraw", () => {
     vi.runAllTimers();
     expect(input.getAttribute("placeholder")).toBe("Поиск...");
     expect(engine.updateTexts()).toBe(0);
+  });
+
+  it.each(["title", "aria-label"])("writes the text into the %s attribute it is tagged for", (attr) => {
+    const el = document.createElement("button");
+    el.setAttribute("data-i18n", "logs.search");
+    el.setAttribute("data-i18n-attr", attr);
+    el.textContent = "icon";
+    document.body.append(el);
+    engine.setLang("ru");
+    vi.runAllTimers();
+    expect([el.getAttribute(attr), el.textContent]).toEqual(["Поиск...", "icon"]);
+  });
+
+  it("an element tagged with an empty key keeps its text", () => {
+    const el = document.createElement("span");
+    el.setAttribute("data-i18n", "");
+    el.textContent = "v2026.6";
+    document.body.append(el);
+    engine.updateTexts();
+    expect(el.textContent).toBe("v2026.6");
+  });
+
+  it("redraws on the next display frame, and again for every later change", () => {
+    const raf = vi.spyOn(globalThis, "requestAnimationFrame");
+    engine.setLang("ru");
+    expect(raf).toHaveBeenCalledTimes(1);
+    vi.runAllTimers();
+    engine.setLang("en");
+    vi.runAllTimers();
+    expect(frames).toBe(2);
+    expect(document.querySelector('.sidebar [data-i18n="nav.exit"]')!.textContent).toBe("Exit");
+  });
+
+  it("updateDynamicElements shows the current state's status and tooltip", () => {
+    connection = "connecting";
+    engine.setLang("ru");
+    engine.updateDynamicElements();
+    expect([statusText(), tooltip()]).toEqual(["Подключение...", "Подключение..."]);
+  });
+
+  it("without its own reader takes the state from the application's record", () => {
+    const saved = state.appState.connectionStatus;
+    state.appState.connectionStatus = "error";
+    try {
+      const e = createI18n(RAW_TRANSLATIONS, { schema: SCHEMA });
+      e.updateTexts();
+      expect(statusText()).toBe("Error");
+    } finally {
+      state.appState.connectionStatus = saved;
+    }
+  });
+
+  it("a window without the tooltip still gets its status text", () => {
+    document.getElementById("button-tooltip")!.remove();
+    connection = "connected";
+    engine.setLang("ru");
+    vi.runAllTimers();
+    expect(statusText()).toBe("Подключено");
   });
 
   it("reads every element before writing any", () => {

@@ -3,12 +3,21 @@ import { createMockEvents } from "../bridge/events";
 import { createMockUpdater } from "../bridge/tables";
 import { hooks } from "../core/hooks";
 import { state } from "../core/state";
+import { resetReadyHooksForTests, runReadyHooksForTests } from "../core/ready";
+import { RAW_TRANSLATIONS } from "../i18n/catalogue";
+import { createI18n } from "../i18n/engine";
+import { SCHEMA } from "../i18n/schema";
 import { loadWindowMarkup } from "../test/window";
 import {
   downloadState,
+  loadUpdatePanel,
+  setButtonLoading,
+  simulateDownload,
+  updateDownloadButtonText,
   formatBytes,
   formatVersionTimestamp,
   getStatusText,
+  handleCheckUpdate,
   initUpdatePanel,
   resetUpdatePanelForTests,
   showUpdateAvailable,
@@ -18,7 +27,7 @@ import {
 
 const $ = (id: string) => document.getElementById(id)!;
 const button = (id: string) => $(id) as HTMLButtonElement;
-const filled = () => $("update-progress-bar").querySelectorAll("[data-filled]").length;
+const filled = () => $("update-progress-bar").querySelectorAll('[data-filled="true"]').length;
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
 function fakeBridge() {
@@ -102,9 +111,12 @@ describe("progress bar", () => {
     [250, "100%", 30],
     [undefined, "0%", 0],
     ["lots" as unknown as number, "0%", 0],
+    [[40] as unknown as number, "0%", 0],
+    [true as unknown as number, "0%", 0],
   ])("%j %% shows %s and fills %d segments", (percentage, label, count) => {
     initUpdatePanel();
     expect($("update-progress-bar").children).toHaveLength(30);
+    expect([...$("update-progress-bar").children].every((c) => c.className === "update-segment")).toBe(true);
     updateProgress({ status: "downloading", percentage, totalBytes: 0 });
     expect($("update-progress-percent").textContent).toBe(label);
     expect(filled()).toBe(count);
@@ -137,6 +149,7 @@ describe("checks", () => {
     check.click();
     expect(check.textContent).toBe("...");
     expect(check.disabled).toBe(true);
+    expect(check.hasAttribute("data-i18n")).toBe(false);
     await flush();
     expect($("update-uptodate").hidden).toBe(false);
     expect($("update-available").hidden).toBe(true);
@@ -155,6 +168,9 @@ describe("checks", () => {
     [{ isUpdateAvailable: true, timestamp: "", version: "9.1" }, "9.1"],
     [{ isUpdateAvailable: true }, "Unknown"],
     [{ isUpdateAvailable: true, timestamp: 20260404 }, "20260404"],
+    [{ isUpdateAvailable: true, timestamp: Number.NaN, version: "9.2" }, "9.2"],
+    [{ isUpdateAvailable: true, timestamp: Number.POSITIVE_INFINITY, version: 12 }, "12"],
+    [{ isUpdateAvailable: true, version: { major: 9 } }, "Unknown"],
   ])("an update %j shows %j, enables Download and rings the bell", async (info, shown) => {
     const { updater } = fakeBridge();
     updater.checkForUpdate.mockResolvedValue(info);
@@ -165,12 +181,19 @@ describe("checks", () => {
     expect($("update-available").hidden).toBe(false);
     expect($("update-uptodate").hidden).toBe(true);
     expect(button("btn-download-mock").disabled).toBe(false);
+    expect(button("btn-download-mock").textContent!.trim()).toBe("Скачать");
     expect($("nav-item-update").dataset.update).toBe("available");
+    expect(logs).toEqual([]);
   });
 
   it.each([
     ["a failure", () => Promise.reject(new Error("offline")), "Failed to check for updates: offline"],
     ["no record", () => Promise.resolve(null), "Failed to check for updates: unexpected answer null"],
+    ["a text", () => Promise.resolve("yes"), 'Failed to check for updates: unexpected answer "yes"'],
+    ["nothing", () => Promise.resolve(undefined), "Failed to check for updates: unexpected answer undefined"],
+    ["a bare text refusal", () => Promise.reject("offline"), "Failed to check for updates: offline"],
+    ["a numeric refusal", () => Promise.reject(503), "Failed to check for updates: 503"],
+    ["a record refusal", () => Promise.reject({ code: 1 }), "Failed to check for updates: [object Object]"],
   ])("a manual check with %s logs, shows the error and restores the button", async (_what, answer, line) => {
     const { updater } = fakeBridge();
     updater.checkForUpdate.mockImplementation(answer);
@@ -226,6 +249,10 @@ describe("checks", () => {
     expect($("update-available").hidden).toBe(false);
     expect(button("btn-download-mock").disabled).toBe(false);
 
+    updater.checkForUpdate.mockResolvedValue({ isUpdateAvailable: true });
+    await updateManager.checkForUpdates();
+    expect(logs.at(-1)).toBe("Update available: Unknown");
+
     updater.checkForUpdate.mockRejectedValue(new Error("down"));
     await updateManager.checkForUpdates();
     expect(console.error).toHaveBeenCalledWith("Update check failed:", expect.any(Error));
@@ -272,8 +299,11 @@ describe("download", () => {
     expect($("update-progress-status").textContent).toBe("Download complete");
     expect(filled()).toBe(30);
 
+    expect(updateManager.getState().status).toBe("completed");
     button("btn-dismiss-installer").click();
     expect($("update-progress-container").hidden).toBe(true);
+    expect($("update-post-actions").hidden).toBe(true);
+    expect($("update-uptodate").hidden).toBe(true);
     expect($("update-actions").hidden).toBe(false);
     expect($("update-available").hidden).toBe(false);
     expect($("nav-item-update").hasAttribute("data-update")).toBe(false);
@@ -295,6 +325,7 @@ describe("download", () => {
     expect(status.textContent).toBe("Download failed");
     expect(status.dataset.look).toBe("error");
     expect($("update-progress-container").dataset.state).toBe("error");
+    expect(updateManager.getState().status).toBe("error");
     expect(button("btn-download-mock").disabled).toBe(false);
     expect(button("btn-check-update").disabled).toBe(false);
     updateManager.reset();
@@ -334,6 +365,9 @@ describe("download", () => {
   it("odd progress records never throw and the bar stays within 0..30", async () => {
     const { emit } = fakeBridge();
     initUpdatePanel();
+    emit("download_progress", { status: "paused", percentage: 10 });
+    expect($("update-progress-container").dataset.state).toBe("idle");
+    expect(updateManager.getState().status).toBe("idle");
     for (const payload of [null, "50", 7, {}, { status: 5 }, { status: "completed" }, { percentage: 1e9 }]) {
       expect(() => emit("download_progress", payload)).not.toThrow();
       expect(filled()).toBeGreaterThanOrEqual(0);
@@ -389,5 +423,179 @@ describe("without a bridge", () => {
     showUpdateAvailable({ version: "3" });
     expect($("update-available").hidden).toBe(false);
     expect(button("btn-download-mock").disabled).toBe(false);
+  });
+});
+
+describe("in Russian", () => {
+  const w = globalThis as unknown as Record<string, unknown>;
+  beforeEach(() => {
+    const i18n = createI18n(RAW_TRANSLATIONS, { schema: SCHEMA });
+    i18n.setLang("ru");
+    w.i18n = i18n;
+  });
+  afterEach(() => {
+    delete w.i18n;
+  });
+
+  it("the panel's own texts follow the language", async () => {
+    const { updater, emit } = fakeBridge();
+    initUpdatePanel();
+    button("btn-download-mock").disabled = false;
+    button("btn-download-mock").click();
+    await flush();
+    expect($("update-progress-status").textContent).toBe("Сначала проверьте наличие обновлений");
+
+    button("btn-check-update").click();
+    await flush();
+    expect(logs.at(-1)).toBe("Обновлений не найдено");
+
+    updater.checkForUpdate.mockRejectedValueOnce(new Error("offline"));
+    button("btn-check-update").click();
+    await flush();
+    expect($("update-progress-status").textContent).toBe("Не удалось проверить обновления");
+
+    updater.checkForUpdate.mockResolvedValue({ isUpdateAvailable: true, version: "2" });
+    button("btn-check-update").click();
+    await flush();
+    updater.startDownload.mockRejectedValueOnce(new Error("disk full"));
+    button("btn-download-mock").click();
+    await flush();
+    expect($("update-progress-status").textContent).toBe("Не удалось начать загрузку");
+
+    button("btn-download-mock").click();
+    await flush();
+    const status = () => $("update-progress-status").textContent;
+    emit("download_progress", {
+      status: "downloading",
+      percentage: 50,
+      bytesDownloaded: 1024,
+      totalBytes: 2048,
+    });
+    expect(status()).toBe("Загрузка: 1 KB / 2 KB");
+    emit("download_progress", { status: "error", percentage: 50, error: "reset by peer" });
+    expect(status()).toBe("reset by peer");
+    expect(getStatusText({ status: "error" })).toBe("Ошибка загрузки");
+    emit("download_progress", { status: "completed", percentage: 100, filePath: "/tmp/setup.deb" });
+    expect(status()).toBe("Загрузка завершена");
+  });
+
+  it("the Download label names a file already there, and only then", () => {
+    const { emit } = fakeBridge();
+    initUpdatePanel();
+    updateDownloadButtonText();
+    expect(button("btn-download-mock").textContent).toBe("Скачать");
+    emit("download_exists", true);
+    expect(button("btn-download-mock").textContent).toBe("Скачано");
+    expect(button("btn-download-mock").dataset.i18n).toBe("update.downloaded");
+  });
+});
+
+describe("the panel's parts and timers", () => {
+  it("without a catalogue the Download label is the built-in English", () => {
+    initUpdatePanel();
+    updateDownloadButtonText();
+    expect([button("btn-download-mock").textContent, button("btn-download-mock").dataset.i18n]).toEqual([
+      "Download",
+      "update.download",
+    ]);
+  });
+
+  it("after a finished download, the next check labels Download as downloaded", async () => {
+    const { updater, emit } = fakeBridge();
+    updater.checkForUpdate.mockResolvedValue({ isUpdateAvailable: true, version: "2" });
+    initUpdatePanel();
+    button("btn-check-update").click();
+    await flush();
+    button("btn-download-mock").click();
+    await flush();
+    emit("download_progress", { status: "completed", percentage: 100, filePath: "/tmp/setup.deb" });
+    expect(button("btn-download-mock").textContent!.trim()).toBe("Скачать");
+    button("btn-dismiss-installer").click();
+    button("btn-check-update").click();
+    await flush();
+    expect(button("btn-download-mock").textContent).toBe("Downloaded");
+  });
+
+  it("download_exists other than true changes nothing", () => {
+    const { emit } = fakeBridge();
+    initUpdatePanel();
+    for (const answer of [false, "true", 1, null]) emit("download_exists", answer);
+    expect(button("btn-download-mock").textContent!.trim()).toBe("Скачать");
+    expect(downloadState.alreadyDownloaded).toBe(false);
+  });
+
+  it("a failing look-up of an earlier download reaches the console only", async () => {
+    const { updater } = fakeBridge();
+    updater.checkDownloadExists.mockRejectedValue(new Error("no folder"));
+    initUpdatePanel();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(console.error).toHaveBeenCalledWith(
+      "[Update] checkDownloadExists failed:",
+      new Error("no folder"),
+    );
+    expect(downloadState.alreadyDownloaded).toBe(false);
+  });
+
+  it("without a bridge the automatic check stays silent", async () => {
+    initUpdatePanel();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(logs).toEqual([]);
+  });
+
+  it("a restarted simulated download completes once, 20 steps after the restart, and then stops", async () => {
+    initUpdatePanel();
+    simulateDownload();
+    await vi.advanceTimersByTimeAsync(5 * 150);
+    simulateDownload();
+    await vi.advanceTimersByTimeAsync(19 * 150);
+    expect($("update-progress-percent").textContent).toBe("95%");
+    expect(logs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(logs).toEqual(["Mock download completed"]);
+    await vi.advanceTimersByTimeAsync(10 * 150);
+    expect(logs).toEqual(["Mock download completed"]);
+    expect($("update-progress-status").textContent).toBe("Download complete");
+  });
+
+  it("the check button leaves loading with its own text when it never went loading", () => {
+    initUpdatePanel();
+    const check = button("btn-check-update");
+    check.disabled = true;
+    setButtonLoading(false);
+    expect(check.textContent).toBe("Проверить обновления");
+    expect(check.disabled).toBe(false);
+  });
+
+  it("is set up by the ready hook and publishes its manager", () => {
+    resetReadyHooksForTests();
+    loadUpdatePanel();
+    expect((globalThis as Record<string, unknown>).updateManager).toBe(updateManager);
+    expect($("update-progress-bar").children).toHaveLength(0);
+    runReadyHooksForTests();
+    expect($("update-progress-bar").children).toHaveLength(30);
+  });
+
+  it("a window without the panel's controls still takes checks and progress", async () => {
+    for (const id of [
+      "update-progress-bar",
+      "btn-check-update",
+      "btn-download-mock",
+      "btn-run-installer",
+      "btn-dismiss-installer",
+    ]) {
+      $(id).remove();
+    }
+    const { updater } = fakeBridge();
+    updater.checkForUpdate.mockResolvedValue({ isUpdateAvailable: true, version: "5" });
+    initUpdatePanel();
+    await handleCheckUpdate();
+    expect($("new-version").textContent).toBe("5");
+    updateProgress({ status: "downloading", percentage: 40 });
+    expect($("update-progress-percent").textContent).toBe("40%");
+  });
+
+  it("before the panel is set up, a progress record only changes the state", () => {
+    expect(() => updateProgress({ status: "downloading", percentage: 40 })).not.toThrow();
+    expect(updateManager.getState()).toMatchObject({ status: "downloading", percentage: 40 });
   });
 });
