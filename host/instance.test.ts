@@ -72,7 +72,7 @@ describe("second-start handoff", () => {
 
 describe("second-start requests", () => {
   it.each([
-    ["a secret of another type", (s: string) => `${JSON.stringify({ secret: 5, want: "window" })}\n`],
+    ["a secret of another type", () => `${JSON.stringify({ secret: 5, want: "window" })}\n`],
     ["a shorter secret", (s: string) => `${JSON.stringify({ secret: s.slice(1) })}\n`],
     ["the secret with one character more", (s: string) => `${JSON.stringify({ secret: `${s}0` })}\n`],
     ["no secret", () => `{"want":"window"}\n`],
