@@ -31,7 +31,7 @@ const answerTo = (q: Buffer) => {
   return Buffer.concat([a, Buffer.from("answer")]);
 };
 
-type Behaviour = "answer" | "split" | "trailing" | "hangup" | "silent";
+type Behaviour = "answer" | "split" | "trailing" | "empty" | "hangup" | "silent";
 
 /** A resolver over TCP (length-prefixed messages) that records each query it was asked. */
 async function fakeResolver(behaviour: Behaviour = "answer") {
@@ -40,6 +40,7 @@ async function fakeResolver(behaviour: Behaviour = "answer") {
   const server: Server = createServer((sock) => {
     let buf = Buffer.alloc(0);
     sock.on("error", () => {});
+    sock.setNoDelay(true);
     sock.on("data", (d) => {
       buf = Buffer.concat([buf, d]);
       if (buf.length < 2 || buf.length < 2 + buf.readUInt16BE(0)) return;
@@ -49,12 +50,14 @@ async function fakeResolver(behaviour: Behaviour = "answer") {
       const len = Buffer.alloc(2);
       len.writeUInt16BE(a.length);
       if (behaviour === "answer") sock.write(Buffer.concat([len, a]));
+      else if (behaviour === "empty") sock.write(Buffer.from([0, 0]));
       else if (behaviour === "trailing") sock.write(Buffer.concat([len, a, Buffer.from([0, 9, 1, 2])]));
       else if (behaviour === "split") {
         // the length's first byte alone, then the rest in two parts
         sock.write(len.subarray(0, 1));
-        setTimeout(() => sock.write(Buffer.concat([len.subarray(1), a.subarray(0, 5)])), 20);
-        setTimeout(() => sock.write(a.subarray(5)), 40);
+        // (apart by more than a delayed acknowledgement, so that the relay does not join them)
+        setTimeout(() => sock.write(Buffer.concat([len.subarray(1), a.subarray(0, 5)])), 100);
+        setTimeout(() => sock.write(a.subarray(5)), 200);
       } else if (behaviour === "hangup") sock.destroy();
       else held.push(sock);
     });
@@ -118,20 +121,35 @@ describe("the DNS forwarder used while capturing", () => {
     expect(f.logged).toEqual([]);
   });
 
-  it("drops a datagram too short to be a query and goes on answering", async () => {
-    const resolver = await fakeResolver();
+  it("drops a datagram too short to be a query", async () => {
+    // one slot in flight and a resolver that holds every query: whichever is taken first is the one it sees
+    const resolver = await fakeResolver("silent");
     const f = await forwarder({
       upstream: { host: "127.0.0.1", port: await socksEndpoint() },
       server: { host: "127.0.0.1", port: resolver.port },
+      maxInFlight: 1,
+      timeoutMs: 60_000,
     });
     const c = await client();
     const q = query(7, "a.test");
     c.send(q.subarray(0, 11), f.port);
     c.send(q.subarray(0, 12), f.port);
-    c.send(q, f.port);
-    // the datagrams arrive in order on loopback: once the last is answered, the others were seen
-    await expect.poll(() => c.got.length).toBe(2);
-    expect(resolver.asked.map((b) => b.length)).toEqual([12, q.length]);
+    await expect.poll(() => resolver.asked.length).toBe(1);
+    expect(resolver.asked[0]!.length).toBe(12);
+  });
+
+  it("listens on loopback only", async () => {
+    const f = await forwarder({
+      upstream: { host: "127.0.0.1", port: 1 },
+      server: { host: "127.0.0.1", port: 1 },
+    });
+    // the same port is still free on another loopback address
+    const other = createSocket("udp4");
+    await new Promise<void>((resolve, reject) => {
+      other.once("error", reject);
+      other.bind(f.port, "127.0.0.2", resolve);
+    });
+    await new Promise<void>((r) => other.close(() => r()));
   });
 
   it("drops queries over its limit in flight, as a busy resolver would", async () => {
@@ -225,6 +243,17 @@ describe("one query through the tunnel", () => {
       }),
     ).rejects.toThrow("DNS answer timed out");
     expect(resolver.asked).toHaveLength(1);
+  });
+
+  it("takes an empty answer as one", async () => {
+    const resolver = await fakeResolver("empty");
+    const answer = await askThroughTunnel(query(1, "empty.test"), {
+      port: 0,
+      upstream: { host: "127.0.0.1", port: await socksEndpoint() },
+      server: { host: "127.0.0.1", port: resolver.port },
+      timeoutMs: 5000,
+    });
+    expect(answer.length).toBe(0);
   });
 
   it("fails when the tunnel refuses the resolver", async () => {
