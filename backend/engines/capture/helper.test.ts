@@ -51,12 +51,13 @@ const apply = {
   bypass: [{ ip: "198.51.100.4", port: 1080 }],
 };
 
-const defaultNft = () => fake("nft", `cat >> "${dir}/nft.log"; echo "--" >> "${dir}/nft.log"`);
-// counts its starts; "exit N" in the configuration's port makes it fail instead
+const defaultNft = () =>
+  fake("nft", `echo "$@" >> "${dir}/nft.args"; cat >> "${dir}/nft.log"; echo "--" >> "${dir}/nft.log"`);
+// notes its arguments and counts its starts
 const defaultRedsocks = () =>
   fake(
     "redsocks",
-    `echo "$2" > "${dir}/redsocks.args"; echo start >> "${dir}/redsocks.starts"; echo "redsocks started" >&2; exec sleep 30`,
+    `echo "$1 $2" > "${dir}/redsocks.args"; echo start >> "${dir}/redsocks.starts"; echo "redsocks started" >&2; exec sleep 30`,
   );
 
 function startHelper(over: { nft?: string; redsocks?: string; runDir?: string } = {}): void {
@@ -91,7 +92,11 @@ describe("capture helper", () => {
 
     expect(await send(apply)).toMatchObject({ ok: true });
     expect(nftLog()).toContain("meta l4proto tcp redirect to :17891");
-    const conf = readFileSync(readFileSync(join(dir, "redsocks.args"), "utf8").trim(), "utf8");
+    // the rules come on nft's stdin, the configuration file on redsocks' command line
+    expect(readFileSync(join(dir, "nft.args"), "utf8")).toBe("-f -\n-f -\n");
+    const [flag, confPath] = readFileSync(join(dir, "redsocks.args"), "utf8").trim().split(" ");
+    expect(flag).toBe("-c");
+    const conf = readFileSync(confPath!, "utf8");
     expect(conf).toContain(
       "local_ip = 127.0.0.1; local_port = 17891; ip = 127.0.0.1; port = 7890; type = socks5;",
     );
@@ -242,6 +247,7 @@ describe("capture helper: replies, the redirector and failures", () => {
     const reply = await send(apply);
     expect(reply).toMatchObject({ ok: false });
     expect(reply.error).toMatch(new RegExp(`^cannot run ${missing}: .*ENOENT`));
+    expect(existsSync(join(dir, "run", "redsocks.pid"))).toBe(false);
   });
 
   it.each([
