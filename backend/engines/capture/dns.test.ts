@@ -199,6 +199,27 @@ describe("the DNS forwarder used while capturing", () => {
     expect(c.got).toEqual([]);
   });
 
+  it("goes on without a log to write to", async () => {
+    const resolver = await fakeResolver("hangup");
+    const f = await startDnsForwarder({
+      port: 0,
+      upstream: { host: "127.0.0.1", port: await socksEndpoint() },
+      server: { host: "127.0.0.1", port: resolver.port },
+      maxInFlight: 1,
+    });
+    cleanups.push(() => f.close());
+    const c = await client();
+    c.send(query(1, "quiet.test"), f.port);
+    await expect.poll(() => resolver.asked.length).toBe(1);
+    // the failed query frees its slot: a later one is asked too (sent until it is)
+    await expect
+      .poll(() => {
+        c.send(query(2, "quiet.test"), f.port);
+        return resolver.asked.length;
+      })
+      .toBeGreaterThan(1);
+  });
+
   it("says which port it could not take", async () => {
     const first = await forwarder({
       upstream: { host: "127.0.0.1", port: 1 },
