@@ -70,13 +70,12 @@ describe("the demo relay", () => {
   it.each<[string, string, string, number, string]>([
     ["the address it sees", "GET", "/ip", 200, "127.0.0.1\n"],
     ["the address with a query", "GET", "/ip?format=text", 200, "127.0.0.1\n"],
-    ["another path", "GET", "/ipv6", 404, ""],
-    ["another method", "POST", "/ip", 405, ""],
+    ["another path", "GET", "/ipv6", 404, "not here\n"],
+    ["another method", "POST", "/ip", 405, "not here\n"],
   ])("answers %s", async (_what, method, path, status, body) => {
     const r = await relay([{ name: "One", address: "10.0.0.1:443" }]);
     const [got, text] = await ask(r.list.servers[0]!.address!, method, path);
-    expect(got).toBe(status);
-    if (body) expect(text).toBe(body);
+    expect([got, text]).toEqual([status, body]);
   });
 
   it("listens on the list's own address, and keeps a server it cannot serve in the list, saying why", async () => {
