@@ -471,6 +471,30 @@ describe("what a client and the owner see when a connection fails", () => {
     }
   });
 
+  it("logs a dead upstream and a failed server side once when no owner listens", async () => {
+    const ep = await endpoint({
+      connector: failing(new ConnectError("upstream unreachable", REPLY.hostUnreachable, true)),
+    });
+    await raw(ep.address.port, [socksTo("example.test", 80)]);
+    await expect.poll(() => ep.connectionCount).toBe(0);
+    expect(warns()).toEqual([expect.stringMatching(/ to example\.test:80 failed: upstream unreachable$/)]);
+
+    const dest = await resetter();
+    try {
+      const relayed = await endpoint({ connector: directConnector() });
+      const sock = connect({ host: "127.0.0.1", port: relayed.address.port });
+      const closed = new Promise<void>((r) => sock.on("close", () => r()));
+      sock.on("error", () => {});
+      sock.on("connect", () => sock.write(socksTo("127.0.0.1", dest.port)));
+      sock.once("data", () => sock.once("data", () => sock.write("hello")));
+      await closed;
+      await expect.poll(() => relayed.connectionCount).toBe(0);
+      expect(warns()).toEqual([expect.stringMatching(/ ended: the server side failed \(ECONNRESET\)$/)]);
+    } finally {
+      dest.close();
+    }
+  });
+
   it("cuts the server side off when the client fails", async () => {
     let upstreamGone!: () => void;
     const gone = new Promise<void>((r) => (upstreamGone = r));
