@@ -4,10 +4,12 @@ import { connect, createServer, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { LogLevel } from "../logs";
 import { freePort } from "./demo-relay";
-import { Endpoint } from "./endpoint";
+import { REPLY } from "./handshake";
+import { Endpoint, listenProblem } from "./endpoint";
 import { curl, startMicrosocks, startReverser, startWeb, type Peer, type Web } from "./peers";
+import { Tracer } from "./trace";
 import { Traffic } from "./traffic";
-import { checkUpstream, directConnector, socksConnector } from "./upstream";
+import { checkUpstream, ConnectError, directConnector, socksConnector } from "./upstream";
 
 let web: Web;
 let upstream: Peer;
@@ -300,5 +302,332 @@ describe("upstream faults", () => {
     await ep.close();
     expect(ep.connectionCount).toBe(0);
     expect((await transfer).code).not.toBe(0);
+  });
+});
+
+describe("listener problems, in words", () => {
+  it.each<[string, NodeJS.ErrnoException, { host: string; port: number }, string]>([
+    [
+      "a taken port",
+      Object.assign(new Error("x"), { code: "EADDRINUSE" }),
+      { host: "127.0.0.1", port: 1080 },
+      "port 1080 on 127.0.0.1 is already in use",
+    ],
+    [
+      "an address of another machine",
+      Object.assign(new Error("x"), { code: "EADDRNOTAVAIL" }),
+      { host: "192.0.2.1", port: 1080 },
+      "192.0.2.1 is not an address of this machine",
+    ],
+    [
+      "a port this user may not take",
+      Object.assign(new Error("x"), { code: "EACCES" }),
+      { host: "::1", port: 80 },
+      "[::1]:80 may not be used by this user",
+    ],
+    [
+      "another system error",
+      Object.assign(new Error("x"), { code: "EMFILE" }),
+      { host: "127.0.0.1", port: 1080 },
+      "127.0.0.1:1080 cannot be opened (EMFILE)",
+    ],
+    [
+      "an error without a code",
+      new Error("strange failure"),
+      { host: "127.0.0.1", port: 1080 },
+      "127.0.0.1:1080 cannot be opened (strange failure)",
+    ],
+  ])("%s", (_what, err, at, text) => {
+    expect(listenProblem(err, at)).toBe(text);
+  });
+
+  it("refuses to listen on an address of another machine", async () => {
+    await expect(endpoint({ listen: { host: "192.0.2.1", port: 0 } })).rejects.toThrow(
+      "192.0.2.1 is not an address of this machine",
+    );
+  });
+});
+
+describe("what a client and the owner see when a connection fails", () => {
+  const socksTo = (host: string, port: number) =>
+    Buffer.concat([
+      greet,
+      Buffer.from([0x05, 0x01, 0x00, 0x03, host.length]),
+      Buffer.from(host),
+      portBytes(port),
+    ]);
+  const failing = (err: Error) => async () => {
+    throw err;
+  };
+  const warns = () => lines.filter(([l]) => l === "warn").map(([, m]) => m);
+  const debugs = () => lines.filter(([l]) => l === "debug").map(([, m]) => m);
+
+  it.each<[string, Error, number, "warn" | "debug", boolean]>([
+    [
+      "a dead upstream",
+      new ConnectError("upstream unreachable", REPLY.hostUnreachable, true),
+      0x04,
+      "warn",
+      true,
+    ],
+    ["a refused destination", new ConnectError("refused", REPLY.refused, false), 0x05, "debug", false],
+    ["an unexpected error", new Error("boom"), 0x01, "warn", true],
+  ])(
+    "%s: the SOCKS reply, the log line and the owner's report",
+    async (_what, err, reply, level, reported) => {
+      const failures: Error[] = [];
+      const ep = await endpoint({ connector: failing(err), onUpstreamFailure: (e) => void failures.push(e) });
+      const got = await raw(ep.address.port, [socksTo("example.test", 80)]);
+      expect([...got]).toEqual([0x05, 0x00, 0x05, reply, 0x00, 0x01, 0, 0, 0, 0, 0, 0]);
+      await expect.poll(() => lines.length).toBe(1);
+      expect(lines[0]![0]).toBe(level);
+      expect(lines[0]![1]).toMatch(
+        new RegExp(`^Proxy test: 127\\.0\\.0\\.1:\\d+ to example\\.test:80 failed: ${err.message}$`),
+      );
+      expect(failures.map((e) => e.message)).toEqual(reported ? [err.message] : []);
+    },
+  );
+
+  it.each<[string, number, number]>([
+    ["a timed-out destination", REPLY.ttlExpired, 504],
+    ["an unreachable one", REPLY.hostUnreachable, 502],
+  ])("answers HTTP CONNECT to %s with its status and the reason", async (_what, reply, status) => {
+    const ep = await endpoint({
+      connector: failing(new ConnectError("cannot reach example.test:443", reply, false)),
+    });
+    const got = (
+      await raw(ep.address.port, [Buffer.from("CONNECT example.test:443 HTTP/1.1\r\n\r\n")])
+    ).toString();
+    expect(got).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(got.endsWith("\r\n\r\ncannot reach example.test:443\n")).toBe(true);
+  });
+
+  it("says which method it does not take", async () => {
+    const ep = await endpoint();
+    const got = (await raw(ep.address.port, [Buffer.from("DELETE /x HTTP/1.1\r\n\r\n")])).toString();
+    expect(got).toMatch(/^HTTP\/1\.1 405 /);
+    expect(got).toContain("DELETE is not supported here; use CONNECT");
+  });
+
+  it("notes a refused client quietly, and a connection closed before its first byte not at all", async () => {
+    const ep = await endpoint();
+    await raw(ep.address.port, []);
+    await expect.poll(() => ep.connectionCount).toBe(0);
+    expect(lines).toEqual([]);
+    await raw(ep.address.port, [Buffer.from([0x05, 0x01, 0x02])]);
+    await expect.poll(() => lines.length).toBe(1);
+    expect(debugs()).toHaveLength(1);
+    expect(debugs()[0]).toMatch(/^Proxy test: refused a client: /);
+  });
+
+  it("drops a client that does not finish its greeting in time", async () => {
+    const ep = await endpoint({ handshakeTimeoutMs: 100 });
+    const sock = connect({ host: "127.0.0.1", port: ep.address.port });
+    sock.on("connect", () => sock.write(Buffer.from([0x05])));
+    await new Promise<void>((resolve, reject) => {
+      sock.on("close", () => resolve());
+      sock.on("error", reject);
+    });
+    await expect.poll(() => ep.connectionCount).toBe(0);
+  });
+
+  /** A destination that takes the connection, then hangs up abruptly once it gets a byte. */
+  async function resetter() {
+    const server = createServer((sock) => {
+      sock.on("error", () => {});
+      sock.once("data", () => sock.resetAndDestroy());
+    });
+    await new Promise<void>((r) => server.listen({ host: "127.0.0.1", port: 0 }, r));
+    return { port: (server.address() as { port: number }).port, close: () => server.close() };
+  }
+
+  it("cuts the client off when the server side fails, and tells the owner once", async () => {
+    const dest = await resetter();
+    try {
+      const failures: Error[] = [];
+      const ep = await endpoint({
+        connector: directConnector(),
+        onUpstreamFailure: (e) => void failures.push(e),
+      });
+      const sock = connect({ host: "127.0.0.1", port: ep.address.port });
+      const closed = new Promise<void>((r) => sock.on("close", () => r()));
+      sock.on("error", () => {});
+      sock.on("connect", () => sock.write(socksTo("127.0.0.1", dest.port)));
+      sock.once("data", () => sock.once("data", () => sock.write("hello")));
+      await closed;
+      await expect
+        .poll(() => warns())
+        .toEqual([
+          expect.stringMatching(
+            new RegExp(
+              `^Proxy test: 127\\.0\\.0\\.1:\\d+ to 127\\.0\\.0\\.1:${dest.port} ended: the server side failed \\(ECONNRESET\\)$`,
+            ),
+          ),
+        ]);
+      expect(failures.map((e) => (e as NodeJS.ErrnoException).code)).toEqual(["ECONNRESET"]);
+      await expect.poll(() => ep.connectionCount).toBe(0);
+    } finally {
+      dest.close();
+    }
+  });
+
+  it("logs a dead upstream and a failed server side once when no owner listens", async () => {
+    const ep = await endpoint({
+      connector: failing(new ConnectError("upstream unreachable", REPLY.hostUnreachable, true)),
+    });
+    await raw(ep.address.port, [socksTo("example.test", 80)]);
+    await expect.poll(() => ep.connectionCount).toBe(0);
+    expect(warns()).toEqual([expect.stringMatching(/ to example\.test:80 failed: upstream unreachable$/)]);
+
+    const dest = await resetter();
+    try {
+      const relayed = await endpoint({ connector: directConnector() });
+      const sock = connect({ host: "127.0.0.1", port: relayed.address.port });
+      const closed = new Promise<void>((r) => sock.on("close", () => r()));
+      sock.on("error", () => {});
+      sock.on("connect", () => sock.write(socksTo("127.0.0.1", dest.port)));
+      sock.once("data", () => sock.once("data", () => sock.write("hello")));
+      await closed;
+      await expect.poll(() => relayed.connectionCount).toBe(0);
+      expect(warns()).toEqual([expect.stringMatching(/ ended: the server side failed \(ECONNRESET\)$/)]);
+    } finally {
+      dest.close();
+    }
+  });
+
+  it("cuts the server side off when the client fails", async () => {
+    let upstreamGone!: () => void;
+    const gone = new Promise<void>((r) => (upstreamGone = r));
+    const server = createServer((sock) => {
+      sock.on("error", () => {});
+      sock.on("close", () => upstreamGone());
+    });
+    await new Promise<void>((r) => server.listen({ host: "127.0.0.1", port: 0 }, r));
+    try {
+      const port = (server.address() as { port: number }).port;
+      const ep = await endpoint({ connector: directConnector() });
+      const sock = connect({ host: "127.0.0.1", port: ep.address.port });
+      sock.on("error", () => {});
+      sock.on("connect", () => sock.write(socksTo("127.0.0.1", port)));
+      // once relayed (the second reply), the client hangs up abruptly
+      sock.once("data", () => sock.once("data", () => sock.resetAndDestroy()));
+      await gone;
+      await expect
+        .poll(() => warns())
+        .toEqual([
+          expect.stringMatching(
+            /^Proxy test: 127\.0\.0\.1:\d+ to 127\.0\.0\.1:\d+ ended: the client failed \(ECONNRESET\)$/,
+          ),
+        ]);
+      await expect.poll(() => ep.connectionCount).toBe(0);
+    } finally {
+      server.close();
+    }
+  });
+
+  it("tells the owner when the server side hangs up first, not when the client does", async () => {
+    const ended: string[] = [];
+    const hangsUp = createServer((sock) => sock.end("bye"));
+    const waits = createServer((sock) => sock.on("end", () => sock.end()));
+    for (const s of [hangsUp, waits])
+      await new Promise<void>((r) => s.listen({ host: "127.0.0.1", port: 0 }, r));
+    try {
+      for (const [name, s] of [
+        ["server", hangsUp],
+        ["client", waits],
+      ] as const) {
+        const ep = await endpoint({
+          connector: directConnector(),
+          onUpstreamEnded: () => void ended.push(name),
+        });
+        const port = (s.address() as { port: number }).port;
+        // the client ends first only where the server waits for it
+        await new Promise<void>((resolve, reject) => {
+          const sock = connect({ host: "127.0.0.1", port: ep.address.port });
+          let got = 0;
+          sock.on("data", (d) => {
+            got += d.length;
+            if (name === "client" && got >= 12) sock.end();
+          });
+          sock.on("end", () => sock.end());
+          sock.on("close", () => resolve());
+          sock.on("error", reject);
+          sock.on("connect", () =>
+            sock.write(
+              Buffer.concat([greet, Buffer.from([0x05, 0x01, 0x00, 0x01, 127, 0, 0, 1]), portBytes(port)]),
+            ),
+          );
+        });
+        await expect.poll(() => ep.connectionCount).toBe(0);
+      }
+      expect(ended).toEqual(["server"]);
+    } finally {
+      hangsUp.close();
+      waits.close();
+    }
+  });
+
+  it("drops a leg that connects after its client has gone", async () => {
+    let release!: () => void;
+    const later = new Promise<void>((r) => (release = r));
+    let leg: Socket | undefined;
+    const direct = directConnector();
+    const ep = await endpoint({
+      connector: async (dest) => {
+        await later;
+        leg = await direct(dest);
+        return leg;
+      },
+    });
+    const sock = connect({ host: "127.0.0.1", port: ep.address.port });
+    sock.on("connect", () => sock.write(socksTo("localhost", web.port)));
+    await expect.poll(() => ep.connectionCount).toBe(1);
+    sock.resetAndDestroy();
+    await expect.poll(() => ep.connectionCount).toBe(0);
+    release();
+    await expect.poll(() => leg?.destroyed).toBe(true);
+    expect(ep.connectionCount).toBe(0);
+  });
+
+  it("ends a client whose relay could not be set up, and says why", async () => {
+    const ep = await endpoint({
+      connector: directConnector(),
+      traffic: {
+        track: () => {
+          throw new Error("no room to count");
+        },
+      } as unknown as Traffic,
+    });
+    const got = await raw(ep.address.port, [socksTo("localhost", web.port)]);
+    expect([...got]).toEqual([0x05, 0x00]);
+    await expect.poll(() => warns()).toEqual(["Proxy test: a relay failed: no room to count"]);
+  });
+
+  it("traces each relayed connection's opening and close with its byte counts", async () => {
+    const traced: string[] = [];
+    const ep = await endpoint({
+      connector: directConnector(),
+      tracer: new Tracer(
+        () => true,
+        (l) => void traced.push(l),
+      ),
+    });
+    const r = await curl([
+      "--socks5-hostname",
+      `127.0.0.1:${ep.address.port}`,
+      `http://localhost:${web.port}/hello`,
+    ]);
+    expect(r).toMatchObject({ code: 0, stdout: "hello" });
+    await expect.poll(() => traced.length).toBe(2);
+    const dest = `localhost:${web.port}`;
+    expect(traced[0]).toMatch(new RegExp(`^Proxy test: open 127\\.0\\.0\\.1:\\d+ → ${dest}$`));
+    const m = new RegExp(
+      `^Proxy test: close 127\\.0\\.0\\.1:\\d+ → ${dest}, (\\d+) B in, (\\d+) B out, (\\d+\\.\\d) s$`,
+    ).exec(traced[1]!);
+    expect(m).not.toBeNull();
+    expect(Number(m![1])).toBeGreaterThan(5);
+    expect(Number(m![2])).toBeGreaterThan(20);
+    // a plausible duration, not a clock reading
+    expect(Number(m![3])).toBeLessThan(60);
   });
 });

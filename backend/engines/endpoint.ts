@@ -162,8 +162,8 @@ export class Endpoint {
   private async relay(client: Socket, req: Exclude<Request, { kind: "plain" }>): Promise<void> {
     const { opts } = this;
     const dest = formatAddress(req.dest);
-    // Asked of the kernel only when a line needs it.
-    const from = { toString: () => `${plainIp(client.remoteAddress)}:${client.remotePort}` };
+    // Read now: a client that failed or was cut off no longer knows its address.
+    const from = `${plainIp(client.remoteAddress)}:${client.remotePort}`;
     let upstream: Socket;
     try {
       upstream = await opts.connector(req.dest);

@@ -62,11 +62,12 @@ export async function fetchAddress(
         method: "GET",
         headers: { Accept: "text/plain, application/json", Connection: "close" },
         createConnection: () => transport,
-        timeout: timeoutMs,
       },
       resolve,
     );
-    req.on("timeout", () => req.destroy(new Error("no answer in time")));
+    // Armed on the request itself: the `timeout` option is never armed on a socket handed
+    // over already connected, and a service that never answers would hold every later ask.
+    req.setTimeout(timeoutMs, () => req.destroy(new Error("no answer in time")));
     req.on("error", reject);
     req.end();
   });

@@ -31,7 +31,7 @@ function runNft(nft: string, script: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(nft, ["-f", "-"], { stdio: ["pipe", "ignore", "pipe"] });
     let err = "";
-    child.stderr.on("data", (d: Buffer) => (err += d.toString()).slice(0, 4000));
+    child.stderr.on("data", (d: Buffer) => (err = (err + d.toString()).slice(0, 4000)));
     child.on("error", (e) => reject(new Error(`cannot run ${nft}: ${e.message}`)));
     child.on("close", (code) =>
       code === 0 ? resolve() : reject(new Error(err.trim() || `${nft} exited with ${code}`)),
