@@ -173,6 +173,23 @@ describe("socksConnector", () => {
     expect(seen.map((b) => b.toString("latin1"))).toEqual(["\x00", "localhost:8080"]);
   });
 
+  it("keeps half-close on the leg it returns: after the destination's end the client may still send", async () => {
+    let heard!: Promise<string>;
+    const { port } = await scripted(async (sock, take) => {
+      await take(3);
+      sock.write(Buffer.from([0x05, 0x00]));
+      const head = await take(5);
+      await take(head[4] + 2);
+      sock.write(Buffer.from([0x05, 0x00, 0x00, 0x01, 127, 0, 0, 1, 0x04, 0x38]));
+      sock.end("bye");
+      heard = take(4).then((b) => b.toString());
+    });
+    const leg = await socksConnector({ host: "127.0.0.1", port })({ host: "localhost", port: 80 });
+    expect(await read(leg)).toBe("bye");
+    leg.end("late");
+    expect(await heard).toBe("late");
+  });
+
   it.each<[string, { username?: string; password?: string }, string[]]>([
     ["a username and password", { username: "trader", password: "s3cret" }, ["trader", "s3cret"]],
     ["a username alone, with an empty password", { username: "trader" }, ["trader", ""]],
@@ -210,6 +227,15 @@ describe("socksConnector", () => {
       "answers with a code SOCKS5 does not define",
       () => socksServer(0x09),
       "Socks5 proxy rejected connection - undefined",
+    ],
+    [
+      "hangs up after the greeting",
+      () =>
+        scripted(async (sock, take) => {
+          await take(3);
+          sock.destroy();
+        }),
+      "Socket closed",
     ],
     [
       "resets the connection after the greeting",
