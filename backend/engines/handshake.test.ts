@@ -312,6 +312,21 @@ describe("HTTP requests", () => {
     );
   });
 
+  it("forwards header bytes as they came, whatever their encoding", async () => {
+    const out = await request(
+      Buffer.concat([
+        Buffer.from("GET http://localhost/ HTTP/1.1\r\nHost: localhost\r\nX-Name: caf"),
+        Buffer.from([0xe9]),
+        Buffer.from("\r\n\r\n"),
+      ]),
+    );
+    const head = (out.request as Extract<Request, { kind: "forward" }>).head;
+    expect(head.indexOf(Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0d, 0x0a]))).toBeGreaterThan(0);
+    expect(head.length).toBe(
+      "GET / HTTP/1.1\r\nHost: localhost\r\nX-Name: caf?\r\nConnection: close\r\n\r\n".length,
+    );
+  });
+
   it.each<[string, { host: string; port: number }, string]>([
     [
       "POST http://127.0.0.1/form HTTP/1.0\r\nX-Original-Host: other\r\nContent-Length: 0\r\n\r\n",
@@ -347,6 +362,17 @@ describe("a connection that goes away during the handshake", () => {
     await expect(readRequest(peer, true)).rejects.toThrow(truncated);
     peer.destroy();
     await received;
+  });
+
+  it("is refused without an answer when a greeting cut short had fully arrived, end included", async () => {
+    const { client, peer, received } = await pair();
+    client.end(Buffer.from([0x05, 0x03, 0x00]));
+    await new Promise((r) => client.once("finish", r));
+    for (let i = 0; i < 1000 && peer.readableLength < 3; i++) await new Promise((r) => setImmediate(r));
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    await expect(readRequest(peer, true)).rejects.toThrow(truncated);
+    peer.destroy();
+    expect([...(await received)]).toEqual([]);
   });
 
   it("is refused at once when the endpoint had already closed it", async () => {
