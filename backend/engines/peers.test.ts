@@ -22,9 +22,9 @@ async function listen(server: Server, port = 0): Promise<number> {
   return (server.address() as { port: number }).port;
 }
 
-const refuses = (port: number) =>
+const refuses = (port: number, host = "127.0.0.1") =>
   new Promise<boolean>((resolve) => {
-    const s = connect({ host: "127.0.0.1", port });
+    const s = connect({ host, port });
     s.once("connect", () => (s.destroy(), resolve(false)));
     s.once("error", () => resolve(true));
   });
@@ -108,6 +108,8 @@ describe("microsocks", () => {
   ])("relays %s, and its stop closes the port (twice is fine)", async (_what, auth) => {
     const peer = await startMicrosocks(auth);
     await checkUpstream({ host: "127.0.0.1", port: peer.port, username: auth?.user, password: auth?.pass });
+    // bound to 127.0.0.1 alone, not to every address of the machine
+    expect(await refuses(peer.port, "127.0.0.2")).toBe(true);
     if (auth) {
       await expect(checkUpstream({ host: "127.0.0.1", port: peer.port })).rejects.toThrow(
         "asks for a username and password",
@@ -141,6 +143,7 @@ describe("dante", () => {
       `http://localhost:${web.port}/hello`,
     ]);
     expect(r).toMatchObject({ code: 0, stdout: "hello" });
+    expect(await refuses(dante.port, "127.0.0.2")).toBe(true);
     expect(liveInGroup(pgid).length).toBeGreaterThan(1);
     await dante.stop();
     // SIGKILL reaches the whole group at once; the forked ones may take a moment to die
