@@ -107,6 +107,10 @@ export function socksConnector(up: Upstream, timeoutMs = CONNECT_TIMEOUT_MS): Co
         true,
       );
     }
+    // The socks library fails on a close, not on an end; with half-close kept, a server
+    // that hangs up mid-handshake would only fail at the timeout.
+    const hungUp = () => sock.destroy();
+    sock.once("end", hungUp);
     try {
       const { socket } = await SocksClient.createConnection({
         command: "connect",
@@ -120,6 +124,7 @@ export function socksConnector(up: Upstream, timeoutMs = CONNECT_TIMEOUT_MS): Co
         existing_socket: sock,
         timeout: timeoutMs,
       });
+      sock.off("end", hungUp);
       return socket;
     } catch (err) {
       sock.destroy();
