@@ -330,9 +330,9 @@ describe("without a backend", () => {
     state.hw = null;
     editor.loadMyServersEditor();
     await editor.saveMyServersData();
-    fakeBackend({});
-    delete state.hw!.methods.getMyServers;
-    delete state.hw!.methods.saveMyServers;
+    const partial = fakeBackend({});
+    delete partial.getMyServers;
+    delete partial.saveMyServers;
     editor.loadMyServersEditor();
     await editor.saveMyServersData();
     await flush();
