@@ -233,6 +233,25 @@ describe("loading at start, the edges", () => {
     expect(state.currentState).toBe("connected");
   });
 
+  it("every failing start-up request is told to the operator", async () => {
+    const m = fakeBackend({ getConfig: {} });
+    for (const name of ["getFeaturedServers", "getLogs", "getStatus", "getSystemLanguage"])
+      m[name].mockRejectedValue(new Error(name));
+    loadConfig();
+    await flush();
+    await flush();
+    const told = vi.mocked(console.error).mock.calls.map((c) => [c[0], (c[1] as Error).message]);
+    expect(told).toEqual(
+      expect.arrayContaining([
+        ["[App] Failed to load servers:", "getFeaturedServers"],
+        ["[App] getLogs failed:", "getLogs"],
+        ["[App] getStatus failed:", "getStatus"],
+        ["[App] getSystemLanguage failed:", "getSystemLanguage"],
+      ]),
+    );
+    expect(told).toHaveLength(4);
+  });
+
   it("without a backend nothing is requested; the operator is told", () => {
     state.hw = null;
     loadConfig();

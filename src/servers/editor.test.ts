@@ -139,6 +139,7 @@ describe("the editor", () => {
     saveButton().click();
     await flush();
     expect(hooks.showNotification).toHaveBeenCalledWith("Save error");
+    expect(console.error).toHaveBeenCalledWith("[App] Failed to save own servers:", expect.any(Error));
     expect($("my-servers-form").hidden).toBe(false);
     saveButton().click();
     await flush();
@@ -223,6 +224,7 @@ describe("the editor's rows and form", () => {
 
   it("Add after an edit starts from an empty form with the default port and type, and appends", async () => {
     buttons("edit")[0].click();
+    $("my-server-name").blur();
     $<HTMLButtonElement>("my-server-add").click();
     expect(formValues()).toEqual(["", "", "54433", "", "vpn"]);
     expect(document.activeElement).toBe($("my-server-name"));
@@ -283,6 +285,32 @@ describe("the editor's rows and form", () => {
     expect(errors).toEqual([]);
     expect($("my-servers-form").hidden).toBe(true);
     expect(hooks.showConfirmModal).not.toHaveBeenCalled();
+  });
+});
+
+describe("storing", () => {
+  it("a store request that throws at once is a save error", async () => {
+    m.saveMyServers.mockImplementation(() => {
+      throw new Error("no channel");
+    });
+    await editor.saveMyServersData();
+    expect(hooks.showNotification).toHaveBeenCalledWith("Save error");
+  });
+
+  it("a panel reload that fails after a save is told to the operator", async () => {
+    m.getFeaturedServers.mockRejectedValue(new Error("backend down"));
+    await editor.saveMyServersData();
+    await flush();
+    expect(hooks.showNotification).toHaveBeenCalledWith("Saved");
+    expect(console.error).toHaveBeenCalledWith("[App] Failed to load servers:", expect.any(Error));
+  });
+
+  it.each([
+    [":443", "", "443"],
+    ["host:", "host", ""],
+    ["host", "host", "54433"],
+  ])("the address %j splits into host %j and port %j", (address, ip, port) => {
+    expect(editor.splitAddress(address)).toEqual({ ip, port });
   });
 });
 
@@ -364,7 +392,9 @@ describe("in the window's language", () => {
     );
     editor.myServersData.splice(0);
     editor.renderMyServersEditor();
-    expect($("my-servers-editor-list").textContent).toBe("ru:myServers.empty");
+    expect($("my-servers-editor-list").querySelector(".server-list-empty")!.textContent).toBe(
+      "ru:myServers.empty",
+    );
   });
 
   it("the notices of a refused form, a failed store and a save", async () => {

@@ -121,11 +121,19 @@ describe("the single-engine lists", () => {
     await loadBoth(m);
     expect($("public-servers-group").hidden).toBe(true);
     expect($("my-servers-group").hidden).toBe(false);
+    expect(vi.mocked(console.error).mock.calls.map((c) => c[0])).toEqual([
+      "[App] Featured server without name or address:",
+      "[App] Failed to load featured servers:",
+    ]);
   });
 
-  it("retries after 100 ms while the list requests are missing", async () => {
+  it.each<[string, unknown]>([
+    ["no backend", null],
+    ["a backend without methods", {}],
+    ["a backend without the list requests", { methods: {} }],
+  ])("retries after 100 ms with %s", async (_, hw) => {
     vi.useFakeTimers();
-    state.hw = { methods: {} } as typeof state.hw;
+    state.hw = hw as typeof state.hw;
     loadPublicServersDropdown();
     loadMyServersDropdown();
     vi.advanceTimersByTime(99);
@@ -147,6 +155,9 @@ describe("radio rows", () => {
       ["10.0.0.4:1", "selected", "true"],
     ]);
     const all = [...rows("public-servers-list"), ...rows("my-servers-list")];
+    expect(all.map((r) => [...r.children].map((c) => c.className))).toEqual(
+      all.map(() => ["radio-mark", "server-info", "server-ping"]),
+    );
     expect(all.map((r) => r.getAttribute("role"))).toEqual(all.map(() => "radio"));
     expect(all.map((r) => r.getAttribute("aria-disabled"))).toEqual([null, "true", "true", null, null, null]);
     expect(all.map((r) => r.tabIndex)).toEqual([0, -1, -1, 0, 0, 0]);
@@ -246,6 +257,7 @@ describe("loading the lists again", () => {
     }
     await flush();
     expect($("my-servers-group").hidden).toBe(true);
+    expect(console.error).toHaveBeenCalledWith("[App] Failed to load own servers:", expect.any(Error));
     answer(featured);
     await flush();
     expect($("public-servers-group").hidden).toBe(false);
