@@ -207,11 +207,13 @@ describe("redrawing", () => {
     fakeBackend();
     show(servers, "10.0.0.2:443");
     const before = rows("additional-servers-list");
+    const primaryBefore = rows("primary-server-list");
     const b = box("10.0.0.1:443");
     b.focus();
     b.click();
     expect(state.proxyServers).toEqual([{ address: "10.0.0.1:443", socks_port: 1081 }]);
     expect(rows("additional-servers-list")).toEqual(before);
+    expect(rows("primary-server-list").every((r, i) => r === primaryBefore[i])).toBe(true);
     expect(document.activeElement).toBe(b);
   });
 });
