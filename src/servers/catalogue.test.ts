@@ -61,6 +61,56 @@ describe("building the catalogue", () => {
     expect(buildCatalogue(many, many)).toHaveLength(5000);
   });
 
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ["a numeric port", { ip: "10.9.0.1", port: 443 }, "10.9.0.1:443"],
+    ["a port as text", { ip: "10.9.0.1", port: "8443" }, "10.9.0.1:8443"],
+    ["a port of empty text", { ip: "10.9.0.1", port: "" }, null],
+    ["a port of zero as text", { ip: "10.9.0.1", port: "0" }, null],
+    ["a port that is not finite", { ip: "10.9.0.1", port: Number.POSITIVE_INFINITY }, null],
+    ["a port that is not a number", { ip: "10.9.0.1", port: Number.NaN }, null],
+    ["an empty ip", { ip: "", port: 443 }, null],
+    ["an ip that is not text", { ip: 10, port: 443 }, null],
+    ["an address that is not text beside them", { address: 5, ip: "10.9.0.1", port: 443 }, null],
+  ])("an own record of ip and port with %s", (_, record, address) => {
+    const out = buildCatalogue([], [{ name: "Own", ...record }]);
+    expect(out.map((s) => s.address)).toEqual(address === null ? [] : [address]);
+  });
+
+  it("featured records need an address of their own; entries keep only the fields they have", () => {
+    const out = buildCatalogue(
+      [
+        { name: "Joined", ip: "10.9.0.1", port: 443 },
+        { name: "Feat", address: "10.0.0.1:1", socks_port: 7, extra: true },
+      ],
+      [{ ip: "10.9.0.2", port: 1, type: "tunnel" }],
+    );
+    expect(out).toEqual([
+      { address: "10.0.0.1:1", name: "Feat", socks_port: 7 },
+      { address: "10.9.0.2:1", type: "tunnel", isMyServer: true },
+    ]);
+    expect(out.map((e) => Object.keys(e))).toEqual([
+      ["address", "name", "socks_port"],
+      ["address", "type", "isMyServer"],
+    ]);
+  });
+
+  it.each<[string, () => void]>([
+    ["no backend", () => (state.hw = null)],
+    [
+      "a backend without the list requests",
+      () => {
+        const m = fakeBackend();
+        delete m.getFeaturedServers;
+        delete m.getMyServers;
+      },
+    ],
+  ])("with %s the panel shows an empty catalogue", async (_, arrange) => {
+    arrange();
+    await loadAllServersAndRender();
+    expect(state.allKnownServers).toEqual([]);
+    expect(document.getElementById("primary-server-list")!.textContent).toBe("No servers");
+  });
+
   it("requests own servers only after the featured answer, then draws the panel", async () => {
     const m = fakeBackend({ getFeaturedServers: featured, getMyServers: null });
     let release!: (v: unknown) => void;
@@ -141,6 +191,46 @@ describe("choosing servers", () => {
     expect(m.setProxyServers).not.toHaveBeenCalled();
     expect(m.setSocks5Enabled).not.toHaveBeenCalled();
     if (box) expect(checkbox(address).checked).toBe(false);
+  });
+
+  it.each<[string, unknown]>([
+    ["text", "1080"],
+    ["zero", 0],
+    ["not finite", Number.POSITIVE_INFINITY],
+    ["not a number", Number.NaN],
+  ])("a server whose SOCKS port is %s is refused as a proxy", (_, port) => {
+    state.allKnownServers = buildCatalogue([{ name: "Odd", address: "10.6.0.1:1", socks_port: port }], []);
+    handleAdditionalServerToggle("10.6.0.1:1", true);
+    expect(state.proxyServers).toEqual([]);
+    expect(m.setProxyServers).not.toHaveBeenCalled();
+  });
+
+  it("a proxy enabled twice is listed once; choosing one proxy as VPN Connection server keeps the others", () => {
+    handleAdditionalServerToggle("10.0.0.1:443", true);
+    handleAdditionalServerToggle("10.0.0.6:443", true);
+    handleAdditionalServerToggle("10.0.0.1:443", true);
+    expect(state.proxyServers.map((p) => p.address)).toEqual(["10.0.0.1:443", "10.0.0.6:443"]);
+    setPrimaryServer("10.0.0.6:443");
+    expect(state.proxyServers).toEqual([{ address: "10.0.0.1:443", socks_port: 1081 }]);
+  });
+
+  it("the VPN Connection server itself cannot be toggled as a proxy", () => {
+    handleAdditionalServerToggle("10.0.0.2:443", true);
+    handleAdditionalServerToggle("10.0.0.2:443", false);
+    expect(state.proxyServers).toEqual([]);
+    expect(m.setProxyServers).not.toHaveBeenCalled();
+    expect(m.setSocks5Enabled).not.toHaveBeenCalled();
+  });
+
+  it("a refused or missing SOCKS5 flag request leaves the selection in place", async () => {
+    m.setSocks5Enabled.mockRejectedValue(new Error("no engine"));
+    handleAdditionalServerToggle("10.0.0.1:443", true);
+    await flush();
+    expect(console.error).toHaveBeenCalledWith("[App] setSocks5Enabled failed:", expect.any(Error));
+    delete m.setSocks5Enabled;
+    handleAdditionalServerToggle("10.0.0.6:443", true);
+    expect(state.proxyServers.map((p) => p.address)).toEqual(["10.0.0.1:443", "10.0.0.6:443"]);
+    expect(m.setProxyServers).toHaveBeenCalledTimes(2);
   });
 
   it("seven proxies loaded are kept; another is refused until fewer than five remain", () => {

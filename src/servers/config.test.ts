@@ -41,6 +41,8 @@ describe("applying the configuration", () => {
     ["0.7", 50],
     [1, 100],
     [3, 100],
+    [Number.POSITIVE_INFINITY, 50],
+    [Number.NaN, 50],
   ])("volume %s shows %s%", (volume, percent) => {
     expect(volumePercent(volume)).toBe(percent);
     fakeBackend();
@@ -102,6 +104,63 @@ describe("applying the configuration", () => {
   });
 });
 
+describe("applying the configuration, odd records", () => {
+  it.each<[string, unknown]>([
+    ["empty", ""],
+    ["not text", 5],
+  ])("a saved language that is %s gives the system language", async (_, language) => {
+    const m = fakeBackend({ getSystemLanguage: "pl" });
+    applyConfig({ language } as never);
+    await flush();
+    expect(setLang.mock.calls).toEqual([["pl"]]);
+    expect(m.getSystemLanguage).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, () => void]>([
+    ["without a backend", () => (state.hw = null)],
+    ["with a backend that has no system-language request", () => delete fakeBackend().getSystemLanguage],
+  ])("no saved language %s gives English", (_, arrange) => {
+    arrange();
+    applyConfig({});
+    expect(setLang.mock.calls).toEqual([["en"]]);
+  });
+
+  it("an i18n engine without setLang, or none, leaves the language alone and takes the rest", () => {
+    fakeBackend();
+    w.i18n = { t: (k: string) => k };
+    applyConfig({ primary_server: "10.0.0.1:1", language: "pl" });
+    delete w.i18n;
+    applyConfig({ primary_server: "10.0.0.2:1", language: "pl" });
+    expect(state.primaryServer).toBe("10.0.0.2:1");
+  });
+
+  it("sounds off, server fields that are not text, and proxy entries that are not records", () => {
+    fakeBackend();
+    applyConfig({
+      sounds_enabled: false,
+      primary_server: 5,
+      proxy_servers: [null, 7, "10.0.0.9:1", { address: "10.0.0.1:1", socks_port: 1 }],
+    } as never);
+    expect(input("sounds-enabled").checked).toBe(false);
+    expect(state.primaryServer).toBe("");
+    expect(state.proxyServers).toEqual([{ address: "10.0.0.1:1", socks_port: 1 }]);
+    state.isDualEngine = false;
+    applyConfig({ server: 5, vpn_server: "10.2.2.2:2" } as never);
+    expect(state.primaryServer).toBe("10.2.2.2:2");
+    applyConfig({ server: "", vpn_server: ["10.2.2.2:2"] } as never);
+    expect(state.primaryServer).toBe("");
+  });
+
+  it("a window without the settings controls still takes the selection", () => {
+    for (const id of ["trace-packets", "sounds-enabled", "sound-volume", "volume-value"])
+      while (document.getElementById(id)) document.getElementById(id)!.remove();
+    fakeBackend();
+    setupAutoSave();
+    applyConfig({ primary_server: "10.0.0.1:1", sound_volume: 0.2, trace_packets: true });
+    expect(state.primaryServer).toBe("10.0.0.1:1");
+  });
+});
+
 describe("loading at start", () => {
   it("starts all four requests without waiting and applies each answer", async () => {
     const m = fakeBackend({
@@ -142,6 +201,84 @@ describe("loading at start", () => {
       expect(state.currentState).toBe("disconnected");
     },
   );
+});
+
+describe("loading at start, the edges", () => {
+  it.each<[string, unknown, string]>([
+    ["an error with text", new Error("disk"), "disk"],
+    ["a text", "locked", "locked"],
+    ["an empty text", "", "Unknown error"],
+    ["a record with a message", { message: "busy" }, "busy"],
+    ["a record with an empty message", { message: "" }, "Unknown error"],
+    ["a record with a message that is not text", { message: 5 }, "Unknown error"],
+    ["nothing", undefined, "Unknown error"],
+  ])("a configuration refused with %s is logged as it reads", async (_, reason, text) => {
+    const m = fakeBackend({ getStatus: { connected: false } });
+    m.getConfig.mockReturnValue(Promise.reject(reason));
+    loadConfig();
+    await flush();
+    expect(hooks.addLog).toHaveBeenCalledWith(`Failed to load configuration: ${text}`);
+  });
+
+  it("a configuration request that throws is logged, and the other requests still run", async () => {
+    const m = fakeBackend({ getStatus: { connected: true }, getLogs: ["line"] });
+    m.getConfig.mockImplementation(() => {
+      throw new Error("no channel");
+    });
+    loadConfig();
+    await flush();
+    expect(hooks.addLog).toHaveBeenCalledWith("Failed to load configuration: no channel");
+    expect(hooks.addLog).toHaveBeenCalledWith("line");
+    expect(m.getFeaturedServers).toHaveBeenCalled();
+    expect(state.currentState).toBe("connected");
+  });
+
+  it("every failing start-up request is told to the operator", async () => {
+    const m = fakeBackend({ getConfig: {} });
+    for (const name of ["getFeaturedServers", "getLogs", "getStatus", "getSystemLanguage"])
+      m[name].mockRejectedValue(new Error(name));
+    loadConfig();
+    await flush();
+    await flush();
+    const told = vi.mocked(console.error).mock.calls.map((c) => [c[0], (c[1] as Error).message]);
+    expect(told).toEqual(
+      expect.arrayContaining([
+        ["[App] Failed to load servers:", "getFeaturedServers"],
+        ["[App] getLogs failed:", "getLogs"],
+        ["[App] getStatus failed:", "getStatus"],
+        ["[App] getSystemLanguage failed:", "getSystemLanguage"],
+      ]),
+    );
+    expect(told).toHaveLength(4);
+  });
+
+  it("without a backend nothing is requested; the operator is told", () => {
+    state.hw = null;
+    loadConfig();
+    expect(console.error).toHaveBeenCalledWith("[App] No backend: the configuration cannot be loaded");
+    expect(hooks.addLog).not.toHaveBeenCalled();
+  });
+
+  it("a backend without the log request still settles the state", async () => {
+    const m = fakeBackend({ getStatus: { connected: true } });
+    delete m.getLogs;
+    loadConfig();
+    await flush();
+    expect(state.currentState).toBe("connected");
+  });
+
+  it.each<[string, unknown, string, string]>([
+    ["connected", { connected: true }, "disconnected", "connected"],
+    ["not connected", { connected: false }, "connected", "disconnected"],
+    ["connected as text", { connected: "true" }, "connected", "disconnected"],
+    ["no record", null, "connected", "disconnected"],
+  ])("a status of %s settles the window", async (_, status, before, after) => {
+    fakeBackend({ getStatus: status });
+    state.currentState = before as typeof state.currentState;
+    loadConfig();
+    await flush();
+    expect(state.currentState).toBe(after);
+  });
 });
 
 describe("auto-save", () => {

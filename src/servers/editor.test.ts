@@ -9,6 +9,12 @@ const fill = (values: Record<string, string>) => {
   for (const [id, v] of Object.entries(values)) $(`my-server-${id}`).value = v;
 };
 const saveButton = () => $<HTMLButtonElement>("my-server-save");
+const w = window as unknown as Record<string, unknown>;
+const formValues = () =>
+  ["name", "ip", "port", "countries", "type"].map((id) => $<HTMLInputElement>(`my-server-${id}`).value);
+const buttons = (action: string) =>
+  $("my-servers-editor-list").querySelectorAll<HTMLButtonElement>(`[data-action=${action}]`);
+const confirmYes = (call = 0) => vi.mocked(hooks.showConfirmModal).mock.calls[call][2]!();
 const stored = [
   { name: "Home", address: "10.1.1.1:443", countries: ["de", "NL"], type: "tunnel", extra: 1 },
   { name: "v6", address: "[2001:db8::1]:8443", countries: [], type: "vpn" },
@@ -24,7 +30,10 @@ beforeEach(async () => {
   editor.loadMyServersEditor();
   await flush();
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  delete w.i18n;
+  vi.restoreAllMocks();
+});
 
 describe("reading the form", () => {
   it.each<[string, Partial<editor.FormInput>, object | null]>([
@@ -76,6 +85,8 @@ describe("the editor", () => {
   ])("editing server %i splits its address at the last colon", (index, ip, port, countries, type) => {
     const edits = $("my-servers-editor-list").querySelectorAll<HTMLButtonElement>("[data-action=edit]");
     edits[index].click();
+    expect($("my-server-name").value).toBe(stored[index].name);
+    expect(document.activeElement).toBe($("my-server-name"));
     expect([$("my-server-ip").value, $("my-server-port").value, $("my-server-countries").value]).toEqual([
       ip,
       port,
@@ -128,6 +139,7 @@ describe("the editor", () => {
     saveButton().click();
     await flush();
     expect(hooks.showNotification).toHaveBeenCalledWith("Save error");
+    expect(console.error).toHaveBeenCalledWith("[App] Failed to save own servers:", expect.any(Error));
     expect($("my-servers-form").hidden).toBe(false);
     saveButton().click();
     await flush();
@@ -164,5 +176,238 @@ describe("the editor", () => {
     await flush();
     expect(state.primaryServer).toBe("10.2.2.2");
     expect($("primary-server-selected").textContent).toBe("10.2.2.2");
+  });
+});
+
+describe("the editor's rows and form", () => {
+  it("each row shows name, type tag and address, with an Edit and a red Delete button that do not submit", () => {
+    const items = [...$("my-servers-editor-list").querySelectorAll(".my-server-item")];
+    expect(items).toHaveLength(3);
+    const row = (i: number, selector: string) =>
+      items[i].querySelector(`.server-info ${selector}`)?.textContent;
+    expect([row(0, ".server-name-text"), row(0, ".type-badge"), row(0, ".server-address")]).toEqual([
+      "Home",
+      "Tunnel",
+      "10.1.1.1:443",
+    ]);
+    expect([row(2, ".server-name-text"), row(2, ".type-badge"), row(2, ".server-address")]).toEqual([
+      "bare",
+      "VPN",
+      "10.2.2.2",
+    ]);
+    const actions = items[1].querySelectorAll<HTMLButtonElement>(".my-server-actions > button.panel-button");
+    expect([...actions].map((b) => [b.textContent, b.type, b.dataset.look ?? ""])).toEqual([
+      ["Edit", "button", ""],
+      ["Delete", "button", "danger"],
+    ]);
+    expect($("my-servers-editor-list").textContent).not.toContain("No servers");
+  });
+
+  it.each<[string, unknown]>([
+    ["not a list", { servers: stored }],
+    ["nothing", undefined],
+  ])("an answer that is %s shows 'No servers'", async (_, answer) => {
+    m.getMyServers.mockResolvedValue(answer);
+    editor.loadMyServersEditor();
+    await flush();
+    expect(editor.myServersData).toEqual([]);
+    expect($("my-servers-editor-list").textContent).toBe("No servers");
+  });
+
+  it("a failed load keeps the rows shown and tells the operator", async () => {
+    m.getMyServers.mockRejectedValue(new Error("store locked"));
+    editor.loadMyServersEditor();
+    await flush();
+    expect(buttons("edit")).toHaveLength(3);
+    expect(console.error).toHaveBeenCalledWith("[App] Failed to load own servers:", expect.any(Error));
+  });
+
+  it("Add after an edit starts from an empty form with the default port and type, and appends", async () => {
+    buttons("edit")[0].click();
+    $("my-server-name").blur();
+    $<HTMLButtonElement>("my-server-add").click();
+    expect(formValues()).toEqual(["", "", "54433", "", "vpn"]);
+    expect(document.activeElement).toBe($("my-server-name"));
+    fill({ name: "New", ip: "10.8.8.8" });
+    saveButton().click();
+    expect(m.saveMyServers).toHaveBeenCalledWith([
+      ...stored,
+      { name: "New", address: "10.8.8.8:54433", countries: [], type: "vpn" },
+    ]);
+  });
+
+  it("Cancel closes the form and shows Add again; nothing is stored", () => {
+    buttons("edit")[1].click();
+    fill({ name: "changed" });
+    $<HTMLButtonElement>("my-server-cancel").click();
+    expect($("my-servers-form").hidden).toBe(true);
+    expect($("my-server-add").hidden).toBe(false);
+    expect(m.saveMyServers).not.toHaveBeenCalled();
+    expect(editor.myServersData[1]).toEqual(stored[1]);
+  });
+
+  it("Enter in a field submits the form: it saves and the window does not navigate", () => {
+    buttons("edit")[2].click();
+    fill({ name: "bare 2" });
+    const submit = new Event("submit", { bubbles: true, cancelable: true });
+    $("my-servers-form").dispatchEvent(submit);
+    expect(submit.defaultPrevented).toBe(true);
+    expect(m.saveMyServers).toHaveBeenCalledTimes(1);
+    expect(m.saveMyServers.mock.calls[0][0][2]).toEqual({
+      name: "bare 2",
+      address: "10.2.2.2:54433",
+      countries: [],
+      type: "vpn",
+    });
+  });
+
+  it("without a form element the Save button still saves", () => {
+    resetServersState(true);
+    m = fakeBackend({ getMyServers: [] });
+    const form = $("my-servers-form");
+    const box = document.createElement("div");
+    box.id = "my-servers-form";
+    box.innerHTML = form.innerHTML;
+    form.replaceWith(box);
+    editor.wireMyServersEditor();
+    $<HTMLButtonElement>("my-server-add").click();
+    fill({ name: "New", ip: "10.8.8.8" });
+    saveButton().click();
+    expect(m.saveMyServers).toHaveBeenCalledTimes(1);
+  });
+
+  it("a click on a row outside its buttons does nothing", () => {
+    const errors: unknown[] = [];
+    const onError = (e: Event) => errors.push(e);
+    window.addEventListener("error", onError);
+    $("my-servers-editor-list").querySelector<HTMLElement>(".server-address")!.click();
+    window.removeEventListener("error", onError);
+    expect(errors).toEqual([]);
+    expect($("my-servers-form").hidden).toBe(true);
+    expect(hooks.showConfirmModal).not.toHaveBeenCalled();
+  });
+});
+
+describe("storing", () => {
+  it("a store request that throws at once is a save error", async () => {
+    m.saveMyServers.mockImplementation(() => {
+      throw new Error("no channel");
+    });
+    await editor.saveMyServersData();
+    expect(hooks.showNotification).toHaveBeenCalledWith("Save error");
+  });
+
+  it("a panel reload that fails after a save is told to the operator", async () => {
+    m.getFeaturedServers.mockRejectedValue(new Error("backend down"));
+    await editor.saveMyServersData();
+    await flush();
+    expect(hooks.showNotification).toHaveBeenCalledWith("Saved");
+    expect(console.error).toHaveBeenCalledWith("[App] Failed to load servers:", expect.any(Error));
+  });
+
+  it.each([
+    [":443", "", "443"],
+    ["host:", "host", ""],
+    ["host", "host", "54433"],
+  ])("the address %j splits into host %j and port %j", (address, ip, port) => {
+    expect(editor.splitAddress(address)).toEqual({ ip, port });
+  });
+});
+
+describe("deleting", () => {
+  it("the first server can be deleted", () => {
+    buttons("delete")[0].click();
+    confirmYes();
+    expect(m.saveMyServers).toHaveBeenCalledWith([stored[1], stored[2]]);
+  });
+
+  it("a Yes after the list was reloaded without that server stores nothing", async () => {
+    buttons("delete")[0].click();
+    m.getMyServers.mockResolvedValue([stored[1]]);
+    editor.loadMyServersEditor();
+    await flush();
+    confirmYes();
+    expect(m.saveMyServers).not.toHaveBeenCalled();
+    expect(editor.myServersData).toEqual([stored[1]]);
+  });
+
+  it.each([7, -1, 0.5, Number.NaN])("position %s asks nothing", (position) => {
+    editor.deleteMyServer(position);
+    editor.editMyServer(position);
+    expect(hooks.showConfirmModal).not.toHaveBeenCalled();
+    expect($("my-servers-form").hidden).toBe(true);
+  });
+
+  it("a stored entry that is not a record shows empty, cannot be edited, and can be deleted", async () => {
+    m.getMyServers.mockResolvedValue([null, stored[0]]);
+    editor.loadMyServersEditor();
+    await flush();
+    const first = $("my-servers-editor-list").querySelector(".my-server-item")!;
+    expect(first.querySelector(".server-name")!.textContent).toBe("VPN");
+    buttons("edit")[0].click();
+    expect($("my-servers-form").hidden).toBe(true);
+    buttons("delete")[0].click();
+    expect(hooks.showConfirmModal).toHaveBeenCalledWith("Delete server", "", expect.any(Function));
+    confirmYes();
+    expect(m.saveMyServers).toHaveBeenCalledWith([stored[0]]);
+  });
+});
+
+describe("without a backend", () => {
+  it("loading and saving do nothing and say nothing", async () => {
+    state.hw = null;
+    editor.loadMyServersEditor();
+    await editor.saveMyServersData();
+    const partial = fakeBackend({});
+    delete partial.getMyServers;
+    delete partial.saveMyServers;
+    editor.loadMyServersEditor();
+    await editor.saveMyServersData();
+    await flush();
+    expect(buttons("edit")).toHaveLength(3);
+    expect(hooks.showNotification).not.toHaveBeenCalled();
+  });
+});
+
+describe("in the window's language", () => {
+  beforeEach(() => {
+    w.i18n = { t: (key: string) => `ru:${key}` };
+  });
+
+  it("rows, the empty list and the delete question", () => {
+    editor.renderMyServersEditor();
+    expect([...buttons("edit"), ...buttons("delete")].map((b) => b.textContent)).toEqual([
+      "ru:myServers.edit",
+      "ru:myServers.edit",
+      "ru:myServers.edit",
+      "ru:myServers.delete",
+      "ru:myServers.delete",
+      "ru:myServers.delete",
+    ]);
+    buttons("delete")[0].click();
+    expect(hooks.showConfirmModal).toHaveBeenCalledWith(
+      "ru:myServers.confirmDelete",
+      "Home",
+      expect.any(Function),
+    );
+    editor.myServersData.splice(0);
+    editor.renderMyServersEditor();
+    expect($("my-servers-editor-list").querySelector(".server-list-empty")!.textContent).toBe(
+      "ru:myServers.empty",
+    );
+  });
+
+  it("the notices of a refused form, a failed store and a save", async () => {
+    $<HTMLButtonElement>("my-server-add").click();
+    saveButton().click();
+    expect(hooks.showNotification).toHaveBeenLastCalledWith("ru:myServers.fillRequired");
+    fill({ name: "New", ip: "10.8.8.8" });
+    m.saveMyServers.mockRejectedValueOnce(new Error("read-only"));
+    saveButton().click();
+    await flush();
+    expect(hooks.showNotification).toHaveBeenLastCalledWith("ru:myServers.saveError");
+    saveButton().click();
+    await flush();
+    expect(hooks.showNotification).toHaveBeenLastCalledWith("ru:myServers.saved");
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hooks } from "../core/hooks";
 import { state } from "../core/state";
 import { wireServerRowHoverSound } from "./hover";
-import { loadMyServersDropdown, loadPublicServersDropdown } from "./lists";
+import { loadMyServersDropdown, loadPublicServersDropdown, markSelectedRows } from "./lists";
 import { updateServerPings } from "./pings";
 import { scheduleDelayedSave } from "./selection";
 import { addresses, fakeBackend, flush, resetServersState, rows } from "./test-helpers";
@@ -28,9 +28,19 @@ async function loadBoth(m = fakeBackend({ getFeaturedServers: featured, getMySer
   return m;
 }
 const selected = () => [...document.querySelectorAll<HTMLElement>(".radio-item[data-look='selected']")];
+const w = window as unknown as Record<string, unknown>;
+/** Each row as address, look and radio state, in list order. */
+const looks = (listId: string) =>
+  rows(listId).map((r) => [r.dataset.address, r.dataset.look ?? "", r.getAttribute("aria-checked")]);
+const press = (target: EventTarget, key: string): KeyboardEvent => {
+  const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
+  target.dispatchEvent(event);
+  return event;
+};
 
 beforeEach(() => resetServersState(false));
 afterEach(() => {
+  delete w.i18n;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -111,11 +121,19 @@ describe("the single-engine lists", () => {
     await loadBoth(m);
     expect($("public-servers-group").hidden).toBe(true);
     expect($("my-servers-group").hidden).toBe(false);
+    expect(vi.mocked(console.error).mock.calls.map((c) => c[0])).toEqual([
+      "[App] Featured server without name or address:",
+      "[App] Failed to load featured servers:",
+    ]);
   });
 
-  it("retries after 100 ms while the list requests are missing", async () => {
+  it.each<[string, unknown]>([
+    ["no backend", null],
+    ["a backend without methods", {}],
+    ["a backend without the list requests", { methods: {} }],
+  ])("retries after 100 ms with %s", async (_, hw) => {
     vi.useFakeTimers();
-    state.hw = { methods: {} } as typeof state.hw;
+    state.hw = hw as typeof state.hw;
     loadPublicServersDropdown();
     loadMyServersDropdown();
     vi.advanceTimersByTime(99);
@@ -123,6 +141,127 @@ describe("the single-engine lists", () => {
     vi.advanceTimersByTime(1);
     expect(m.getFeaturedServers).toHaveBeenCalledTimes(1);
     expect(m.getMyServers).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("radio rows", () => {
+  it("the selected server's rows are checked radios, the others unchecked, disabled ones inert", async () => {
+    state.primaryServer = "10.0.0.4:1";
+    await loadBoth();
+    expect(looks("public-servers-list")).toEqual([
+      ["203.0.113.5:54433", "", "false"],
+      ["10.0.0.2:1", "disabled", "false"],
+      ["10.0.0.3:1", "disabled", "false"],
+      ["10.0.0.4:1", "selected", "true"],
+    ]);
+    const all = [...rows("public-servers-list"), ...rows("my-servers-list")];
+    expect(all.map((r) => [...r.children].map((c) => c.className))).toEqual(
+      all.map(() => ["radio-mark", "server-info", "server-ping"]),
+    );
+    expect(all.map((r) => r.getAttribute("role"))).toEqual(all.map(() => "radio"));
+    expect(all.map((r) => r.getAttribute("aria-disabled"))).toEqual([null, "true", "true", null, null, null]);
+    expect(all.map((r) => r.tabIndex)).toEqual([0, -1, -1, 0, 0, 0]);
+  });
+
+  it("a click moves the check from every other row to the clicked one", async () => {
+    state.primaryServer = "203.0.113.5:54433";
+    await loadBoth();
+    rows("my-servers-list")[1].click();
+    expect(looks("public-servers-list")[0]).toEqual(["203.0.113.5:54433", "", "false"]);
+    expect(looks("my-servers-list")).toEqual([
+      ["203.0.113.5:54433", "", "false"],
+      ["10.9.0.2:1", "selected", "true"],
+    ]);
+  });
+
+  it.each([
+    ["Enter", true],
+    [" ", true],
+    ["a", false],
+    ["Tab", false],
+  ])("key %j on an allowed row selects it: %s", async (key, chosen) => {
+    const m = await loadBoth();
+    const row = rows("public-servers-list")[3];
+    const event = press(row, key);
+    expect(event.defaultPrevented).toBe(chosen);
+    expect(state.primaryServer).toBe(chosen ? "10.0.0.4:1" : "");
+    expect(row.getAttribute("aria-checked")).toBe(String(chosen));
+    expect(m.updateConfig).toHaveBeenCalledTimes(chosen ? 1 : 0);
+    expect(press(rows("public-servers-list")[1], "Enter").defaultPrevented).toBe(false);
+    expect(state.primaryServer).toBe(chosen ? "10.0.0.4:1" : "");
+  });
+
+  it("a selection that arrives after drawing marks its rows and unmarks the old ones; disabled rows keep their look", async () => {
+    state.primaryServer = "10.0.0.4:1";
+    await loadBoth();
+    markSelectedRows("203.0.113.5:54433");
+    expect(looks("public-servers-list")).toEqual([
+      ["203.0.113.5:54433", "selected", "true"],
+      ["10.0.0.2:1", "disabled", "false"],
+      ["10.0.0.3:1", "disabled", "false"],
+      ["10.0.0.4:1", "", "false"],
+    ]);
+    expect(looks("my-servers-list")[0]).toEqual(["203.0.113.5:54433", "selected", "true"]);
+    markSelectedRows("10.0.0.2:1");
+    expect(looks("public-servers-list")[1]).toEqual(["10.0.0.2:1", "disabled", "false"]);
+    expect(selected()).toEqual([]);
+  });
+
+  it("a ping known before drawing shows at once in an allowed row", async () => {
+    updateServerPings({ "10.0.0.4:1": { success: true, avg_ms: 12 } });
+    await loadBoth();
+    expect(rows("public-servers-list")[3].querySelector(".server-ping")!.textContent).toBe("12 ms");
+    expect(rows("public-servers-list")[0].querySelector(".server-ping")!.textContent).toBe("--");
+  });
+
+  it("the refusal and the log line are in the window's language", async () => {
+    w.i18n = { t: (key: string) => `ru:${key}` };
+    await loadBoth();
+    rows("public-servers-list")[0].click();
+    expect(hooks.addLog).toHaveBeenCalledWith("ru:notify.serverSelected Frankfurt (203.0.113.5:54433)");
+    state.currentState = "connected";
+    rows("public-servers-list")[3].click();
+    expect(hooks.showNotification).toHaveBeenCalledWith("ru:servers.editingDisabledWhileConnected");
+  });
+});
+
+describe("loading the lists again", () => {
+  it.each<[string, unknown]>([
+    ["a record that is not one", null],
+    ["a name that is not text", { name: 5, address: "1.1.1.1:1" }],
+    ["an empty name", { name: "", address: "1.1.1.1:1" }],
+    ["an address that is not text", { name: "x", address: 5 }],
+    ["an empty address", { name: "x", address: "" }],
+  ])("a featured list with %s is not shown at all", async (_, broken) => {
+    await loadBoth(fakeBackend({ getFeaturedServers: [featured[0], broken], getMyServers: mine }));
+    expect($("public-servers-group").hidden).toBe(true);
+    expect(addresses("public-servers-list")).toEqual([]);
+  });
+
+  it("own records whose name or address is not text are left out", async () => {
+    const odd = [{ name: 5, address: "10.9.0.5:1" }, { name: "x", address: 5 }, mine[3]];
+    await loadBoth(fakeBackend({ getFeaturedServers: [], getMyServers: odd }));
+    expect(addresses("my-servers-list")).toEqual(["10.9.0.2:1"]);
+  });
+
+  it("both groups are hidden and emptied while a reload runs, and stay hidden when it fails", async () => {
+    const m = await loadBoth();
+    let answer!: (v: unknown) => void;
+    m.getFeaturedServers.mockReturnValue(new Promise((r) => (answer = r)));
+    m.getMyServers.mockRejectedValue(new Error("down"));
+    loadPublicServersDropdown();
+    loadMyServersDropdown();
+    for (const id of ["public-servers", "my-servers"]) {
+      expect($(`${id}-group`).hidden).toBe(true);
+      expect(addresses(`${id}-list`)).toEqual([]);
+    }
+    await flush();
+    expect($("my-servers-group").hidden).toBe(true);
+    expect(console.error).toHaveBeenCalledWith("[App] Failed to load own servers:", expect.any(Error));
+    answer(featured);
+    await flush();
+    expect($("public-servers-group").hidden).toBe(false);
+    expect(addresses("public-servers-list")).toHaveLength(4);
   });
 });
 

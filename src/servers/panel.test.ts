@@ -3,13 +3,17 @@ import { hooks } from "../core/hooks";
 import { state } from "../core/state";
 import { buildCatalogue } from "./catalogue";
 import { wireServersPanelHandlers } from "./handlers";
-import { ROWS_PER_FRAME, renderServersPanel, rowsPending } from "./panel";
+import { ROWS_PER_FRAME, renderPrimaryAccordion, renderServersPanel, rowsPending } from "./panel";
 import { updateServerPings } from "./pings";
 import { addresses, fakeBackend, resetServersState, rows } from "./test-helpers";
 
 const $ = (id: string) => document.getElementById(id)!;
 const accordion = () => $("primary-server-accordion").getAttribute("data-state");
 const summary = () => $("primary-server-selected");
+const w = window as unknown as Record<string, unknown>;
+/** Every node of a list is a row: no stray text between them. */
+const onlyRows = (listId: string) =>
+  [...$(listId).childNodes].every((n) => n instanceof HTMLElement && n.matches(".server-item"));
 const box = (address: string) =>
   document.querySelector<HTMLInputElement>(`#additional-servers-list input[data-address="${address}"]`)!;
 
@@ -31,7 +35,10 @@ beforeEach(() => {
   resetServersState(true);
   wireServersPanelHandlers();
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  delete w.i18n;
+  vi.restoreAllMocks();
+});
 
 describe("drawing the panel", () => {
   it("with no VPN Connection server: open accordion, placeholder, hidden proxy section", () => {
@@ -87,6 +94,127 @@ describe("drawing the panel", () => {
     expect(document.querySelectorAll("#servers-dual img:not(.flag-icon)")).toHaveLength(0);
     expect(summary().querySelector(".server-name-text")!.textContent).toBe("<img src=x onerror=alert(1)>");
     expect(rows("additional-servers-list")[0].querySelector(".server-name")!.textContent).toBe("");
+  });
+});
+
+describe("rows and their texts", () => {
+  it("rows carry their roles, classes and labels; the summary its badge", () => {
+    show([...servers, { name: "<>", address: "10.0.0.5:443", socks_port: 1085 }], "10.0.0.2:443");
+    const primary = rows("primary-server-list");
+    expect(primary.map((r) => [r.getAttribute("role"), r.getAttribute("aria-selected"), r.tabIndex])).toEqual(
+      [
+        ["option", "false", 0],
+        ["option", "true", 0],
+        ["option", "false", 0],
+      ],
+    );
+    expect(primary.map((r) => [r.dataset.list, r.firstElementChild!.className])).toEqual([
+      ["primary", "server-info"],
+      ["primary", "server-info"],
+      ["primary", "server-info"],
+    ]);
+    expect(primary[1].textContent).toBe("Amsterdam10.0.0.2:443");
+    expect(summary().querySelector(".type-badge")!.textContent).toBe("VPN");
+    const proxies = rows("additional-servers-list");
+    expect(proxies.map((r) => r.dataset.list)).toEqual(["proxy", "proxy", "proxy", "proxy"]);
+    expect(proxies.map((r) => r.querySelector("input")!.getAttribute("aria-label"))).toEqual([
+      "Frankfurt",
+      "Trader",
+      "Chain",
+      "10.0.0.5:443",
+    ]);
+    expect(proxies[0].querySelector(".server-info .socks-badge")!.textContent).toBe("SOCKS 127.0.0.1:1081");
+    expect(proxies[2].querySelector(".type-badge")!.textContent).toBe("Tunnel");
+  });
+
+  it.each<[string, unknown]>([
+    ["zero", 0],
+    ["not finite", Number.POSITIVE_INFINITY],
+    ["not a number", Number.NaN],
+    ["text", "1080"],
+  ])("a SOCKS port that is %s gets no SOCKS badge", (_, port) => {
+    show([servers[1], { name: "X", address: "10.0.0.9:443", socks_port: port }], "10.0.0.2:443");
+    expect(rows("additional-servers-list")[0].querySelector(".server-address")!.textContent).toBe(
+      "10.0.0.9:443 · VPN",
+    );
+  });
+
+  it("the header opens and closes the list and says so", () => {
+    wireServersPanelHandlers();
+    show(servers, "10.0.0.2:443");
+    const header = $("primary-server-header");
+    expect([accordion(), header.getAttribute("aria-expanded")]).toEqual(["closed", "false"]);
+    header.click();
+    expect([accordion(), header.getAttribute("aria-expanded")]).toEqual(["open", "true"]);
+    header.click();
+    expect([accordion(), header.getAttribute("aria-expanded")]).toEqual(["closed", "false"]);
+  });
+
+  it("a chosen address outside the catalogue shows as the server name", () => {
+    show(servers, "10.9.9.9:1");
+    expect(summary().querySelector(".server-name")!.textContent).toBe("10.9.9.9:1");
+  });
+
+  it("placeholder and empty list in the window's language", () => {
+    w.i18n = { t: (key: string) => `ru:${key}` };
+    show(servers.slice(2));
+    expect(summary().querySelector(".summary-placeholder")!.textContent).toBe(
+      "ru:servers.clickToSelectPrimary",
+    );
+    expect($("primary-server-list").querySelector(".server-list-empty")!.textContent).toBe(
+      "ru:myServers.empty",
+    );
+  });
+
+  it("the single engine draws no dual panel", () => {
+    state.isDualEngine = false;
+    show(servers, "10.0.0.2:443");
+    expect(addresses("primary-server-list")).toEqual([]);
+    expect(addresses("additional-servers-list")).toEqual([]);
+  });
+});
+
+describe("redrawing", () => {
+  it("a new catalogue of the same length replaces every row", () => {
+    show(servers.slice(0, 2), "10.0.0.1:443");
+    show(
+      [
+        { name: "Y", address: "10.0.0.8:443" },
+        { name: "Z", address: "10.0.0.9:443" },
+      ],
+      "10.0.0.1:443",
+    );
+    expect(addresses("primary-server-list")).toEqual(["10.0.0.8:443", "10.0.0.9:443"]);
+  });
+
+  it("a catalogue cut short at its end loses the rows past it", () => {
+    show(servers);
+    state.allKnownServers = state.allKnownServers.slice(0, 1);
+    renderPrimaryAccordion();
+    expect(addresses("primary-server-list")).toEqual(["10.0.0.1:443"]);
+    expect(onlyRows("primary-server-list")).toBe(true);
+  });
+
+  it("choosing the last server as VPN Connection server drops its proxy row", () => {
+    show(servers, "10.0.0.1:443");
+    state.primaryServer = "10.0.0.4:443";
+    renderServersPanel();
+    expect(addresses("additional-servers-list")).toEqual(["10.0.0.1:443", "10.0.0.2:443", "10.0.0.3:443"]);
+  });
+
+  it("a redraw keeps the row elements, so a focused checkbox keeps the focus", () => {
+    wireServersPanelHandlers();
+    fakeBackend();
+    show(servers, "10.0.0.2:443");
+    const before = rows("additional-servers-list");
+    const primaryBefore = rows("primary-server-list");
+    const b = box("10.0.0.1:443");
+    b.focus();
+    b.click();
+    expect(state.proxyServers).toEqual([{ address: "10.0.0.1:443", socks_port: 1081 }]);
+    expect(rows("additional-servers-list")).toEqual(before);
+    expect(rows("primary-server-list").every((r, i) => r === primaryBefore[i])).toBe(true);
+    expect(document.activeElement).toBe(b);
   });
 });
 
@@ -163,6 +291,28 @@ describe("a long catalogue", () => {
     expect(addresses("additional-servers-list")).toEqual(all.slice(1));
     expect(rowsPending()).toBe(false);
     expect(rows("primary-server-list")[0].dataset.look).toBe("selected");
+    expect(onlyRows("primary-server-list") && onlyRows("additional-servers-list")).toBe(true);
+  });
+
+  it("a window without animation frames draws the rest on timers", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    vi.stubGlobal("requestAnimationFrame", undefined);
+    try {
+      show(many, all[0]);
+      expect(addresses("primary-server-list")).toHaveLength(60);
+      vi.advanceTimersByTime(15);
+      expect(addresses("primary-server-list")).toHaveLength(60);
+      vi.advanceTimersByTime(1);
+      expect(addresses("primary-server-list")).toHaveLength(120);
+      state.primaryServer = all[1];
+      renderServersPanel();
+      vi.advanceTimersByTime(16);
+      expect(addresses("primary-server-list")).toEqual(all);
+      expect(rowsPending()).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("a redraw half-way keeps no stale row and draws late rows with the newest selection and pings", () => {

@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { hooks } from "../core/hooks";
+import { state } from "../core/state";
+import { buildCatalogue } from "./catalogue";
+import { wireServersPanelHandlers } from "./handlers";
+import { renderServersPanel } from "./panel";
+import { fakeBackend, resetServersState, rows } from "./test-helpers";
+
+const w = window as unknown as Record<string, unknown>;
+const $ = (id: string) => document.getElementById(id)!;
+const accordion = () => $("primary-server-accordion").getAttribute("data-state");
+const box = (address: string) =>
+  document.querySelector<HTMLInputElement>(`#additional-servers-list input[data-address="${address}"]`)!;
+const press = (target: EventTarget, key: string): KeyboardEvent => {
+  const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
+  target.dispatchEvent(event);
+  return event;
+};
+
+const servers = [
+  { name: "One", address: "10.0.0.1:443", socks_port: 1081 },
+  { name: "Two", address: "10.0.0.2:443", socks_port: 1082 },
+  { name: "Three", address: "10.0.0.3:443", socks_port: 1083 },
+];
+
+let m: ReturnType<typeof fakeBackend>;
+let errors: unknown[];
+const onError = (e: Event) => errors.push((e as ErrorEvent).error ?? e);
+beforeEach(() => {
+  resetServersState(true);
+  m = fakeBackend();
+  errors = [];
+  window.addEventListener("error", onError);
+});
+afterEach(() => {
+  window.removeEventListener("error", onError);
+  delete w.i18n;
+  vi.restoreAllMocks();
+});
+
+function draw(primary = "10.0.0.2:443"): void {
+  state.allKnownServers = buildCatalogue(servers, []);
+  state.primaryServer = primary;
+  renderServersPanel();
+}
+
+// First in the file on purpose: the handlers are wired once per window, so only this test
+// sees the wiring itself.
+it("one wiring serves rows drawn after it: a header click, a checkbox change and Enter on a row, each handled once", () => {
+  wireServersPanelHandlers();
+  wireServersPanelHandlers();
+  draw();
+  expect(accordion()).toBe("closed");
+  $("primary-server-header").click();
+  expect(accordion()).toBe("open");
+  const b = box("10.0.0.1:443");
+  b.checked = true;
+  b.dispatchEvent(new Event("change", { bubbles: true }));
+  expect(state.proxyServers).toEqual([{ address: "10.0.0.1:443", socks_port: 1081 }]);
+  expect(m.setProxyServers).toHaveBeenCalledTimes(1);
+  press(rows("primary-server-list")[2], "Enter");
+  expect(state.primaryServer).toBe("10.0.0.3:443");
+  expect(m.setPrimaryServer).toHaveBeenCalledTimes(2);
+  expect(errors).toEqual([]);
+});
+
+describe("the keyboard on the VPN Connection list", () => {
+  beforeEach(() => {
+    wireServersPanelHandlers();
+    draw();
+    $("primary-server-header").click();
+  });
+
+  it.each([
+    ["Enter", true],
+    [" ", true],
+    ["a", false],
+    ["Tab", false],
+    ["ArrowDown", false],
+  ])("key %j on a focused row chooses it: %s", (key, chosen) => {
+    const row = rows("primary-server-list")[0];
+    row.focus();
+    const event = press(row, key);
+    expect(event.defaultPrevented).toBe(chosen);
+    expect(state.primaryServer).toBe(chosen ? "10.0.0.1:443" : "10.0.0.2:443");
+    expect(accordion()).toBe(chosen ? "closed" : "open");
+    // the list closes under the keyboard user: focus goes to the header, not nowhere
+    expect(document.activeElement).toBe(chosen ? $("primary-server-header") : row);
+    expect(m.updateConfig).toHaveBeenCalledTimes(chosen ? 1 : 0);
+  });
+
+  it("a mouse click on a row leaves the focus where it was", () => {
+    const elsewhere = $("my-server-add");
+    elsewhere.focus();
+    rows("primary-server-list")[0].click();
+    expect(state.primaryServer).toBe("10.0.0.1:443");
+    expect(document.activeElement).toBe(elsewhere);
+  });
+
+  it("Enter outside the VPN Connection rows is left to the browser", () => {
+    const proxy = box("10.0.0.1:443");
+    const onProxy = press(proxy, "Enter");
+    const onProxyRow = press(rows("additional-servers-list")[0], " ");
+    const onHeader = press($("primary-server-header"), "Enter");
+    const onDocument = press(document, "Enter");
+    for (const event of [onProxy, onProxyRow, onHeader, onDocument])
+      expect(event.defaultPrevented).toBe(false);
+    expect(state.primaryServer).toBe("10.0.0.2:443");
+    expect(state.proxyServers).toEqual([]);
+    expect(accordion()).toBe("open");
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("clicks and changes outside the rows", () => {
+  beforeEach(() => {
+    wireServersPanelHandlers();
+    draw();
+  });
+
+  it("a click or change on the document itself, or on another checkbox, changes nothing", () => {
+    document.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    document.dispatchEvent(new Event("change", { bubbles: true }));
+    const other = document.createElement("input");
+    other.type = "checkbox";
+    other.dataset.address = "10.0.0.1:443";
+    $("additional-servers-section").append(other);
+    other.checked = true;
+    other.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(state.proxyServers).toEqual([]);
+    expect(accordion()).toBe("closed");
+    expect(m.setProxyServers).not.toHaveBeenCalled();
+    expect(errors).toEqual([]);
+  });
+
+  it("while connected a checkbox change is put back and the refusal is shown in the window's language", () => {
+    w.i18n = { t: (key: string) => `ru:${key}` };
+    state.currentState = "connected";
+    const b = box("10.0.0.1:443");
+    b.checked = true;
+    b.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(b.checked).toBe(false);
+    expect(state.proxyServers).toEqual([]);
+    expect(hooks.showNotification).toHaveBeenCalledWith("ru:servers.editingDisabledWhileConnected");
+  });
+});
