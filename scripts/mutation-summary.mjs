@@ -6,16 +6,30 @@ const report = JSON.parse(
 );
 const empty = () => ({ killed: 0, survived: 0, no_coverage: 0, timeout: 0 });
 const folders = new Map();
+const files = new Map();
 const all = empty();
+// The files that guard access, storage and downloads: their target is 90 %, the tree's 80 %.
+const GUARDING = [
+  "host/server.ts",
+  "host/rpc.ts",
+  "host/options.ts",
+  "host/lock.ts",
+  "backend/store.ts",
+  "backend/validate.ts",
+  "backend/updater.ts",
+  "src/core/connection-state.ts",
+];
 const KEY = { Killed: "killed", Survived: "survived", NoCoverage: "no_coverage", Timeout: "timeout" };
 
 for (const [file, { mutants }] of Object.entries(report.files)) {
   const folder = file.split("/").slice(0, -1).join("/");
   if (!folders.has(folder)) folders.set(folder, empty());
+  files.set(file, empty());
   for (const m of mutants) {
     const key = KEY[m.status];
     if (!key) continue; // compile errors and ignored mutants do not count
     folders.get(folder)[key]++;
+    files.get(file)[key]++;
     all[key]++;
   }
 }
@@ -28,6 +42,15 @@ const score = (c) => {
 for (const [folder, c] of [...folders].sort()) {
   console.log(
     `${folder.padEnd(28)} ${String(score(c)).padStart(5)} %  killed ${c.killed}, survived ${c.survived}, no coverage ${c.no_coverage}, timeout ${c.timeout}`,
+  );
+}
+console.log("");
+for (const file of GUARDING) {
+  const c = files.get(file);
+  if (!c) continue;
+  const mark = score(c) >= 90 ? "" : "  (below 90 %)";
+  console.log(
+    `${file.padEnd(28)} ${String(score(c)).padStart(5)} %  killed ${c.killed}, survived ${c.survived}, no coverage ${c.no_coverage}, timeout ${c.timeout}${mark}`,
   );
 }
 console.log(JSON.stringify({ mutation: "all", score: score(all), ...all }));
