@@ -73,9 +73,10 @@ describe("pings", () => {
 
   it("stops measuring when stopped, even when started twice, and drops the round in flight", async () => {
     let calls = 0;
+    let listed = 0;
     let release: (ms: number) => void = () => {};
     const pinger = new Pinger({
-      addresses: async () => ["a:1"],
+      addresses: async () => (listed++, ["a:1"]),
       changed: (p) => void sent.push(p),
       samples: 1,
       measure: () => {
@@ -93,7 +94,8 @@ describe("pings", () => {
     expect(sent).toEqual([]);
     expect(pinger.all()).toEqual({});
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(calls).toBe(1);
+    // no round is started any more, not even to ask for the list
+    expect([calls, listed]).toEqual([1, 1]);
   });
 
   it("uses the sample count and timeout it is given, averages the samples that answered, and forgets servers gone from the list", async () => {
