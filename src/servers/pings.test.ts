@@ -117,6 +117,18 @@ describe("ping reports", () => {
     ]);
   });
 
+  it.each([
+    ["no language module", undefined],
+    ["a language module without lookups", {}],
+  ])("with %s a tooltip refresh keeps the English tooltips", (_, i18n) => {
+    updateServerPings({ "10.0.0.1:1": { success: true, avg_ms: 7 } });
+    if (i18n) w.i18n = i18n;
+    expect(() => updateAllPingTooltips()).not.toThrow();
+    expect(cellOf(rows("additional-servers-list")[0]).getAttribute("title")).toBe(
+      "Ping to first server in chain",
+    );
+  });
+
   it("tooltips follow a language change; '--' cells get none", () => {
     updateServerPings({
       "10.0.0.1:1": { success: true, avg_ms: 7 },
