@@ -60,6 +60,7 @@ describe("engine detail", () => {
     [{ status: "connected", vpn_running: false, tunnel_running: false, proxy_running: 0 }, "connected"],
     [{ status: "connected", tunnel_running: true }, "connected"],
     [{ status: "connected", proxy_running: 1 }, "vpn_only"],
+    [{ status: "connected", vpn_running: true }, "vpn_only"],
     [{ status: "connected", vpn_running: "yes", proxy_running: "3" }, "connected"],
     [{ status: "connected" }, "connected"],
     [{ status: "connecting", vpn_running: true }, "connecting"],
@@ -343,6 +344,7 @@ describe("gui_error", () => {
     const show = vi.fn();
     g.ModalQueue = { show };
     handleGuiError(null);
+    handleGuiError(undefined);
     expect(show).not.toHaveBeenCalled();
     delete g.ModalQueue;
     expect(() => handleGuiError({ title: "x" })).not.toThrow();
