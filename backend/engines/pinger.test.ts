@@ -70,6 +70,66 @@ describe("pings", () => {
     expect(most).toBe(16);
     expect(Object.keys(sent[0])).toHaveLength(50);
   });
+
+  it("stops measuring when stopped, even when started twice, and drops the round in flight", async () => {
+    let calls = 0;
+    let listed = 0;
+    let release: (ms: number) => void = () => {};
+    const pinger = new Pinger({
+      addresses: async () => (listed++, ["a:1"]),
+      changed: (p) => void sent.push(p),
+      samples: 1,
+      measure: () => {
+        calls++;
+        return new Promise<number>((r) => (release = r));
+      },
+    });
+    pinger.start();
+    pinger.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toBe(1);
+    const stopping = pinger.stop();
+    release(5);
+    await stopping;
+    expect(sent).toEqual([]);
+    expect(pinger.all()).toEqual({});
+    await vi.advanceTimersByTimeAsync(60_000);
+    // no round is started any more, not even to ask for the list
+    expect([calls, listed]).toEqual([1, 1]);
+  });
+
+  it("uses the sample count and timeout it is given, averages the samples that answered, and forgets servers gone from the list", async () => {
+    let list = ["a:1", "b:2"];
+    const asked: string[] = [];
+    const answers: Record<string, (number | Error)[]> = {
+      "a:1": [10, new Error("lost"), 30, 40],
+      "b:2": [5, 5, 5, 5],
+    };
+    const pinger = new Pinger({
+      addresses: async () => list,
+      changed: (p) => void sent.push(p),
+      samples: 3,
+      timeoutMs: 500,
+      everyMs: 1000,
+      measure: async (address, timeoutMs) => {
+        asked.push(`${address} ${timeoutMs}`);
+        const next = answers[address].shift();
+        if (next instanceof Error) throw next;
+        return next ?? 1;
+      },
+    });
+    pinger.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual(["a:1 500", "b:2 500", "a:1 500", "b:2 500", "a:1 500", "b:2 500"]);
+    expect(pinger.all()["a:1"]).toMatchObject({ success: true, avg_ms: 20 });
+    // nothing changed in the next round: nothing is sent
+    answers["b:2"] = [5, 5, 5];
+    list = ["b:2"];
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent).toHaveLength(1);
+    expect(Object.keys(pinger.all())).toEqual(["b:2"]);
+    await pinger.stop();
+  });
 });
 
 describe("the TCP round-trip", () => {
@@ -78,7 +138,10 @@ describe("the TCP round-trip", () => {
     await new Promise<void>((r) => server.listen({ host: "127.0.0.1", port: 0 }, r));
     const { port } = server.address() as { port: number };
     try {
-      expect(await tcpRoundTrip(`127.0.0.1:${port}`, 2000)).toBeGreaterThan(0);
+      // a round trip that took longer than the timeout would have been refused
+      const ms = await tcpRoundTrip(`127.0.0.1:${port}`, 2000);
+      expect(ms).toBeGreaterThan(0);
+      expect(ms).toBeLessThan(2000);
       await expect(tcpRoundTrip(`127.0.0.1:${await freePort()}`, 2000)).rejects.toThrow();
       await expect(tcpRoundTrip("no port", 2000)).rejects.toThrow("not a host:port address");
     } finally {

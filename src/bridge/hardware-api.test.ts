@@ -45,11 +45,34 @@ describe("create", () => {
     expect(console.info).toHaveBeenCalledWith(expect.stringContaining("Upgrading"));
   });
 
-  it("replaces desktop by mock without an upgrade notice", () => {
-    HardwareAPI.create("desktop");
-    const mock = HardwareAPI.create("mock");
-    expect(mock.platform).toBe("mock");
+  it.each([
+    ["desktop", "mock"],
+    ["mock", "mobile"],
+  ] as const)("replaces %s by %s without an upgrade notice", (from, to) => {
+    HardwareAPI.create(from);
+    const next = HardwareAPI.create(to);
+    expect(next.platform).toBe(to);
+    expect(w.HardwareAPI).toBe(next);
     expect(console.info).not.toHaveBeenCalled();
+  });
+
+  it("publishes the interface under its name as soon as it is loaded", async () => {
+    vi.resetModules();
+    delete w.HardwareAPI;
+    const fresh = await import("./hardware-api");
+    expect(w.HardwareAPI).toBe(fresh.HardwareAPI);
+  });
+
+  it("works where there is no window: detects the mock and builds it", async () => {
+    vi.resetModules();
+    vi.stubGlobal("window", undefined);
+    try {
+      const fresh = await import("./hardware-api");
+      expect(fresh.HardwareAPI.detectPlatform()).toBe("mock");
+      expect(fresh.HardwareAPI.create("mock").platform).toBe("mock");
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it.each([[undefined], [null], ["ios"], ["Desktop"]])("refuses %s and keeps the instance", (kind) => {
@@ -83,6 +106,8 @@ describe("detectPlatform", () => {
     ["desktop only", installDesktop, "desktop"],
     ["mobile with plugin", () => installMobile(true), "mobile"],
     ["mobile without plugin", () => installMobile(false), "mock"],
+    ["an App that is null", () => void (w.App = null), "mock"],
+    ["an App that is text", () => void (w.App = "App"), "mock"],
     [
       "both hosts",
       () => {

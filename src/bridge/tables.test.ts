@@ -106,8 +106,11 @@ describe("desktop tables", () => {
     await expect(methods.getStatus()).rejects.toBe(err);
   });
 
-  it("rejects readably when the host lacks an operation", async () => {
-    w.App = {};
+  it.each([
+    ["lacks the operation", {}],
+    ["has no App object at all", undefined],
+  ])("rejects readably when the host %s", async (_, app) => {
+    if (app) w.App = app;
     await expect(createDesktopMethods().getLogs()).rejects.toThrow("App.GetLogs is not available");
   });
 
@@ -115,13 +118,25 @@ describe("desktop tables", () => {
     const openInBrowser = vi.fn();
     w.ostrevanHost = { on() {}, off() {}, offAll() {}, send() {}, quit() {}, openInBrowser };
     const methods = createDesktopMethods();
-    expect(methods.copyToClipboard).toBeUndefined();
+    expect("copyToClipboard" in methods).toBe(false);
     await methods.openURL("https://example.invalid/");
     expect(openInBrowser).toHaveBeenCalledWith("https://example.invalid/");
   });
 
-  it("openURL fails when the host cannot open addresses", async () => {
-    await expect(createDesktopMethods().openURL("https://x.invalid")).rejects.toThrow();
+  it.each([
+    ["there is no host", undefined],
+    ["the host has no opener", { on() {}, off() {}, offAll() {}, send() {}, quit() {} }],
+  ])("openURL fails readably when %s", async (_, host) => {
+    if (host) w.ostrevanHost = host;
+    await expect(createDesktopMethods().openURL("https://x.invalid")).rejects.toThrow(
+      "The host cannot open addresses in the system browser",
+    );
+  });
+
+  it("checkForUpdate passes the feed's answer back", async () => {
+    const info = { available: true, version: "2.0.0" };
+    w.UpdaterService = { CheckForUpdate: () => Promise.resolve(info) };
+    await expect(createDesktopUpdater().checkForUpdate()).resolves.toEqual(info);
   });
 
   it("checkForUpdate is traced and its failure passed on", async () => {
@@ -171,6 +186,7 @@ describe("mobile tables", () => {
     ["getVPNServer", { getVPNServer: { server: "v:1" } }, "v:1"],
     ["getVPNServer", { getVPNServer: "v:2" }, "v:2"],
     ["getVPNServer", {}, ""],
+    ["getVPNServer", { getVPNServer: null }, ""],
     ["getSplitTunnelingAvailable", { getSplitTunnelingAvailable: {} }, false],
     ["getSplitTunnelingAvailable", { getSplitTunnelingAvailable: { available: true } }, true],
     ["getMyServers", { getMyServers: null }, undefined],

@@ -60,9 +60,11 @@ describe("engine detail", () => {
     [{ status: "connected", vpn_running: false, tunnel_running: false, proxy_running: 0 }, "connected"],
     [{ status: "connected", tunnel_running: true }, "connected"],
     [{ status: "connected", proxy_running: 1 }, "vpn_only"],
+    [{ status: "connected", vpn_running: true }, "vpn_only"],
     [{ status: "connected", vpn_running: "yes", proxy_running: "3" }, "connected"],
     [{ status: "connected" }, "connected"],
     [{ status: "connecting", vpn_running: true }, "connecting"],
+    [{ vpn_running: true }, ""],
   ])("%j gives %s", (payload, expected) => {
     expect(deriveEngineState(payload)).toBe(expected);
   });
@@ -130,6 +132,29 @@ describe("guard", () => {
       expect(state.currentState).toBe("disconnected");
     },
   );
+
+  it("a report without an address leaves the assigned-address line hidden", () => {
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      '<div id="assigned-ip-group" hidden><span id="assigned-ip"></span></div>',
+    );
+    reset("connecting");
+    handleGuiStatus({ status: "connected", assigned_ip: "" });
+    handleGuiStatus({ status: "connected" });
+    expect($("assigned-ip-group").hidden).toBe(true);
+    expect($("assigned-ip").textContent).toBe("");
+  });
+
+  it.each([
+    ["neither part", ""],
+    ["only the address field", '<span id="assigned-ip"></span>'],
+  ])("an address report on a page with %s of the line is ignored", (_, markup) => {
+    document.getElementById("assigned-ip-group")?.remove();
+    document.getElementById("assigned-ip")?.remove();
+    document.body.insertAdjacentHTML("beforeend", markup);
+    reset("connected");
+    expect(() => handleGuiStatus({ assigned_ip: "10.8.0.2" })).not.toThrow();
+  });
 
   it.each<[ConnectionState, ConnectionState, boolean]>([
     ["connecting", "disconnected", true],
@@ -210,6 +235,23 @@ describe("setState", () => {
     expect(document.documentElement.style.getPropertyValue(ICON_COLOR_PROPERTY)).toBe(colour);
     expect($("ip-indicator").dataset.look).toBe(s === "error" ? "disconnected" : "connected");
   });
+
+  it.each<[ConnectionState, ConnectionState, string, string, string]>([
+    ["connecting", "disconnected", "conn.tooltipConnect", "status.disconnected", "#7a9a8a"],
+    ["connecting", "connected", "conn.tooltipDisconnect", "status.connected", "#00ffcc"],
+    ["connected", "disconnecting", "conn.tooltipConnecting", "status.disconnecting", "#2196F3"],
+    ["connecting", "error", "conn.tooltipConnect", "status.error", "#f44336"],
+  ])(
+    "from %s, %s shows the tooltip %s, the status %s and the colour %s",
+    (from, to, tooltip, status, colour) => {
+      reset(from);
+      document.documentElement.style.setProperty(ICON_COLOR_PROPERTY, "#000000");
+      setState(to);
+      expect($("button-tooltip").textContent).toBe(tooltip);
+      expect($("status-indicator").querySelector(".status-text")!.textContent).toBe(status);
+      expect(document.documentElement.style.getPropertyValue(ICON_COLOR_PROPERTY)).toBe(colour);
+    },
+  );
 
   it("a repeated state writes nothing to the window", async () => {
     reset("connecting");
@@ -302,6 +344,7 @@ describe("gui_error", () => {
     const show = vi.fn();
     g.ModalQueue = { show };
     handleGuiError(null);
+    handleGuiError(undefined);
     expect(show).not.toHaveBeenCalled();
     delete g.ModalQueue;
     expect(() => handleGuiError({ title: "x" })).not.toThrow();

@@ -121,6 +121,36 @@ describe("toggles", () => {
     trace.checked = true;
     expect(() => trace.dispatchEvent(new Event("change"))).not.toThrow();
     expect(() => enter($("#connection-button"))).not.toThrow();
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it("an operation that throws at once is traced like one that fails later; the control keeps the user's choice", () => {
+    wireAll();
+    methods.setSoundsEnabled.mockImplementation(() => {
+      throw new Error("gone");
+    });
+    const sounds = $<HTMLInputElement>("#sounds-enabled");
+    sounds.checked = false;
+    sounds.dispatchEvent(new Event("change"));
+    expect(console.error).toHaveBeenCalledWith("[App] setSoundsEnabled failed:", expect.any(Error));
+    expect(sounds.checked).toBe(false);
+  });
+
+  it("a page without the settings controls is wired without errors", () => {
+    for (const id of ["connection-button", "trace-packets", "sounds-enabled", "volume-value"])
+      document.getElementById(id)?.remove();
+    expect(() => wireAll()).not.toThrow();
+    const slider = $<HTMLInputElement>("#sound-volume");
+    slider.value = "30";
+    expect(() => {
+      slider.dispatchEvent(new Event("input"));
+      slider.dispatchEvent(new Event("change"));
+      slider.dispatchEvent(new MouseEvent("mouseup"));
+    }).not.toThrow();
+    expect(methods.setSoundVolume.mock.calls).toEqual([[0.3]]);
+    expect(methods.playSound).not.toHaveBeenCalled();
+    document.getElementById("sound-volume")!.remove();
+    expect(() => wireSettingsControls()).not.toThrow();
   });
 });
 
@@ -146,6 +176,18 @@ describe("theme", () => {
     expect(logs).toEqual(["Light theme activated", "Dark theme activated"]);
     expect(marked()).toEqual(["Темная"]);
     expect(Object.values(methods).every((m) => m.mock.calls.length === 0)).toBe(true);
+  });
+
+  it("the log lines are in the window's language", () => {
+    (window as unknown as Record<string, unknown>).i18n = { t: (key: string) => `ru:${key}` };
+    try {
+      wireAll();
+      choose("light");
+      choose("dark");
+    } finally {
+      delete (window as unknown as Record<string, unknown>).i18n;
+    }
+    expect(logs).toEqual(["ru:log.themeLight", "ru:log.themeDark"]);
   });
 
   it("a start with Light left checked by the page still begins dark", () => {

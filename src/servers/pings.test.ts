@@ -33,6 +33,13 @@ describe("a ping cell", () => {
     ],
     ["na without attempted or timestamp", { success: true, na: true }, "--", null, null],
     ["attempted and failed", { attempted: true }, "N/A", "ping.unavailable", "unavailable"],
+    [
+      "a null timestamp is no measurement",
+      { success: false, timestamp: null } as unknown as PingResult,
+      "--",
+      null,
+      null,
+    ],
     ["no measurement yet", {}, "--", null, null],
   ])("%s", (_, result, text, key, look) => {
     const row = document.createElement("div");
@@ -98,6 +105,30 @@ describe("ping reports", () => {
     expect(Object.keys(state.serverPings)).toEqual(["__proto__"]);
   });
 
+  it("a key the catalogue does not know keeps the English tooltip", () => {
+    updateServerPings({ "10.0.0.1:1": { success: true, avg_ms: 7 }, "10.0.0.2:1": { attempted: true } });
+    w.i18n = { t: (key: string) => key };
+    updateAllPingTooltips();
+    const cells = rows("additional-servers-list").map(cellOf);
+    expect(cells.map((c) => c.getAttribute("title"))).toEqual([
+      "Ping to first server in chain",
+      "Server is currently unavailable",
+      null,
+    ]);
+  });
+
+  it.each([
+    ["no language module", undefined],
+    ["a language module without lookups", {}],
+  ])("with %s a tooltip refresh keeps the English tooltips", (_, i18n) => {
+    updateServerPings({ "10.0.0.1:1": { success: true, avg_ms: 7 } });
+    if (i18n) w.i18n = i18n;
+    expect(() => updateAllPingTooltips()).not.toThrow();
+    expect(cellOf(rows("additional-servers-list")[0]).getAttribute("title")).toBe(
+      "Ping to first server in chain",
+    );
+  });
+
   it("tooltips follow a language change; '--' cells get none", () => {
     updateServerPings({
       "10.0.0.1:1": { success: true, avg_ms: 7 },
@@ -127,6 +158,31 @@ describe("asking for the current pings", () => {
     expect(m.getAllServerPings).toHaveBeenCalledTimes(1);
     await flush();
     expect(state.serverPings["10.0.0.1:1"]).toEqual({ success: true, avg_ms: 9 });
+  });
+
+  it("asking again while a retry is pending does not ask twice; a missing bridge is waited for too", async () => {
+    vi.useFakeTimers();
+    requestCurrentPings();
+    requestCurrentPings();
+    const m = fakeBackend({ getAllServerPings: {} });
+    vi.advanceTimersByTime(200);
+    await flush();
+    expect(m.getAllServerPings).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1000);
+    expect(m.getAllServerPings).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["no map", null],
+    ["an empty map", {}],
+  ])("an answer with %s changes nothing and is no error", async (_, answer) => {
+    const m = fakeBackend({ getAllServerPings: answer });
+    updateServerPings({ "10.0.0.1:1": { success: true, avg_ms: 5 } });
+    requestCurrentPings();
+    await flush();
+    expect(m.getAllServerPings).toHaveBeenCalledTimes(1);
+    expect(state.serverPings).toEqual({ "10.0.0.1:1": { success: true, avg_ms: 5 } });
+    expect(console.error).not.toHaveBeenCalled();
   });
 
   it("a failure is only traced and not retried", async () => {
