@@ -1,5 +1,7 @@
 // Reads Stryker's JSON report and prints the score per folder, then one JSON line.
 import { readFileSync } from "node:fs";
+import { matchesGlob } from "node:path";
+import config from "../stryker.config.mjs";
 
 const report = JSON.parse(
   readFileSync(new URL("../reports/mutation/mutation.json", import.meta.url), "utf8"),
@@ -21,7 +23,14 @@ const GUARDING = [
 ];
 const KEY = { Killed: "killed", Survived: "survived", NoCoverage: "no_coverage", Timeout: "timeout" };
 
+// An incremental report keeps files from earlier runs; only what the config mutates counts.
+const include = config.mutate.filter((g) => !g.startsWith("!"));
+const exclude = config.mutate.filter((g) => g.startsWith("!")).map((g) => g.slice(1));
+const mutated = (file) =>
+  include.some((g) => matchesGlob(file, g)) && !exclude.some((g) => matchesGlob(file, g));
+
 for (const [file, { mutants }] of Object.entries(report.files)) {
+  if (!mutated(file)) continue;
   const folder = file.split("/").slice(0, -1).join("/");
   if (!folders.has(folder)) folders.set(folder, empty());
   files.set(file, empty());
