@@ -3,7 +3,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     environment: "happy-dom",
-    include: ["src/**/*.test.ts", "host/**/*.test.ts", "backend/**/*.test.ts"],
+    include: ["contract/**/*.test.ts", "src/**/*.test.ts", "host/**/*.test.ts", "backend/**/*.test.ts"],
     testTimeout: 20000,
   },
 });

@@ -1,6 +1,6 @@
 // What the desktop host needs from the tunnel backend service.
-import type { DesktopApp, DesktopUpdater } from "../src/bridge/operations";
-import type { BackendEventMap, BackendEventName } from "../src/bridge/types";
+import type { DesktopApp, DesktopUpdater } from "../contract/operations";
+import type { BackendEventMap, BackendEventName } from "../contract/types";
 import type { ServerList } from "./servers";
 
 export interface BackendOptions {

@@ -1,7 +1,7 @@
 // The tunnel backend service: composes the services, each of which owns its
 // operations (settings, logs, sounds, updater, servers, connection, pings,
 // traffic, lifecycle). What an operation does is in its service's module.
-import type { DesktopApp, DesktopUpdater } from "../src/bridge/operations";
+import type { DesktopApp, DesktopUpdater } from "../contract/operations";
 import type { Backend, BackendOptions } from "./contract";
 import { Logger, normaliseLevel, type LogLevel } from "./logs";
 import { DEFAULT_OPENER, makeOpener } from "./opener";

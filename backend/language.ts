@@ -1,5 +1,5 @@
 // Interface languages and the system's own language.
-import type { I18nStatus } from "../src/bridge/types";
+import type { I18nStatus } from "../contract/types";
 
 export const LANGUAGES = ["ru", "en", "be", "et", "ka", "kk", "lt", "pl", "uk"] as const;
 export const DEFAULT_LANGUAGE = "en";

@@ -3,7 +3,7 @@
 // carry SOCKS5 credentials; they stay here and never reach the window.
 import { mkdir, readFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import type { FeaturedServer } from "../src/bridge/types";
+import type { FeaturedServer } from "../contract/types";
 import shipped from "./data/featured-servers.json" with { type: "json" };
 import { parseAddress } from "./engines/address";
 import type { LogFn } from "./logs";

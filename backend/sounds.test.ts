@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { SOUND_NAMES } from "../src/bridge/types";
+import { SOUND_NAMES } from "../contract/types";
 import { soundRequest } from "./sounds";
 
 const root = fileURLToPath(new URL("..", import.meta.url));

@@ -3,7 +3,7 @@
 import { link, mkdir, open, readFile, readdir, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join } from "node:path";
-import type { MyServer, ProxyServer } from "../src/bridge/types";
+import type { MyServer, ProxyServer } from "../contract/types";
 import type { LogFn } from "./logs";
 import { cleanMyServer, cleanProxy } from "./validate";
 

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isMainThread } from "node:worker_threads";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DownloadProgress } from "../src/bridge/types";
+import type { DownloadProgress } from "../contract/types";
 import type { LogLevel } from "./logs";
 import {
   compareVersions,

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
-import type { BackendEventMap, DownloadProgress, UpdateInfo } from "../src/bridge/types";
+import type { BackendEventMap, DownloadProgress, UpdateInfo } from "../contract/types";
 import { redactAddresses, type LogFn } from "./logs";
 import { writeVerified } from "./store";
 import type { OpenFn } from "./opener";

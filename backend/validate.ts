@@ -9,8 +9,8 @@ import {
   type DesktopAppName,
   type DesktopUpdater,
   type DesktopUpdaterName,
-} from "../src/bridge/operations";
-import type { MyServer, ProxyServer } from "../src/bridge/types";
+} from "../contract/operations";
+import type { MyServer, ProxyServer } from "../contract/types";
 
 type NamesOf<F> = F extends (...args: infer P) => unknown ? { [I in keyof P]-?: string } : never;
 /** One entry per operation that takes arguments; the types keep them in step with the operations. */

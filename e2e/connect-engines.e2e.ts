@@ -13,7 +13,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { curl, startWeb, type Web } from "../backend/engines/peers";
 import { startDemoHost, type DemoHost } from "../host/testing/demo-host";
 import { returningUserDir, ROOT } from "../host/testing/host-process";
-import type { FeaturedServer } from "../src/bridge/types";
+import type { FeaturedServer } from "../contract/types";
 import { en } from "../src/i18n/catalogue/en";
 import { launchBrowser, openPage, type Journey } from "./browser";
 

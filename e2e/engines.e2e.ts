@@ -13,7 +13,7 @@ import { curl, startWeb, type Web } from "../backend/engines/peers";
 import { EMBEDDED_SERVERS } from "../backend/servers";
 import { startDemoHost, type DemoHost } from "../host/testing/demo-host";
 import { ensureBuiltHost, ROOT, startHost } from "../host/testing/host-process";
-import type { FeaturedServer } from "../src/bridge/types";
+import type { FeaturedServer } from "../contract/types";
 import { launchBrowser, openPage, type Journey } from "./browser";
 
 let browser: Browser;

@@ -1,6 +1,6 @@
 // The classic script injected before the interface's bundle on the desktop: it
 // defines App, UpdaterService and ostrevanHost synchronously, all over one socket.
-import { DESKTOP_APP_OPERATIONS, DESKTOP_UPDATER_OPERATIONS } from "../src/bridge/operations";
+import { DESKTOP_APP_OPERATIONS, DESKTOP_UPDATER_OPERATIONS } from "../contract/operations";
 import { transportSource } from "./transport-script";
 
 /** `settings` becomes the frozen `ostrevanHost.settings` the window reads once. */

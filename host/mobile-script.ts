@@ -1,7 +1,7 @@
 // Phone stand-in: instead of the desktop globals, an emulated native bridge whose
 // Halcore plugin maps the mobile method names onto the same backend calls.
-import { METHOD_SPECS, UPDATER_SPECS, type MobileSpec } from "../src/bridge/operations";
-import { MOBILE_EVENT_NAMES } from "../src/bridge/types";
+import { METHOD_SPECS, UPDATER_SPECS, type MobileSpec } from "../contract/operations";
+import { MOBILE_EVENT_NAMES } from "../contract/types";
 import { transportSource } from "./transport-script";
 
 interface LooseSpec {

@@ -8,7 +8,7 @@ import {
 } from "json-rpc-2.0";
 import type { Backend } from "../backend/contract";
 import { checkArgs } from "../backend/index";
-import { DESKTOP_APP_OPERATIONS, DESKTOP_UPDATER_OPERATIONS } from "../src/bridge/operations";
+import { DESKTOP_APP_OPERATIONS, DESKTOP_UPDATER_OPERATIONS } from "../contract/operations";
 import { checkBrowserUrl } from "./opener";
 
 export const INVALID_PARAMS = -32602;

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { GuiError, GuiStatus } from "../../src/bridge/types";
+import type { GuiError, GuiStatus } from "../../contract/types";
 import {
   Coordinator,
   RETRY_MAX_MS,

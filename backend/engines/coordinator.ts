@@ -1,7 +1,7 @@
 // The connection lifecycle: brings the engines up for a selection, watches
 // their servers while connected, reconnects with backoff after a drop, and
 // takes everything down again. Every change goes out as gui_status.
-import type { CoordinatorStatus, GuiError, GuiStatus } from "../../src/bridge/types";
+import type { CoordinatorStatus, GuiError, GuiStatus } from "../../contract/types";
 import type { LogFn } from "../logs";
 import { formatAddress, type HostPort } from "./address";
 import { Endpoint, type EndpointOptions } from "./endpoint";

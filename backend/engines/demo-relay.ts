@@ -3,7 +3,7 @@
 // It relays straight to each destination, and answers GET /ip with the
 // address it sees, as the service's address endpoint would.
 import { createServer } from "node:net";
-import type { FeaturedServer } from "../../src/bridge/types";
+import type { FeaturedServer } from "../../contract/types";
 import type { LogFn } from "../logs";
 import type { ServerList } from "../servers";
 import { formatAddress, parseAddress, plainIp } from "./address";

@@ -3,7 +3,7 @@
 // proxies and the VPN Connection, and curl through every local port.
 import { connect } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { FeaturedServer, GuiStatus, PingMap } from "../../src/bridge/types";
+import type { FeaturedServer, GuiStatus, PingMap } from "../../contract/types";
 import { startDemoHost, type DemoHost } from "../../host/testing/demo-host";
 import { curl, startWeb, type Web } from "./peers";
 

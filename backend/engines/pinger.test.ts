@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PingMap } from "../../src/bridge/types";
+import type { PingMap } from "../../contract/types";
 import { freePort } from "./demo-relay";
 import { Pinger, tcpRoundTrip } from "./pinger";
 

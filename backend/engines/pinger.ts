@@ -1,6 +1,6 @@
 // Pings, measured unasked: the TCP connect round-trip to each server, a few
 // samples averaged, every so often; only the entries that changed are sent.
-import type { PingMap, PingResult } from "../../src/bridge/types";
+import type { PingMap, PingResult } from "../../contract/types";
 import { parseAddress } from "./address";
 import { openTcp } from "./upstream";
 

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { GuiStatus } from "../../src/bridge/types";
+import type { GuiStatus } from "../../contract/types";
 import type { Backend, BackendOptions } from "../contract";
 import type { CaptureLinkOptions } from "../engines/capture/link";
 import { freePort } from "../engines/demo-relay";

@@ -1,7 +1,7 @@
 // What every service of the backend shares: the settings, the log, the event
 // streams and the options of this run.
-import type { DesktopApp, DesktopUpdater } from "../../src/bridge/operations";
-import type { BackendEventMap, BackendEventName } from "../../src/bridge/types";
+import type { DesktopApp, DesktopUpdater } from "../../contract/operations";
+import type { BackendEventMap, BackendEventName } from "../../contract/types";
 import type { BackendOptions, WindowRequestMap } from "../contract";
 import type { Logger, LogLevel } from "../logs";
 import type { OpenFn } from "../opener";

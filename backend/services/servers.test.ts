@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { MyServer } from "../../src/bridge/types";
+import type { MyServer } from "../../contract/types";
 import { resolvePaths, SettingsStore } from "../store";
 import type { ServiceContext } from "./context";
 import { serversService } from "./servers";

@@ -1,6 +1,6 @@
 // The server catalogue: featured servers from the source, own servers from the
 // store. Other services find a server's name, port and credentials here.
-import type { FeaturedServer } from "../../src/bridge/types";
+import type { FeaturedServer } from "../../contract/types";
 import { parseAddress } from "../engines/address";
 import { publicServer, ServerSource, type SourceServer } from "../servers";
 import { cleanMyServer } from "../validate";

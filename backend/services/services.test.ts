@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { GuiStatus } from "../../src/bridge/types";
+import type { GuiStatus } from "../../contract/types";
 import type { Backend, BackendOptions } from "../contract";
 import { freePort } from "../engines/demo-relay";
 import { curl, startMicrosocks, startWeb } from "../engines/peers";

@@ -1,5 +1,5 @@
 // The application's own update: every operation of UpdaterService.
-import type { DesktopUpdater } from "../../src/bridge/operations";
+import type { DesktopUpdater } from "../../contract/operations";
 import { Updater } from "../updater";
 import type { Service, ServiceContext } from "./context";
 

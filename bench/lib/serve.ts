@@ -16,7 +16,7 @@ import { createInterface } from "node:readline";
 import { freePort } from "../../backend/engines/demo-relay";
 import { Endpoint } from "../../backend/engines/endpoint";
 import { directConnector, socksConnector } from "../../backend/engines/upstream";
-import type { FeaturedServer, GuiStatus } from "../../src/bridge/types";
+import type { FeaturedServer, GuiStatus } from "../../contract/types";
 
 const [mode, portArg, upArg] = process.argv.slice(2);
 const port = Number(portArg ?? 0);

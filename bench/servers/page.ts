@@ -3,7 +3,7 @@ import { state } from "../../src/core/state";
 import { buildCatalogue } from "../../src/servers/catalogue";
 import { drawPendingRows, renderServersPanel, rowsPending } from "../../src/servers/panel";
 import { updateServerPings } from "../../src/servers/pings";
-import type { PingMap } from "../../src/bridge/types";
+import type { PingMap } from "../../contract/types";
 
 const COUNTRIES = ["de", "nl", "fi", "pl", "lt", "ee", "ge", "kz", "ua", "jp"];
 

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createBackend } from "../../backend/index";
 import { freePort } from "../../backend/engines/demo-relay";
-import type { FeaturedServer } from "../../src/bridge/types";
+import type { FeaturedServer } from "../../contract/types";
 import { runHost, type HostOptions, type RunningHost } from "../main";
 
 export interface DemoHost {

@@ -4,7 +4,7 @@ import {
   DESKTOP_APP_OPERATIONS,
   DESKTOP_UPDATER_OPERATIONS,
   type BoundOperation,
-} from "../../src/bridge/operations";
+} from "../../contract/operations";
 
 type Answer = (...args: unknown[]) => unknown;
 

@@ -1,6 +1,6 @@
 // Event channels: desktop host facility, mobile plugin listeners, and the silent mock.
 import { getHalcore, getHost } from "./host-globals";
-import { MOBILE_EVENT_NAMES, type BackendEventMap, type BackendEventName } from "./types";
+import { MOBILE_EVENT_NAMES, type BackendEventMap, type BackendEventName } from "../../contract/types";
 
 export type Unsubscribe = () => void;
 type Payload<K> = K extends BackendEventName ? BackendEventMap[K] : unknown;

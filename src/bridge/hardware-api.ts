@@ -1,7 +1,7 @@
 // The one door to the tunnel backend: detects the host and hands out one bridge instance.
 import { createDesktopEvents, createMobileEvents, createMockEvents, type HardwareEvents } from "./events";
 import { getHalcore } from "./host-globals";
-import type { HardwareMethods, HardwareUpdateService } from "./operations";
+import type { HardwareMethods, HardwareUpdateService } from "../../contract/operations";
 import {
   createDesktopMethods,
   createDesktopUpdater,
@@ -10,7 +10,7 @@ import {
   createMockMethods,
   createMockUpdater,
 } from "./tables";
-import type { PlatformKind } from "./types";
+import type { PlatformKind } from "../../contract/types";
 
 export interface HardwareAPIInstance {
   methods: HardwareMethods;

@@ -1,5 +1,5 @@
 // What the hosts put on the window before the interface's bundle runs.
-import type { DesktopApp, DesktopUpdater } from "./operations";
+import type { DesktopApp, DesktopUpdater } from "../../contract/operations";
 
 /** The desktop host's own facility. */
 export interface OstrevanHost {

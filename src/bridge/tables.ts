@@ -7,7 +7,7 @@ import {
   type HardwareUpdateService,
   type MobileCall,
   type MobileSpec,
-} from "./operations";
+} from "../../contract/operations";
 
 type AnyFn = (...args: unknown[]) => Promise<unknown>;
 interface RuntimeSpec {

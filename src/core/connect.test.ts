@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMockMethods } from "../bridge/tables";
-import type { ConnectionState } from "../bridge/types";
+import type { ConnectionState } from "../../contract/types";
 import { ModalQueue } from "../dialogs/modal";
 import { loadWindowMarkup } from "../test/window";
 import {

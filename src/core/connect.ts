@@ -1,6 +1,6 @@
 // The round button's commands: write the selection, connect under a watch, disconnect.
 // The outcome of either arrives later as a gui_status event.
-import type { ProxyServer } from "../bridge/types";
+import type { ProxyServer } from "../../contract/types";
 import { setState } from "./connection-state";
 import { published } from "./globals";
 import { hooks } from "./hooks";

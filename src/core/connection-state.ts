@@ -1,5 +1,5 @@
 // Connection state machine: the seven states, their looks and texts, the guard for backend reports.
-import { CONNECTION_STATES, type ConnectionState, type GuiError, type GuiStatus } from "../bridge/types";
+import { CONNECTION_STATES, type ConnectionState, type GuiError, type GuiStatus } from "../../contract/types";
 import { published, t } from "./globals";
 import { state } from "./state";
 

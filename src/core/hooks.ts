@@ -1,6 +1,6 @@
 // Entry points into modules that others call; each owning module installs its real
 // function here when it loads. Until then each does nothing (or fails, for copies).
-import type { PingMap } from "../bridge/types";
+import type { PingMap } from "../../contract/types";
 
 export const hooks = {
   /** the one entry to the log view */

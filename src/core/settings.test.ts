@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ConnectionState } from "../bridge/types";
+import type { ConnectionState } from "../../contract/types";
 import { loadWindowMarkup } from "../test/window";
 import { wireRadioCheckedMark } from "./frame/radio-mark";
 import { hooks } from "./hooks";

@@ -1,5 +1,5 @@
 // Settings panel (theme, packet tracing, sounds, volume) and the interface's hover sounds.
-import type { HardwareMethods } from "../bridge/operations";
+import type { HardwareMethods } from "../../contract/operations";
 import { markCheckedLabels } from "./frame/radio-mark";
 import { hooks } from "./hooks";
 import { state } from "./state";

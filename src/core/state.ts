@@ -1,6 +1,6 @@
 // Application-wide state. Each item has one owning module that writes it; the rest read.
 import type { HardwareAPIInstance } from "../bridge/hardware-api";
-import type { ConnectionState, FeaturedServer, MyServer, PingMap, ProxyServer } from "../bridge/types";
+import type { ConnectionState, FeaturedServer, MyServer, PingMap, ProxyServer } from "../../contract/types";
 
 /** One merged catalogue entry (featured or own); fields are as the backend sent them. */
 export interface KnownServer {

@@ -1,5 +1,5 @@
 // Traffic statistics: asks the backend once a second and redraws only when the pair changes.
-import type { TrafficStats } from "../bridge/types";
+import type { TrafficStats } from "../../contract/types";
 import { state } from "./state";
 import { setText } from "./texts";
 import "./stats.css";

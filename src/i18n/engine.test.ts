@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HardwareAPI, resetHardwareAPIForTests } from "../bridge/hardware-api";
-import type { ConnectionState } from "../bridge/types";
+import type { ConnectionState } from "../../contract/types";
 import { loadWindowMarkup } from "../test/window";
 import { RAW_TRANSLATIONS } from "./catalogue";
 import { state } from "../core/state";

@@ -1,6 +1,6 @@
 // Translation engine: one flat map per language, lookups with an English-then-key
 // fallback, and a redraw of the tagged window texts batched to one per display frame.
-import type { ConnectionState } from "../bridge/types";
+import type { ConnectionState } from "../../contract/types";
 import { STATE_INFO } from "../core/connection-state";
 import { state } from "../core/state";
 import type { LanguageMeta, Rule } from "./schema";

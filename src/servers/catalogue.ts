@@ -1,5 +1,5 @@
 // The merged catalogue of featured and own servers, and the dual-engine selection.
-import type { FeaturedServer, MyServer, ProxyServer } from "../bridge/types";
+import type { FeaturedServer, MyServer, ProxyServer } from "../../contract/types";
 import type { KnownServer } from "../core/state";
 import { state } from "../core/state";
 import { loadMyServersDropdown, loadPublicServersDropdown } from "./lists";

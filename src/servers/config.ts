@@ -1,5 +1,5 @@
 // Restores the saved configuration at start, and the delayed save of the tracing switch.
-import type { AppConfig, BackendStatus } from "../bridge/types";
+import type { AppConfig, BackendStatus } from "../../contract/types";
 import { setState } from "../core/connection-state";
 import { published } from "../core/globals";
 import { hooks } from "../core/hooks";

@@ -1,5 +1,5 @@
 // The own-servers editor of the My Servers panel (developer mode).
-import type { MyServer } from "../bridge/types";
+import type { MyServer } from "../../contract/types";
 import { hooks } from "../core/hooks";
 import { state } from "../core/state";
 import { loadAllServersAndRender } from "./catalogue";

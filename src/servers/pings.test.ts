@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PingResult } from "../bridge/types";
+import type { PingResult } from "../../contract/types";
 import { state } from "../core/state";
 import { buildCatalogue } from "./catalogue";
 import { renderServersPanel } from "./panel";

@@ -1,5 +1,5 @@
 // Ping cells of the server rows, fed from one map of the backend's latest results.
-import type { PingMap, PingResult } from "../bridge/types";
+import type { PingMap, PingResult } from "../../contract/types";
 import { published } from "../core/globals";
 import { state } from "../core/state";
 import { tr } from "./text";

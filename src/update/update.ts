@@ -1,5 +1,5 @@
 // Update panel: checks, the segmented download bar, the installer's folder and the golden bell.
-import type { DownloadProgress, DownloadStatus, UpdateInfo } from "../bridge/types";
+import type { DownloadProgress, DownloadStatus, UpdateInfo } from "../../contract/types";
 import { publish } from "../core/globals";
 import { hooks } from "../core/hooks";
 import { onReady } from "../core/ready";
