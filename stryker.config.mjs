@@ -12,10 +12,9 @@ export default {
     "host/**/*.ts",
     "!**/*.test.ts",
     "!**/*.d.ts",
-    "!src/test/**",
+    "!src/testing/**",
     "!host/testing/**",
-    "!backend/fixtures/**",
-    "!backend/engines/capture/testing/**",
+    "!backend/testing/**",
     // Process entry points: they only parse argv or load modules in order, and run only in
     // child processes (host/cli.test.ts spawns the built host) or in the browser journeys,
     // which an in-process runner cannot score. Their logic lives in modules tested in-process

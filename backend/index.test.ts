@@ -3,8 +3,8 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DESKTOP_APP, DESKTOP_UPDATER, sorted } from "../src/test/operation-names";
-import type { Backend, BackendOptions } from "./contract";
+import { DESKTOP_APP, DESKTOP_UPDATER, sorted } from "../src/testing/operation-names";
+import type { Backend, BackendOptions } from "./api";
 import { createBackend } from "./index";
 
 let dataDir: string;

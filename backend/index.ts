@@ -2,8 +2,8 @@
 // operations (settings, logs, sounds, updater, servers, connection, pings,
 // traffic, lifecycle). What an operation does is in its service's module.
 import type { DesktopApp, DesktopUpdater } from "../contract/operations";
-import type { Backend, BackendOptions } from "./contract";
-import { Logger, normaliseLevel, type LogLevel } from "./logs";
+import type { Backend, BackendOptions } from "./api";
+import { Logger, normaliseLevel, type LogLevel } from "./log-file";
 import { DEFAULT_OPENER, makeOpener } from "./opener";
 import { compose } from "./services/compose";
 import { connectionService } from "./services/connection";
@@ -16,11 +16,11 @@ import { settingsService } from "./services/settings";
 import { soundsService } from "./services/sounds";
 import { trafficService } from "./services/traffic";
 import { updaterService } from "./services/updater";
-import { resolvePaths, SettingsStore } from "./store";
+import { resolvePaths, SettingsStore } from "./store/settings-store";
 import { checkArgs } from "./validate";
 
 export { checkArgs } from "./validate";
-export type { Backend, BackendOptions, WindowRequestMap } from "./contract";
+export type { Backend, BackendOptions, WindowRequestMap } from "./api";
 
 /** Wraps every operation with the argument check and readable failures. */
 function guarded<T extends object>(service: string, impl: T, log: (l: LogLevel, m: string) => void): T {

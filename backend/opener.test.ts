@@ -3,7 +3,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LogLevel } from "./logs";
+import type { LogLevel } from "./log-file";
 import { makeOpener } from "./opener";
 
 let dir: string;

@@ -1,7 +1,7 @@
 // Shows a file or folder with the desktop's own handler. The target is always
 // one of the backend's own paths, passed as a single argument, never via a shell.
 import { spawn } from "node:child_process";
-import type { LogFn } from "./logs";
+import type { LogFn } from "./log-file";
 
 export const DEFAULT_OPENER = "xdg-open";
 

@@ -10,7 +10,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { freePort, startDemoRelay } from "../backend/engines/demo-relay";
 import { curl, startWeb, type Web } from "../backend/engines/peers";
-import { EMBEDDED_SERVERS } from "../backend/servers";
+import { EMBEDDED_SERVERS } from "../backend/server-list";
 import { startDemoHost, type DemoHost } from "../host/testing/demo-host";
 import { ensureBuiltHost, ROOT, startHost } from "../host/testing/host-process";
 import type { FeaturedServer } from "../contract/types";

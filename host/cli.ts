@@ -3,8 +3,8 @@
 import { join } from "node:path";
 import { Command } from "commander";
 import { createBackend } from "../backend/index";
-import { LOG_FILE_NAME } from "../backend/logs";
-import { resolvePaths, SETTINGS_FILE_NAME } from "../backend/store";
+import { LOG_FILE_NAME } from "../backend/log-file";
+import { resolvePaths, SETTINGS_FILE_NAME } from "../backend/store/settings-store";
 import { runHost, type HostOptions } from "./main";
 import { checkOptions, OptionError, parsePort } from "./options";
 import { packageVersion, resolveDataDir } from "./paths";

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import type { Backend, BackendOptions } from "../backend/contract";
+import type { Backend, BackendOptions } from "../backend/api";
 import { createBackend } from "../backend/index";
 import { freePort } from "../backend/engines/demo-relay";
 import { startHandoffServer } from "./instance";

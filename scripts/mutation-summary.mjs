@@ -16,9 +16,9 @@ const GUARDING = [
   "host/rpc.ts",
   "host/options.ts",
   "host/lock.ts",
-  "backend/store.ts",
+  "backend/store/settings-store.ts",
   "backend/validate.ts",
-  "backend/updater.ts",
+  "backend/self-update.ts",
   "src/core/connection-state.ts",
 ];
 const KEY = { Killed: "killed", Survived: "survived", NoCoverage: "no_coverage", Timeout: "timeout" };

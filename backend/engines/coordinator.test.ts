@@ -9,7 +9,7 @@ import {
   type Selection,
 } from "./coordinator";
 import type { EndpointOptions } from "./endpoint";
-import { Traffic } from "./traffic";
+import { Traffic } from "./traffic-meter";
 import { Tracer } from "./trace";
 import type { Upstream } from "./upstream";
 

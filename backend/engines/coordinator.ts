@@ -2,10 +2,10 @@
 // their servers while connected, reconnects with backoff after a drop, and
 // takes everything down again. Every change goes out as gui_status.
 import type { CoordinatorStatus, GuiError, GuiStatus } from "../../contract/types";
-import type { LogFn } from "../logs";
+import type { LogFn } from "../log-file";
 import { formatAddress, type HostPort } from "./address";
 import { Endpoint, type EndpointOptions } from "./endpoint";
-import type { Traffic } from "./traffic";
+import type { Traffic } from "./traffic-meter";
 import type { Tracer } from "./trace";
 import { checkUpstream, socksConnector, type Upstream } from "./upstream";
 

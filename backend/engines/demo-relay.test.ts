@@ -2,7 +2,7 @@
 import { request } from "node:http";
 import { connect, createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import type { LogLevel } from "../logs";
+import type { LogLevel } from "../log-file";
 import { freePort, startDemoRelay, type DemoRelay } from "./demo-relay";
 
 const open: DemoRelay[] = [];

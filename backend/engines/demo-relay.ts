@@ -4,8 +4,8 @@
 // address it sees, as the service's address endpoint would.
 import { createServer } from "node:net";
 import type { FeaturedServer } from "../../contract/types";
-import type { LogFn } from "../logs";
-import type { ServerList } from "../servers";
+import type { LogFn } from "../log-file";
+import type { ServerList } from "../server-list";
 import { formatAddress, parseAddress, plainIp } from "./address";
 import { Endpoint } from "./endpoint";
 import { httpReply } from "./handshake";

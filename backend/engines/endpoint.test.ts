@@ -2,13 +2,13 @@
 import { randomBytes } from "node:crypto";
 import { connect, createServer, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { LogLevel } from "../logs";
+import type { LogLevel } from "../log-file";
 import { freePort } from "./demo-relay";
 import { REPLY } from "./handshake";
 import { Endpoint, listenProblem } from "./endpoint";
 import { curl, startMicrosocks, startReverser, startWeb, type Peer, type Web } from "./peers";
 import { Tracer } from "./trace";
-import { Traffic } from "./traffic";
+import { Traffic } from "./traffic-meter";
 import { checkUpstream, ConnectError, directConnector, socksConnector } from "./upstream";
 
 let web: Web;

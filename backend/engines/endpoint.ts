@@ -1,7 +1,7 @@
 // One local endpoint: a listener on loopback that takes SOCKS5 (and, where
 // asked, HTTP CONNECT) requests and relays each through its connector.
 import { createServer, type Server, type Socket } from "node:net";
-import type { LogFn } from "../logs";
+import type { LogFn } from "../log-file";
 import { formatAddress, plainIp, type HostPort } from "./address";
 import { forwardFast, isFast } from "./fast-read";
 import {
@@ -14,7 +14,7 @@ import {
   socksReply,
   type Request,
 } from "./handshake";
-import type { Traffic } from "./traffic";
+import type { Traffic } from "./traffic-meter";
 import { Tracer } from "./trace";
 import { ConnectError, type Connector } from "./upstream";
 

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LogLevel } from "../logs";
+import type { LogLevel } from "../log-file";
 import type { HostPort } from "./address";
 import { Endpoint } from "./endpoint";
 import { directConnector } from "./upstream";
@@ -238,7 +238,7 @@ describe("asking the address service", () => {
   );
 
   describe("over https", () => {
-    const fixture = (name: string) => readFileSync(new URL(`../fixtures/${name}`, import.meta.url));
+    const fixture = (name: string) => readFileSync(new URL(`../testing/${name}`, import.meta.url));
     const tls = () =>
       service(text("203.0.113.9"), "127.0.0.1", () =>
         createHttpsServer({ key: fixture("loopback-tls.key"), cert: fixture("loopback-tls.crt") }),

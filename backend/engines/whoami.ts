@@ -5,7 +5,7 @@ import { request as httpsRequest } from "node:https";
 import { isIP, type Socket } from "node:net";
 import { connect as tlsConnect } from "node:tls";
 import { SocksClient } from "socks";
-import type { LogFn } from "../logs";
+import type { LogFn } from "../log-file";
 import type { HostPort } from "./address";
 import { openTcp } from "./upstream";
 

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GuiStatus } from "../../contract/types";
-import type { Backend, BackendOptions } from "../contract";
+import type { Backend, BackendOptions } from "../api";
 import type { CaptureLinkOptions } from "../engines/capture/link";
 import { freePort } from "../engines/demo-relay";
 import { startMicrosocks, waitForPort, type Peer } from "../engines/peers";

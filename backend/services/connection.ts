@@ -3,7 +3,7 @@
 import { parseAddress, type HostPort } from "../engines/address";
 import { CaptureLink, defaultHelperCommand } from "../engines/capture/link";
 import { Coordinator, type Selection, type ServerRef } from "../engines/coordinator";
-import type { Traffic } from "../engines/traffic";
+import type { Traffic } from "../engines/traffic-meter";
 import { Tracer } from "../engines/trace";
 import { PublicAddress } from "../engines/whoami";
 import type { AppSlice, Service, ServiceContext } from "./context";

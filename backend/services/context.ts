@@ -2,10 +2,10 @@
 // streams and the options of this run.
 import type { DesktopApp, DesktopUpdater } from "../../contract/operations";
 import type { BackendEventMap, BackendEventName } from "../../contract/types";
-import type { BackendOptions, WindowRequestMap } from "../contract";
-import type { Logger, LogLevel } from "../logs";
+import type { BackendOptions, WindowRequestMap } from "../api";
+import type { Logger, LogLevel } from "../log-file";
 import type { OpenFn } from "../opener";
-import type { BackendPaths, Settings, SettingsStore } from "../store";
+import type { BackendPaths, Settings, SettingsStore } from "../store/settings-store";
 
 export type EmitFn = <K extends BackendEventName>(name: K, payload: BackendEventMap[K]) => void;
 export type RequestFn = <K extends keyof WindowRequestMap>(name: K, payload: WindowRequestMap[K]) => void;

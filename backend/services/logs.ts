@@ -1,5 +1,5 @@
 // The log for the window: kept lines, interface lines, the file, packet tracing.
-import { normaliseLevel } from "../logs";
+import { normaliseLevel } from "../log-file";
 import type { AppSlice, Service, ServiceContext } from "./context";
 
 type Ops = AppSlice<

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MyServer } from "../../contract/types";
-import { resolvePaths, SettingsStore } from "../store";
+import { resolvePaths, SettingsStore } from "../store/settings-store";
 import type { ServiceContext } from "./context";
 import { serversService } from "./servers";
 

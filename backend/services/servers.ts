@@ -2,7 +2,7 @@
 // store. Other services find a server's name, port and credentials here.
 import type { FeaturedServer } from "../../contract/types";
 import { parseAddress } from "../engines/address";
-import { publicServer, ServerSource, type SourceServer } from "../servers";
+import { publicServer, ServerSource, type SourceServer } from "../server-list";
 import { cleanMyServer } from "../validate";
 import { join } from "node:path";
 import type { AppSlice, Service, ServiceContext } from "./context";

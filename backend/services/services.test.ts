@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { GuiStatus } from "../../contract/types";
-import type { Backend, BackendOptions } from "../contract";
+import type { Backend, BackendOptions } from "../api";
 import { freePort } from "../engines/demo-relay";
 import { curl, startMicrosocks, startWeb } from "../engines/peers";
 import { createBackend } from "../index";

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { resolvePaths, SettingsStore } from "../store";
+import { resolvePaths, SettingsStore } from "../store/settings-store";
 import type { ServiceContext } from "./context";
 import { settingsService } from "./settings";
 

@@ -1,5 +1,5 @@
 // Sounds: the window plays them; the backend applies the switch and the volume.
-import { soundRequest } from "../sounds";
+import { soundRequest } from "../sound-request";
 import type { AppSlice, Service, ServiceContext } from "./context";
 
 type Ops = AppSlice<

@@ -1,5 +1,5 @@
 // Traffic: bytes through every engine since start.
-import { Traffic } from "../engines/traffic";
+import { Traffic } from "../engines/traffic-meter";
 import type { AppSlice, Service } from "./context";
 
 const MIB = 1024 * 1024;

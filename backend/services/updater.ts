@@ -1,6 +1,6 @@
 // The application's own update: every operation of UpdaterService.
 import type { DesktopUpdater } from "../../contract/operations";
-import { Updater } from "../updater";
+import { Updater } from "../self-update";
 import type { Service, ServiceContext } from "./context";
 
 export function updaterService({

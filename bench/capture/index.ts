@@ -3,8 +3,8 @@
 // path adds redsocks and the packet filter to the endpoint's; the ratio shows their cost.
 import { mkdtempSync } from "node:fs";
 import { join } from "node:path";
-import { startHarness } from "../../backend/engines/capture/testing/harness-client";
-import { NET, makeLab, whyNoNamespaces } from "../../backend/engines/capture/testing/netns";
+import { startHarness } from "../../backend/testing/capture/harness-client";
+import { NET, makeLab, whyNoNamespaces } from "../../backend/testing/capture/netns";
 
 const BYTES = 256 << 20;
 const RATIO_TARGET = 0.8;

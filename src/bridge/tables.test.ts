@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PLUGIN_METHODS, sorted, WINDOW_METHODS, WINDOW_UPDATER } from "../test/operation-names";
+import { PLUGIN_METHODS, sorted, WINDOW_METHODS, WINDOW_UPDATER } from "../testing/operation-names";
 import {
   createDesktopMethods,
   createDesktopUpdater,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HardwareAPI, resetHardwareAPIForTests } from "../bridge/hardware-api";
-import { loadWindowMarkup } from "../test/window";
+import { loadWindowMarkup } from "../testing/window";
 import { acquireBridge, loadApplication, setupEventListeners, startup, startupSteps } from "./app";
 import { ModalQueue } from "../dialogs/modal";
 import { addLog, resetLogViewForTests } from "../diagnostics/log-view";

@@ -25,10 +25,10 @@ import {
   wireSettingsControls,
   wireSidebarHoverSound,
   wireThemeChoice,
-} from "./settings";
+} from "../diagnostics/settings";
 import { state } from "./state";
-import { installTrafficStatsFallback, startTrafficStats } from "./stats";
-import { initFirstRunWizard } from "./wizard";
+import { installTrafficStatsFallback, startTrafficStats } from "../diagnostics/stats";
+import { initFirstRunWizard } from "../dialogs/wizard";
 
 export { t };
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMockMethods } from "../bridge/tables";
 import type { ConnectionState } from "../../contract/types";
 import { ModalQueue } from "../dialogs/modal";
-import { loadWindowMarkup } from "../test/window";
+import { loadWindowMarkup } from "../testing/window";
 import {
   CONNECT_TIMEOUT_MS,
   generateRandomMarker,

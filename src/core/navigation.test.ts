@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadWindowMarkup } from "../test/window";
+import { loadWindowMarkup } from "../testing/window";
 import { DEV_CLICKS, DEV_WINDOW_MS, serversTabClicks } from "./dev-mode";
 import { hooks } from "./hooks";
 import {

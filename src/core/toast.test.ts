@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HardwareAPI, resetHardwareAPIForTests } from "../bridge/hardware-api";
-import { loadWindowMarkup } from "../test/window";
+import { loadWindowMarkup } from "../testing/window";
 import { copyToClipboard } from "./clipboard";
 import { hooks } from "./hooks";
 import { initNotification, NOTIFICATION_MS, resetToastForTests, showNotification } from "./toast";

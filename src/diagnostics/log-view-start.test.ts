@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { hooks } from "../core/hooks";
 import { state } from "../core/state";
-import { loadWindowMarkup } from "../test/window";
+import { loadWindowMarkup } from "../testing/window";
 import { addLog, copyLogs, installFailureHooks, onUncaughtError, pendingLogLines } from "./log-view";
 
 const texts = () => [...document.querySelectorAll("#logs .log-line")].map((l) => l.textContent);

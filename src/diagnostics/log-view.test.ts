@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hooks } from "../core/hooks";
 import { state } from "../core/state";
-import { loadWindowMarkup } from "../test/window";
+import { loadWindowMarkup } from "../testing/window";
 import {
   addLog,
   CHUNK_LINES,

@@ -1,6 +1,6 @@
 // The dialogs as a fresh window loads them, before any test has reset them.
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { loadWindowMarkup } from "../test/window";
+import { loadWindowMarkup } from "../testing/window";
 import { ModalQueue } from "./modal";
 
 const $ = (id: string) => document.getElementById(id)!;

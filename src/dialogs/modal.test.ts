@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { published } from "../core/globals";
 import { hooks } from "../core/hooks";
-import { loadWindowMarkup } from "../test/window";
+import { loadWindowMarkup } from "../testing/window";
 import { ModalQueue, resetConfirmForTests, showConfirmModal } from "./modal";
 
 const $ = (id: string) => document.getElementById(id)!;

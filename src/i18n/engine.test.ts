@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HardwareAPI, resetHardwareAPIForTests } from "../bridge/hardware-api";
 import type { ConnectionState } from "../../contract/types";
-import { loadWindowMarkup } from "../test/window";
+import { loadWindowMarkup } from "../testing/window";
 import { RAW_TRANSLATIONS } from "./catalogue";
 import { state } from "../core/state";
 import { createI18n, flatten, KEYS, type I18n } from "./engine";

@@ -3,7 +3,7 @@ import { HardwareAPI, resetHardwareAPIForTests } from "../bridge/hardware-api";
 import { bindIndicators } from "../core/connection-state";
 import { hooks } from "../core/hooks";
 import { state } from "../core/state";
-import { loadWindowMarkup } from "../test/window";
+import { loadWindowMarkup } from "../testing/window";
 import { RAW_TRANSLATIONS } from "./catalogue";
 import { createI18n, type I18n } from "./engine";
 import { initLanguageSelector, resetLanguageSelectorForTests, SELECTOR_RETRY_MS } from "./language-selector";

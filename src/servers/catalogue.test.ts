@@ -7,7 +7,7 @@ import {
   setPrimaryServer,
 } from "./catalogue";
 import { saveCurrentConfig } from "./selection";
-import { addresses, fakeBackend, flush, resetServersState } from "./test-helpers";
+import { addresses, fakeBackend, flush, resetServersState } from "../testing/servers";
 
 const featured = [
   { name: "Frankfurt", address: "10.0.0.1:443", countries: ["de"], type: "vpn", socks_port: 1081 },

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../core/state";
 import { hooks } from "../core/hooks";
 import { applyConfig, loadConfig, setupAutoSave, volumePercent } from "./config";
-import { fakeBackend, flush, resetServersState } from "./test-helpers";
+import { fakeBackend, flush, resetServersState } from "../testing/servers";
 
 const w = window as unknown as Record<string, unknown>;
 const input = (id: string) => document.getElementById(id) as HTMLInputElement;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hooks } from "../core/hooks";
 import { state } from "../core/state";
 import * as editor from "./editor";
-import { addresses, fakeBackend, flush, resetServersState } from "./test-helpers";
+import { addresses, fakeBackend, flush, resetServersState } from "../testing/servers";
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
 const fill = (values: Record<string, string>) => {

@@ -4,7 +4,7 @@ import { state } from "../core/state";
 import { buildCatalogue } from "./catalogue";
 import { wireServersPanelHandlers } from "./handlers";
 import { renderServersPanel } from "./panel";
-import { fakeBackend, resetServersState, rows } from "./test-helpers";
+import { fakeBackend, resetServersState, rows } from "../testing/servers";
 
 const w = window as unknown as Record<string, unknown>;
 const $ = (id: string) => document.getElementById(id)!;

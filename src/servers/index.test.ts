@@ -3,7 +3,7 @@ import { resetHardwareAPIForTests } from "../bridge/hardware-api";
 import { loadApplication } from "../core/app";
 import { resetReadyHooksForTests, runReadyHooksForTests } from "../core/ready";
 import { state } from "../core/state";
-import { flush, resetServersState, rows } from "./test-helpers";
+import { flush, resetServersState, rows } from "../testing/servers";
 import "./index";
 
 const w = window as unknown as Record<string, unknown>;

@@ -5,7 +5,7 @@ import { wireServerRowHoverSound } from "./hover";
 import { loadMyServersDropdown, loadPublicServersDropdown, markSelectedRows } from "./lists";
 import { updateServerPings } from "./pings";
 import { scheduleDelayedSave } from "./selection";
-import { addresses, fakeBackend, flush, resetServersState, rows } from "./test-helpers";
+import { addresses, fakeBackend, flush, resetServersState, rows } from "../testing/servers";
 
 const $ = (id: string) => document.getElementById(id)!;
 const featured = [

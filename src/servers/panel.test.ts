@@ -5,7 +5,7 @@ import { buildCatalogue } from "./catalogue";
 import { wireServersPanelHandlers } from "./handlers";
 import { ROWS_PER_FRAME, renderPrimaryAccordion, renderServersPanel, rowsPending } from "./panel";
 import { updateServerPings } from "./pings";
-import { addresses, fakeBackend, resetServersState, rows } from "./test-helpers";
+import { addresses, fakeBackend, resetServersState, rows } from "../testing/servers";
 
 const $ = (id: string) => document.getElementById(id)!;
 const accordion = () => $("primary-server-accordion").getAttribute("data-state");

@@ -9,7 +9,7 @@ import {
   updateServerPingDisplay,
   updateServerPings,
 } from "./pings";
-import { fakeBackend, flush, resetServersState, rows } from "./test-helpers";
+import { fakeBackend, flush, resetServersState, rows } from "../testing/servers";
 
 const w = window as unknown as Record<string, unknown>;
 const cellOf = (row: Element) => row.querySelector<HTMLElement>(".server-ping")!;

@@ -7,7 +7,7 @@ import { resetReadyHooksForTests, runReadyHooksForTests } from "../core/ready";
 import { RAW_TRANSLATIONS } from "../i18n/catalogue";
 import { createI18n } from "../i18n/engine";
 import { SCHEMA } from "../i18n/schema";
-import { loadWindowMarkup } from "../test/window";
+import { loadWindowMarkup } from "../testing/window";
 import {
   downloadState,
   loadUpdatePanel,

@@ -3,8 +3,8 @@ import { spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startHarness as start, type Harness } from "./testing/harness-client";
-import { NET, makeLab, whyNoNamespaces, type Lab } from "./testing/netns";
+import { startHarness as start, type Harness } from "../../testing/capture/harness-client";
+import { NET, makeLab, whyNoNamespaces, type Lab } from "../../testing/capture/netns";
 
 const why = whyNoNamespaces();
 if (why) console.log(`SKIPPED: system-wide capture tests (${why})`);

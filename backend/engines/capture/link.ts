@@ -4,7 +4,7 @@ import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { LogFn } from "../../logs";
+import type { LogFn } from "../../log-file";
 import { parseAddress, type HostPort } from "../address";
 import { Capture, cleanupLeftovers, type CaptureState, type LogLevel } from "./capture";
 import type { Endpoint } from "./rules";

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMockMethods } from "../bridge/tables";
-import { loadWindowMarkup } from "../test/window";
-import { hooks } from "./hooks";
-import { state } from "./state";
+import { loadWindowMarkup } from "../testing/window";
+import { hooks } from "../core/hooks";
+import { state } from "../core/state";
 import {
   finishWizard,
   initFirstRunWizard,

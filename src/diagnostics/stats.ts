@@ -1,7 +1,7 @@
 // Traffic statistics: asks the backend once a second and redraws only when the pair changes.
 import type { TrafficStats } from "../../contract/types";
-import { state } from "./state";
-import { setText } from "./texts";
+import { state } from "../core/state";
+import { setText } from "../core/texts";
 import "./stats.css";
 
 export const STATS_INTERVAL_MS = 1000;

@@ -3,8 +3,8 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mountTmpfs, type Tmpfs } from "./fixtures/tmpfs";
-import { cleanMessage, LOG_FILE_NAME, Logger, normaliseLevel } from "./logs";
+import { mountTmpfs, type Tmpfs } from "./testing/tmpfs";
+import { cleanMessage, LOG_FILE_NAME, Logger, normaliseLevel } from "./log-file";
 
 let dir: string;
 beforeEach(async () => {

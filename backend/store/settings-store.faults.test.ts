@@ -5,8 +5,8 @@ import { mkdtemp, readdir, readFile, rm, utimes, writeFile, type FileHandle } fr
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LogLevel } from "./logs";
-import { SettingsStore } from "./store";
+import type { LogLevel } from "../log-file";
+import { SettingsStore } from "./settings-store";
 
 type Call = "readFile" | "readdir" | "rename" | "link" | "open";
 const faults = vi.hoisted(() => ({

@@ -6,8 +6,8 @@ import { dirname } from "node:path";
 import type { FeaturedServer } from "../contract/types";
 import shipped from "./data/featured-servers.json" with { type: "json" };
 import { parseAddress } from "./engines/address";
-import type { LogFn } from "./logs";
-import { writeVerified } from "./store";
+import type { LogFn } from "./log-file";
+import { writeVerified } from "./store/settings-store";
 
 export interface SourceServer extends FeaturedServer {
   username?: string;

@@ -1,7 +1,7 @@
 // First-run wizard: three cards over the window, the target framed by a pulsing box.
-import { publish, published } from "./globals";
-import { hooks } from "./hooks";
-import { state } from "./state";
+import { publish, published } from "../core/globals";
+import { hooks } from "../core/hooks";
+import { state } from "../core/state";
 import "./wizard.css";
 
 export const WIZARD_RETRY_MS = 100;

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LogLevel } from "./logs";
+import type { LogLevel } from "./log-file";
 import {
   featuredFrom,
   loadFeaturedServers,
@@ -13,7 +13,7 @@ import {
   serverListFrom,
   validServiceUrl,
   type ServerSourceOptions,
-} from "./servers";
+} from "./server-list";
 
 let dir: string;
 let lines: [LogLevel, string][];

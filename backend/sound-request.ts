@@ -1,7 +1,7 @@
 // Interface sounds are played by the window; the backend decides whether and
 // how loud, since the window asks for hover sounds regardless of the switch.
 import { SOUND_NAMES } from "../contract/types";
-import type { WindowRequestMap } from "./contract";
+import type { WindowRequestMap } from "./api";
 
 export type PlaySoundRequest = WindowRequestMap["play_sound"];
 

@@ -5,12 +5,12 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { createBackend } from "../../../index";
+import { createBackend } from "../../index";
 import { NET } from "./netns";
 
 const [dataDir, killSwitch] = process.argv.slice(2);
-const tsx = fileURLToPath(new URL("../../../../node_modules/tsx/dist/loader.mjs", import.meta.url));
-const helperMain = fileURLToPath(new URL("../helper-main.ts", import.meta.url));
+const tsx = fileURLToPath(new URL("../../../node_modules/tsx/dist/loader.mjs", import.meta.url));
+const helperMain = fileURLToPath(new URL("../../engines/capture/helper-main.ts", import.meta.url));
 const out = (msg: object) => process.stdout.write(JSON.stringify(msg) + "\n");
 const vpn = `${NET.socks}:${NET.socksPort}`;
 mkdirSync(join(dataDir, "config"), { recursive: true });

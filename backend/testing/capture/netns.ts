@@ -91,7 +91,7 @@ export async function makeLab(): Promise<Lab> {
   writeFileSync(`/etc/netns/${client}/resolv.conf`, `nameserver ${NET.web}\noptions timeout:1 attempts:1\n`);
 
   const remoteScript = fileURLToPath(new URL("./remote-services.ts", import.meta.url));
-  const tsx = fileURLToPath(new URL("../../../../node_modules/tsx/dist/loader.mjs", import.meta.url));
+  const tsx = fileURLToPath(new URL("../../../node_modules/tsx/dist/loader.mjs", import.meta.url));
   const services = spawn("ip", ["netns", "exec", remote, process.execPath, "--import", tsx, remoteScript], {
     stdio: ["pipe", "pipe", "inherit"],
   });

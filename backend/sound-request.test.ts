@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { SOUND_NAMES } from "../contract/types";
-import { soundRequest } from "./sounds";
+import { soundRequest } from "./sound-request";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const shipped = join(root, "public", "sounds");

@@ -1,9 +1,9 @@
 // Settings panel (theme, packet tracing, sounds, volume) and the interface's hover sounds.
 import type { HardwareMethods } from "../../contract/operations";
-import { markCheckedLabels } from "./frame/radio-mark";
-import { hooks } from "./hooks";
-import { state } from "./state";
-import { setAttr, setText, text } from "./texts";
+import { markCheckedLabels } from "../core/frame/radio-mark";
+import { hooks } from "../core/hooks";
+import { state } from "../core/state";
+import { setAttr, setText, text } from "../core/texts";
 import "./settings.css";
 
 export type Theme = "dark" | "light";

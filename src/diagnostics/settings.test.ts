@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConnectionState } from "../../contract/types";
-import { loadWindowMarkup } from "../test/window";
-import { wireRadioCheckedMark } from "./frame/radio-mark";
-import { hooks } from "./hooks";
+import { loadWindowMarkup } from "../testing/window";
+import { wireRadioCheckedMark } from "../core/frame/radio-mark";
+import { hooks } from "../core/hooks";
 import {
   PANEL_HOVER_BUTTONS,
   wireConnectionButtonHoverSound,
@@ -11,7 +11,7 @@ import {
   wireSidebarHoverSound,
   wireThemeChoice,
 } from "./settings";
-import { state } from "./state";
+import { state } from "../core/state";
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
 const enter = (el: Element) => el.dispatchEvent(new MouseEvent("mouseenter"));

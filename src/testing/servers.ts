@@ -3,7 +3,7 @@ import { vi } from "vitest";
 import type { HardwareAPIInstance } from "../bridge/hardware-api";
 import { hooks } from "../core/hooks";
 import { state } from "../core/state";
-import { loadWindowMarkup } from "../test/window";
+import { loadWindowMarkup } from "./window";
 
 export type FakeMethods = Record<string, ReturnType<typeof vi.fn>>;
 

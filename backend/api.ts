@@ -1,7 +1,7 @@
 // What the desktop host needs from the tunnel backend service.
 import type { DesktopApp, DesktopUpdater } from "../contract/operations";
 import type { BackendEventMap, BackendEventName } from "../contract/types";
-import type { ServerList } from "./servers";
+import type { ServerList } from "./server-list";
 
 export interface BackendOptions {
   /** Root of the backend's files; defaults to the XDG directories. */

@@ -17,9 +17,15 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { mountTmpfs, type Tmpfs } from "./fixtures/tmpfs";
-import type { LogLevel } from "./logs";
-import { DEFAULT_SETTINGS, resolvePaths, SettingsSaveError, SettingsStore, settingsFrom } from "./store";
+import { mountTmpfs, type Tmpfs } from "../testing/tmpfs";
+import type { LogLevel } from "../log-file";
+import {
+  DEFAULT_SETTINGS,
+  resolvePaths,
+  SettingsSaveError,
+  SettingsStore,
+  settingsFrom,
+} from "./settings-store";
 
 // What a first run starts with, written out: the store's own defaults are what is under test.
 const FIRST_RUN = {
@@ -497,7 +503,7 @@ describe("a writer killed mid-write", () => {
     bundleDir = await mkdtemp(join(tmpdir(), "ostrevan-writer-"));
     writer = join(bundleDir, "settings-writer.cjs");
     await build({
-      entryPoints: [fileURLToPath(new URL("./fixtures/settings-writer.ts", import.meta.url))],
+      entryPoints: [fileURLToPath(new URL("../testing/settings-writer.ts", import.meta.url))],
       bundle: true,
       platform: "node",
       format: "cjs",

@@ -9,8 +9,8 @@ import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { BackendEventMap, DownloadProgress, UpdateInfo } from "../contract/types";
-import { redactAddresses, type LogFn } from "./logs";
-import { writeVerified } from "./store";
+import { redactAddresses, type LogFn } from "./log-file";
+import { writeVerified } from "./store/settings-store";
 import type { OpenFn } from "./opener";
 
 export interface Manifest {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadWindowMarkup } from "../test/window";
-import { state } from "./state";
+import { loadWindowMarkup } from "../testing/window";
+import { state } from "../core/state";
 import {
   installTrafficStatsFallback,
   lastStats,

@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { isMainThread } from "node:worker_threads";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DownloadProgress } from "../contract/types";
-import type { LogLevel } from "./logs";
+import type { LogLevel } from "./log-file";
 import {
   compareVersions,
   downloadFileName,
@@ -21,7 +21,7 @@ import {
   shownUrl,
   Updater,
   type UpdaterOptions,
-} from "./updater";
+} from "./self-update";
 
 const SIZE = 25 * 1024 * 1024;
 // The same bytes on every run: test names carry the digest, and a mutation run picks tests by name.
@@ -617,7 +617,7 @@ describe("redirects", () => {
   let secure: string;
   const saved = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
   beforeAll(async () => {
-    const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
+    const fixture = (name: string) => readFileSync(new URL(`./testing/${name}`, import.meta.url));
     tls = createHttpsServer(
       { key: fixture("loopback-tls.key"), cert: fixture("loopback-tls.crt") },
       (req, res) => {

@@ -3,9 +3,9 @@
 import { link, mkdir, open, readFile, readdir, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join } from "node:path";
-import type { MyServer, ProxyServer } from "../contract/types";
-import type { LogFn } from "./logs";
-import { cleanMyServer, cleanProxy } from "./validate";
+import type { MyServer, ProxyServer } from "../../contract/types";
+import type { LogFn } from "../log-file";
+import { cleanMyServer, cleanProxy } from "../validate";
 
 export interface Settings {
   primary_server: string;
