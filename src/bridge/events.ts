@@ -1,6 +1,7 @@
 // Event channels: desktop host facility, mobile plugin listeners, and the silent mock.
 import { getHalcore, getHost } from "./host-globals";
 import { MOBILE_EVENT_NAMES, type BackendEventMap, type BackendEventName } from "../../contract/types";
+import { isObject } from "../../contract/guards";
 
 export type Unsubscribe = () => void;
 type Payload<K> = K extends BackendEventName ? BackendEventMap[K] : unknown;
@@ -43,11 +44,9 @@ export function createDesktopEvents(): HardwareEvents {
   };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
-
 function unwrap(name: string, payload: unknown): unknown {
-  if (name === "whoami_ip" && isRecord(payload) && typeof payload.ip === "string") return payload.ip;
-  if (name === "log" && isRecord(payload) && typeof payload.message === "string") return payload.message;
+  if (name === "whoami_ip" && isObject(payload) && typeof payload.ip === "string") return payload.ip;
+  if (name === "log" && isObject(payload) && typeof payload.message === "string") return payload.message;
   return payload;
 }
 

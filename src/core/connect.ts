@@ -5,6 +5,7 @@ import { setState } from "./connection-state";
 import { published } from "./globals";
 import { hooks } from "./hooks";
 import { state } from "./state";
+import { failureText } from "./texts";
 
 export const CONNECT_TIMEOUT_MS = 10000;
 export const MARKER_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
@@ -33,16 +34,6 @@ export function resetConnectForTests(): void {
 
 function showDialog(title: string, message: string): void {
   published().ModalQueue?.show(title, message);
-}
-
-/** The text a failed backend operation reported, or "" when it carried none. */
-export function failureText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === "string") return err;
-  if (typeof err === "object" && err !== null && typeof (err as { message?: unknown }).message === "string") {
-    return (err as { message: string }).message;
-  }
-  return "";
 }
 
 function methods() {

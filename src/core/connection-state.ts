@@ -2,6 +2,7 @@
 import { CONNECTION_STATES, type ConnectionState, type GuiError, type GuiStatus } from "../../contract/types";
 import { published, t } from "./globals";
 import { state } from "./state";
+import { isObject } from "../../contract/guards";
 
 type Group = "idle" | "busy" | "connected";
 
@@ -160,7 +161,6 @@ export function setState(next: ConnectionState): void {
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
 const nonEmpty = (v: unknown): v is string => typeof v === "string" && v.length > 0;
 
 /** "connected" refined by which engines run, when the report says. */
@@ -185,7 +185,7 @@ export function guardAccepts(current: ConnectionState, target: string): target i
 
 export function handleGuiStatus(payload: unknown): void {
   console.log("[App] gui_status:", payload);
-  if (!isRecord(payload)) return;
+  if (!isObject(payload)) return;
   const record = payload as GuiStatus;
   if (nonEmpty(record.status)) {
     const target = deriveEngineState(record);
@@ -207,7 +207,7 @@ export function handleGuiError(payload: unknown): void {
   console.log("[App] gui_error:", payload);
   const queue = published().ModalQueue;
   if (payload === null || payload === undefined || !queue) return;
-  const record = (isRecord(payload) ? payload : {}) as GuiError;
+  const record = (isObject(payload) ? payload : {}) as GuiError;
   queue.show(
     pick(record.title_key, record.title, "Error"),
     pick(record.message_key, record.message, "Unknown error"),

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { publish } from "./globals";
-import { setAttr, setShown, setText, text } from "./texts";
+import { failureText, setAttr, setShown, setText, text } from "./texts";
 
 afterEach(() => publish("i18n", undefined));
 
@@ -17,6 +17,20 @@ describe("text", () => {
 
   it("gives the built-in text without a translation engine", () => {
     expect(text("nav.connect", "Connect")).toBe("Connect");
+  });
+});
+
+describe("failureText", () => {
+  it.each([
+    ["an error", new Error("wintun missing"), "wintun missing"],
+    ["a thrown text", "port taken", "port taken"],
+    ["a record with a message", { message: "denied", code: 13 }, "denied"],
+    ["a record whose message is not text", { message: 5 }, ""],
+    ["nothing", undefined, ""],
+    ["null", null, ""],
+    ["a number", 42, ""],
+  ])("of %s is %j", (_what, err, text) => {
+    expect(failureText(err)).toBe(text);
   });
 });
 

@@ -4,6 +4,7 @@ import "./log-view.css";
 import { published } from "../core/globals";
 import { hooks } from "../core/hooks";
 import { state } from "../core/state";
+import { failureText } from "../core/texts";
 
 export const MAX_LOGS = 500;
 /** Within this distance of the end the view counts as "at the bottom" and follows new lines. */
@@ -209,18 +210,11 @@ export function applySearch(): void {
   }
 }
 
-const errorText = (err: unknown): string => {
-  if (err instanceof Error) return err.message;
-  if (typeof err === "string") return err;
-  const m = (err as { message?: unknown } | null)?.message;
-  return typeof m === "string" ? m : "";
-};
-
 export function copyLogs(): Promise<void> {
   const all = shown.map((l) => l.text).join("\n");
   return hooks.copyToClipboard(all).then(
     () => addLog(text("logs.copied", "Logs copied")),
-    (err) => addLog("Failed to copy logs: " + (errorText(err) || toLogText(err))),
+    (err) => addLog("Failed to copy logs: " + (failureText(err) || toLogText(err))),
   );
 }
 
@@ -249,7 +243,7 @@ function openWith(
     resolve(hw.methods[op]());
   }).then(
     () => addLog(text(okKey, okText)),
-    (err) => addLog(failPrefix + (errorText(err) || "Unknown error")),
+    (err) => addLog(failPrefix + (failureText(err) || "Unknown error")),
   );
 }
 
@@ -335,7 +329,7 @@ export function onUnhandledRejection(ev: PromiseRejectionEvent): void {
   guarded(() => {
     const reason = ev.reason;
     console.error("[App] Unhandled rejection:", reason);
-    const why = errorText(reason) || (reason === undefined || reason === null ? "" : toLogText(reason));
+    const why = failureText(reason) || (reason === undefined || reason === null ? "" : toLogText(reason));
     const line = why || "Unknown error";
     logToFile("ERROR", `Unhandled promise rejection: ${line}`);
     addLog(`ERROR [UI] Unhandled rejection: ${line}`);

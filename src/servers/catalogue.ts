@@ -5,10 +5,10 @@ import { state } from "../core/state";
 import { loadMyServersDropdown, loadPublicServersDropdown } from "./lists";
 import { closePrimaryAccordion, renderServersPanel } from "./panel";
 import { saveCurrentConfig } from "./selection";
+import { isObject } from "../../contract/guards";
 
 export const MAX_PROXIES = 5;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
 const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /** The address of a candidate: its own, or `ip`:`port` for an own record that has only those. */
@@ -32,7 +32,7 @@ export function buildCatalogue(featured: unknown, mine: unknown): KnownServer[] 
   const seen = new Set<string>();
   const take = (list: unknown, own: boolean): void => {
     for (const record of asList(list)) {
-      if (!isRecord(record)) continue;
+      if (!isObject(record)) continue;
       const address = addressOf(record, own);
       if (!address || seen.has(address)) continue;
       seen.add(address);

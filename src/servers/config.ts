@@ -4,10 +4,12 @@ import { setState } from "../core/connection-state";
 import { published } from "../core/globals";
 import { hooks } from "../core/hooks";
 import { state } from "../core/state";
+import { failureText } from "../core/texts";
 import { loadAllServersAndRender, sendSocks5Flag } from "./catalogue";
 import { markSelectedRows } from "./lists";
 import { closePrimaryAccordion, panelDrawn, renderServersPanel } from "./panel";
 import { scheduleDelayedSave } from "./selection";
+import { isObject } from "../../contract/guards";
 
 export const SYSTEM_LANGUAGES = ["en", "ru", "be", "et", "ka", "kk", "lt", "pl", "uk"] as const;
 export const DEFAULT_VOLUME = 0.5;
@@ -18,14 +20,6 @@ interface I18nWithLang {
 const i18n = (): I18nWithLang | undefined => published().i18n as I18nWithLang | undefined;
 
 const byId = <T extends HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
-
-export function errorText(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (typeof err === "string" && err) return err;
-  if (isRecord(err) && typeof err.message === "string" && err.message) return err.message;
-  return "Unknown error";
-}
 
 /** The slider position of a saved volume: not set, zero or below read as a half; whole percent, halves up. */
 export function volumePercent(volume: unknown): number {
@@ -76,7 +70,7 @@ export function applyConfig(config: AppConfig): void {
   const readout = byId("volume-value");
   if (readout && readout.textContent !== `${percent}%`) readout.textContent = `${percent}%`;
   // taken whole, whatever its length; only entries that are not records at all are dropped
-  state.proxyServers = Array.isArray(c.proxy_servers) ? c.proxy_servers.filter(isRecord) : [];
+  state.proxyServers = Array.isArray(c.proxy_servers) ? c.proxy_servers.filter(isObject) : [];
   sendSocks5Flag();
   applyLanguage(c.language);
   // lists drawn before this answer would otherwise show no selection until their next redraw
@@ -96,10 +90,11 @@ export function loadConfig(): void {
     console.error("[App] No backend: the configuration cannot be loaded");
     return;
   }
-  const failed = (err: unknown): void => hooks.addLog(`Failed to load configuration: ${errorText(err)}`);
+  const failed = (err: unknown): void =>
+    hooks.addLog(`Failed to load configuration: ${failureText(err) || "Unknown error"}`);
   try {
     methods.getConfig().then((config: unknown) => {
-      if (!isRecord(config)) return failed(null);
+      if (!isObject(config)) return failed(null);
       applyConfig(config as AppConfig);
     }, failed);
   } catch (err) {
@@ -122,7 +117,7 @@ export function loadConfig(): void {
   };
   methods.getStatus().then(
     (status: BackendStatus | null | undefined) =>
-      settle(isRecord(status) && status.connected === true ? "connected" : "disconnected"),
+      settle(isObject(status) && status.connected === true ? "connected" : "disconnected"),
     (err: unknown) => {
       console.error("[App] getStatus failed:", err);
       settle("disconnected");

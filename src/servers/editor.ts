@@ -5,6 +5,7 @@ import { state } from "../core/state";
 import { loadAllServersAndRender } from "./catalogue";
 import { loadMyServersDropdown } from "./lists";
 import { el, textOf, tr, typeBadgeText } from "./text";
+import { isObject } from "../../contract/guards";
 
 export const DEFAULT_PORT = 54433;
 
@@ -16,7 +17,6 @@ export let myServerEditingIndex = -1;
 const byId = <T extends HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 const field = (id: string): HTMLInputElement | HTMLSelectElement | null =>
   byId<HTMLInputElement | HTMLSelectElement>(id);
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
 
 function setValue(id: string, value: string): void {
   const f = field(id);
@@ -92,7 +92,7 @@ export function renderMyServersEditor(): void {
     const editText = tr("myServers.edit", "Edit");
     const deleteText = tr("myServers.delete", "Delete");
     myServersData.forEach((server, index) => {
-      const s: Record<string, unknown> = isRecord(server) ? server : {};
+      const s: Record<string, unknown> = isObject(server) ? server : {};
       const row = el("div", "my-server-item");
       const name = el("div", "server-name");
       name.append(
@@ -136,7 +136,7 @@ export function loadMyServersEditor(): void {
 
 export function editMyServer(position: number): void {
   const raw: unknown = myServersData[position];
-  if (!Number.isInteger(position) || !isRecord(raw)) return;
+  if (!Number.isInteger(position) || !isObject(raw)) return;
   const server = raw;
   myServerEditingIndex = position;
   setValue("my-server-name", textOf(server.name));
@@ -212,7 +212,7 @@ export function saveForm(): void {
 export function deleteMyServer(position: number): void {
   const server: unknown = myServersData[position];
   if (!Number.isInteger(position) || server === undefined) return;
-  const name = isRecord(server) ? textOf(server.name) : "";
+  const name = isObject(server) ? textOf(server.name) : "";
   hooks.showConfirmModal(tr("myServers.confirmDelete", "Delete server"), name, () => {
     // the list may have been reloaded meanwhile: delete the same record, not the same position
     const at = myServersData.indexOf(server as MyServer);

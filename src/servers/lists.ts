@@ -6,12 +6,12 @@ import { nameLine } from "./flags";
 import { pingFor, updateServerPingDisplay } from "./pings";
 import { cancelDelayedSave, saveCurrentConfig } from "./selection";
 import { el, stripAngles, tr } from "./text";
+import { isObject } from "../../contract/guards";
 
 export const LIST_RETRY_MS = 100;
 export const NOT_AVAILABLE_TITLE = "Not available on this OS";
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
 
 function showGroup(id: string, show: boolean): void {
   const group = byId(id);
@@ -115,7 +115,7 @@ export function loadPublicServersDropdown(): void {
       for (const server of servers) {
         // every featured record needs a name and an address: a broken list is not shown half-way
         if (
-          !isRecord(server) ||
+          !isObject(server) ||
           typeof server.name !== "string" ||
           !server.name ||
           typeof server.address !== "string" ||
@@ -154,7 +154,7 @@ export function loadMyServersDropdown(): void {
       if (!list || !Array.isArray(servers)) return;
       const usable = servers.filter(
         (s): s is Record<string, unknown> =>
-          isRecord(s) &&
+          isObject(s) &&
           typeof s.name === "string" &&
           !!s.name &&
           typeof s.address === "string" &&

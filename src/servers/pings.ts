@@ -3,6 +3,7 @@ import type { PingMap, PingResult } from "../../contract/types";
 import { published } from "../core/globals";
 import { state } from "../core/state";
 import { tr } from "./text";
+import { isObject } from "../../contract/guards";
 
 export const PING_RETRY_MS = 200;
 export const ROW_SELECTOR = ".server-item[data-address]";
@@ -18,11 +19,9 @@ interface CellLook {
   unavailable: boolean;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
-
 /** Which of the three states a result is drawn in. */
 export function pingLook(result: PingResult | null | undefined): CellLook {
-  const r = isRecord(result) ? result : {};
+  const r = isObject(result) ? result : {};
   if (r.success && !r.na)
     return { text: `${String(r.avg_ms)} ms`, tooltipKey: "ping.tooltip", unavailable: false };
   if (r.attempted || (r.timestamp !== undefined && r.timestamp !== null))
@@ -64,7 +63,7 @@ export function pingFor(address: string): PingResult | undefined {
 
 /** Merges a report and redraws only the cells of the rows it names. */
 export function updateServerPings(report: unknown): void {
-  if (!isRecord(report)) return;
+  if (!isObject(report)) return;
   const addresses = Object.keys(report);
   if (!addresses.length) return;
   for (const address of addresses) state.serverPings[address] = report[address] as PingResult;
@@ -90,7 +89,7 @@ export function requestCurrentPings(): void {
   }
   methods.getAllServerPings().then(
     (pings: PingMap) => {
-      if (isRecord(pings) && Object.keys(pings).length) updateServerPings(pings);
+      if (isObject(pings) && Object.keys(pings).length) updateServerPings(pings);
     },
     (err: unknown) => console.error("[App] getAllServerPings failed:", err),
   );

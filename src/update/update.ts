@@ -4,8 +4,9 @@ import { publish } from "../core/globals";
 import { hooks } from "../core/hooks";
 import { onReady } from "../core/ready";
 import { state } from "../core/state";
-import { setAttr, setShown, setText, text } from "../core/texts";
+import { failureText, setAttr, setShown, setText, text } from "../core/texts";
 import "./update.css";
+import { isObject } from "../../contract/guards";
 
 export const PROGRESS_SEGMENTS = 30;
 export const FIRST_CHECK_DELAY_MS = 1000;
@@ -67,7 +68,6 @@ function emptyEls(): Els {
 }
 
 const log = (message: string): void => hooks.addLog(message);
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
 
 /** A text field of an outside record: strings as they are, finite numbers written out, else "". */
 function field(v: unknown): string {
@@ -87,11 +87,6 @@ function num(v: unknown): number {
 }
 
 const clampPercent = (p: number): number => Math.min(100, Math.max(0, p));
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return field(err) || String(err);
-}
 
 // --- formatting ---------------------------------------------------------------
 
@@ -171,7 +166,7 @@ export function resetDownload(): void {
 }
 
 function handleProgressEvent(payload: unknown): void {
-  if (!isRecord(payload)) {
+  if (!isObject(payload)) {
     console.warn("[Update] download_progress without a record:", payload);
     return;
   }
@@ -246,7 +241,7 @@ export function disableNotification(): void {
 
 /** Shows a check result; a caller that does not say counts as available. */
 export function showUpdateAvailable(info: UpdateInfo, available = true): void {
-  const record: Record<string, unknown> = isRecord(info) ? (info as Record<string, unknown>) : {};
+  const record: Record<string, unknown> = isObject(info) ? (info as Record<string, unknown>) : {};
   const timestamp = field(record.timestamp);
   const shown = timestamp ? formatVersionTimestamp(timestamp) : field(record.version) || "Unknown";
   setText(els.newVersion, shown);
@@ -266,7 +261,7 @@ export async function performUpdateCheck(): Promise<void> {
   log("Checking for updates...");
   try {
     const info: unknown = await hw.updater.checkForUpdate();
-    if (isRecord(info) && info.isUpdateAvailable === true) {
+    if (isObject(info) && info.isUpdateAvailable === true) {
       showUpdateAvailable(info as UpdateInfo, true);
       log(`Update available: ${field(info.version) || "Unknown"}`);
     } else {
@@ -287,13 +282,13 @@ export async function handleCheckUpdate(): Promise<void> {
   }
   try {
     const info: unknown = await hw.updater.checkForUpdate();
-    if (!isRecord(info)) throw new Error(`unexpected answer ${JSON.stringify(info) ?? String(info)}`);
+    if (!isObject(info)) throw new Error(`unexpected answer ${JSON.stringify(info) ?? String(info)}`);
     const available = info.isUpdateAvailable === true;
     showUpdateAvailable(info as UpdateInfo, available);
     if (!available) log(text("update.noUpdates", "No updates found"));
   } catch (err) {
     const failed = text("update.checkFailed", "Failed to check for updates");
-    log(`${failed}: ${errorText(err)}`);
+    log(`${failed}: ${failureText(err) || String(err)}`);
     showError(failed);
   } finally {
     setButtonLoading(false);
@@ -330,7 +325,7 @@ export async function handleDownload(): Promise<void> {
     await hw.updater.startDownload();
   } catch (err) {
     const failed = text("update.startDownloadFailed", "Failed to start download");
-    log(`${failed}: ${errorText(err)}`);
+    log(`${failed}: ${failureText(err) || String(err)}`);
     showError(failed);
     setActionsEnabled(true);
   }
@@ -375,7 +370,7 @@ export async function handleOpenFolder(): Promise<void> {
     log("Folder opened");
     disableNotification();
   } catch (err) {
-    log(`Failed to open folder: ${errorText(err)}`);
+    log(`Failed to open folder: ${failureText(err) || String(err)}`);
   }
 }
 
@@ -411,7 +406,7 @@ export function initUpdatePanel(): void {
       updateDownloadButtonText();
     });
     hw.events.on("gui_status", (payload) => {
-      if (isRecord(payload) && payload.status === "connected") {
+      if (isObject(payload) && payload.status === "connected") {
         setTimeout(() => void performUpdateCheck(), CONNECTED_CHECK_DELAY_MS);
       }
     });

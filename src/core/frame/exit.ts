@@ -4,7 +4,8 @@ import "./exit.css";
 import { getHost } from "../../bridge/host-globals";
 import { hooks } from "../hooks";
 import { state } from "../state";
-import { failureText, text } from "./text";
+import { failureText } from "../texts";
+import { text } from "./text";
 
 export const EXIT_BUTTON_ID = "btn-exit";
 
@@ -21,7 +22,7 @@ export function handleExitClick(event: Event): void {
   if (methods && typeof methods.quit === "function") {
     methods.quit().catch((err: unknown) => {
       console.error("[App] quit failed:", err);
-      hooks.addLog(`${text("log.error", "Error:")} ${failureText(err)}`);
+      hooks.addLog(`${text("log.error", "Error:")} ${failureText(err) || String(err)}`);
     });
     return;
   }

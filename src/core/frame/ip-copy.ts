@@ -1,7 +1,8 @@
 // A click on the IP indicator copies the shown address; the address also stays readable
 // in the indicator's tooltip when the pill is too narrow for it.
 import { hooks } from "../hooks";
-import { failureText, text } from "./text";
+import { failureText } from "../texts";
+import { text } from "./text";
 
 export async function copyShownAddress(): Promise<void> {
   const address = document.getElementById("ip-value")?.textContent?.trim() ?? "";
@@ -10,7 +11,7 @@ export async function copyShownAddress(): Promise<void> {
     hooks.showNotification(text("notify.copied", "Copied to clipboard"));
   } catch (err) {
     console.warn("[App] copying the IP address failed:", err);
-    hooks.addLog(`${text("log.error", "Error:")} ${failureText(err)}`);
+    hooks.addLog(`${text("log.error", "Error:")} ${failureText(err) || String(err)}`);
   }
 }
 

@@ -7,10 +7,3 @@ export function text(key: string, fallback: string): string {
   if (i18n && typeof i18n.t === "function") return i18n.t(key);
   return fallback;
 }
-
-/** The message of a failure, whatever was thrown. */
-export function failureText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === "string") return err;
-  return String(err);
-}
