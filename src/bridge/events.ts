@@ -4,11 +4,11 @@ import { MOBILE_EVENT_NAMES, type BackendEventMap, type BackendEventName } from 
 import { isObject } from "../../contract/guards";
 
 export type Unsubscribe = () => void;
-type Payload<K> = K extends BackendEventName ? BackendEventMap[K] : unknown;
 
+/** Only the backend's events, each with its own payload: a misspelt name does not compile. */
 export interface HardwareEvents {
-  on<K extends BackendEventName | (string & {})>(name: K, cb: (payload: Payload<K>) => void): Unsubscribe;
-  emit(name: string, payload?: unknown): void;
+  on<K extends BackendEventName>(name: K, cb: (payload: BackendEventMap[K]) => void): Unsubscribe;
+  emit<K extends BackendEventName>(name: K, payload?: BackendEventMap[K]): void;
   removeAll(): void;
 }
 
