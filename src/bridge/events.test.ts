@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackendEventName } from "../../contract/types";
 import { createDesktopEvents, createMobileEvents, createMockEvents } from "./events";
+import { quietConsole } from "../testing/console";
+import { removeHosts } from "../testing/hosts";
 
 const w = window as unknown as Record<string, unknown>;
 
@@ -42,12 +44,10 @@ function installPlugin() {
 }
 
 beforeEach(() => {
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
+  quietConsole(["warn", "error"]);
 });
 afterEach(() => {
-  delete w.ostrevanHost;
-  delete w.nativeBridge;
+  removeHosts();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
