@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DESKTOP_APP, DESKTOP_UPDATER, sorted } from "../src/testing/operation-names";
+import { DESKTOP_APP, DESKTOP_UPDATER, sorted } from "../contract/testing/operation-names";
 import { desktopBridgeScript } from "./bridge-script";
 import { FakeAudio, FakeSocket } from "./testing/fake-socket";
 import { RPC_PROTOCOL } from "./transport-script";

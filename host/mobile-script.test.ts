@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PLUGIN_METHODS, sorted, WINDOW_UPDATER } from "../src/testing/operation-names";
+import { PLUGIN_METHODS, sorted, WINDOW_UPDATER } from "../contract/testing/operation-names";
 import { mobileBridgeScript } from "./mobile-script";
 import { FakeAudio, FakeSocket } from "./testing/fake-socket";
 

@@ -6,8 +6,7 @@ import {
   type JSONRPCErrorResponse,
   type JSONRPCID,
 } from "json-rpc-2.0";
-import type { Backend } from "../backend/api";
-import { checkArgs } from "../backend/index";
+import { checkArgs, type Backend } from "../backend/index";
 import { DESKTOP_APP_OPERATIONS, DESKTOP_UPDATER_OPERATIONS } from "../contract/operations";
 import { checkBrowserUrl } from "./opener";
 

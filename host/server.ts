@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
-import type { Backend } from "../backend/api";
+import type { Backend } from "../backend/index";
 import { desktopBridgeScript } from "./bridge-script";
 import { mobileBridgeScript } from "./mobile-script";
 import { openWithSystem } from "./opener";

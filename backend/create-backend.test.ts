@@ -3,9 +3,9 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DESKTOP_APP, DESKTOP_UPDATER, sorted } from "../src/testing/operation-names";
+import { DESKTOP_APP, DESKTOP_UPDATER, sorted } from "../contract/testing/operation-names";
 import type { Backend, BackendOptions } from "./api";
-import { createBackend } from "./index";
+import { createBackend } from "./create-backend";
 
 let dataDir: string;
 let opened: string;
