@@ -18,14 +18,15 @@ import { soundsService } from "./services/sounds";
 import { trafficService } from "./services/traffic";
 import { updaterService } from "./services/updater";
 import { resolvePaths, SettingsStore } from "./store/settings-store";
-import { checkArgs } from "./validate";
 
-/** Wraps every operation with the argument check and readable failures. */
-function guarded<T extends object>(service: string, impl: T, log: (l: LogLevel, m: string) => void): T {
+/**
+ * Wraps every operation so that it fails with a readable Error. Arguments are not
+ * checked here: the host checks them where they enter, on the window's socket.
+ */
+function guarded<T extends object>(impl: T, log: (l: LogLevel, m: string) => void): T {
   const out: Record<string, unknown> = {};
   for (const [name, fn] of Object.entries(impl) as [string, (...a: unknown[]) => unknown][]) {
     out[name] = async (...args: unknown[]) => {
-      checkArgs(`${service}.${name}`, args);
       try {
         return await fn(...args);
       } catch (err) {
@@ -145,8 +146,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   log("info", `Ready: settings ${paths.settingsFile}, log ${logger.filePath}`);
 
   return {
-    app: guarded("App", app, log),
-    updater: guarded("UpdaterService", updaterOps, log),
+    app: guarded(app, log),
+    updater: guarded(updaterOps, log),
     onEvent(cb) {
       eventSubs.add(cb);
       return () => void eventSubs.delete(cb);

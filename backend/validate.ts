@@ -1,5 +1,6 @@
-// Argument checks at the backend's boundary. Every bound operation's arguments
-// are checked against the shared argument kinds before anything is stored.
+// Argument checks against the shared argument kinds, and the cleaning of list
+// entries. `checkArgs` runs once, where a call enters: the host's socket
+// (host/rpc.ts) checks every call before the backend sees it.
 import {
   DESKTOP_APP_OPERATIONS,
   DESKTOP_UPDATER_OPERATIONS,
