@@ -2,6 +2,7 @@
 // services over it, each of which owns its operations (settings, logs, sounds,
 // updater, servers, connection, pings, traffic, lifecycle). What an operation
 // does is in its service's module.
+import { failureText } from "../contract/guards";
 import type { DesktopApp, DesktopUpdater } from "../contract/operations";
 import type { Backend, BackendOptions } from "./api";
 import { Logger, normaliseLevel, type LogLevel } from "./log-file";
@@ -31,8 +32,9 @@ function guarded<T extends object>(impl: T, log: (l: LogLevel, m: string) => voi
         return await fn(...args);
       } catch (err) {
         if (err instanceof Error) throw err;
-        log("error", `${name} failed: ${String(err)}`);
-        throw new Error(`${name} failed: ${String(err)}`);
+        const text = `${name} failed: ${failureText(err) || String(err)}`;
+        log("error", text);
+        throw new Error(text);
       }
     };
   }

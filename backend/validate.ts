@@ -11,6 +11,7 @@ import {
   type DesktopUpdater,
   type DesktopUpdaterName,
 } from "../contract/operations";
+import { isRecord } from "../contract/guards";
 import type { MyServer, ProxyServer } from "../contract/types";
 
 type NamesOf<F> = F extends (...args: infer P) => unknown ? { [I in keyof P]-?: string } : never;
@@ -65,9 +66,6 @@ function index(
 
 const APP_INDEX = index("App", DESKTOP_APP_OPERATIONS, APP_ARG_NAMES);
 const UPDATER_INDEX = index("UpdaterService", DESKTOP_UPDATER_OPERATIONS, UPDATER_ARG_NAMES);
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 const isPort = (v: unknown): v is number =>
   Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 65535;

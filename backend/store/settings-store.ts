@@ -3,6 +3,7 @@
 import { link, mkdir, open, readFile, readdir, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join } from "node:path";
+import { failureText } from "../../contract/guards";
 import type { MyServer, ProxyServer } from "../../contract/types";
 import type { LogFn } from "../log-file";
 import { cleanMyServer, cleanProxy } from "../validate";
@@ -183,7 +184,7 @@ function saveProblem(code: string | undefined, err: unknown, file: string): stri
     case "ENOTDIR":
       return `the folder ${dirname(file)} is missing or is not a folder`;
     default:
-      return `${(err as Error)?.message ?? String(err)} (${file})`;
+      return `${failureText(err) || String(err)} (${file})`;
   }
 }
 
