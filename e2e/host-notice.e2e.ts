@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ROOT, ensureBuiltHost, startHost, type HostProcess } from "../host/testing/host-process";
-import { NOTICE_ID } from "../host/transport-script";
+import { NOTICE_ID } from "../host/window-scripts/notice";
 import { launchBrowser, openPage, type Journey } from "./browser";
 
 let browser: Browser;

@@ -13,7 +13,7 @@ import { acquireHostLock, type LockRecord } from "./lock";
 import { runHost, type HostDeps, type HostOptions, type RunningHost } from "./main";
 import { packageVersion } from "./paths";
 import { fakeBackend, type FakeBackend } from "./testing/fake-backend";
-import { RPC_PROTOCOL } from "./transport-script";
+import { RPC_PROTOCOL } from "./window-scripts/protocol";
 import { launchWindow, type WindowExit, type WindowProcess } from "./window";
 
 // Never a real browser: a window whose end each test decides.

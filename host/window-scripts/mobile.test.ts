@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PLUGIN_METHODS, sorted, WINDOW_UPDATER } from "../contract/testing/operation-names";
-import { mobileBridgeScript } from "./mobile-script";
-import { FakeAudio, FakeSocket } from "./testing/fake-socket";
+import { PLUGIN_METHODS, sorted, WINDOW_UPDATER } from "../../contract/testing/operation-names";
+import { FakeAudio, FakeSocket } from "../testing/fake-socket";
+import { mobileBridgeScript } from "./index";
 
 const KEY = "cd".repeat(32);
 const script = mobileBridgeScript();
