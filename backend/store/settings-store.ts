@@ -3,7 +3,7 @@
 import { link, mkdir, open, readFile, readdir, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join } from "node:path";
-import { failureText } from "../../contract/guards";
+import { failureText, isRecord } from "../../contract/guards";
 import type { MyServer, ProxyServer } from "../../contract/types";
 import type { LogFn } from "../log-file";
 import { cleanMyServer, cleanProxy } from "../validate";
@@ -121,8 +121,8 @@ const SCALARS: Record<string, Kind> = {
  * rest fall back to defaults. Returns null when the file is not a record at all.
  */
 export function settingsFrom(raw: unknown, warn: (message: string) => void): Settings | null {
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return null;
-  const input = raw as Record<string, unknown>;
+  if (!isRecord(raw)) return null;
+  const input = raw;
   const out: Settings = structuredClone({ ...DEFAULT_SETTINGS }) as Settings;
   const target = out as unknown as Record<string, unknown>;
   const dropped: string[] = [];

@@ -1,5 +1,6 @@
 // The desktop window script: defines App, UpdaterService and ostrevanHost at once,
 // all over one socket. Bundled into a classic script that runs before the interface.
+import { isObject } from "../../contract/guards";
 import type { OstrevanHost } from "../../contract/host-globals";
 import {
   DESKTOP_APP_OPERATIONS,
@@ -26,8 +27,8 @@ const report = (what: string) => (err: Error) =>
 const transport = createTransport();
 const listeners = createListeners("subscriber");
 transport.onNotify = (method, params) => {
-  if (!params || typeof params !== "object") return;
-  const { name, payload } = params as { name?: unknown; payload?: unknown };
+  if (!isObject(params)) return;
+  const { name, payload } = params;
   if (method === "event" && typeof name === "string") listeners.deliver(name, payload);
   else if (method === "window" && name === "play_sound") transport.playSound(payload);
 };

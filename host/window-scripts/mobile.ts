@@ -1,6 +1,7 @@
 // The phone stand-in's window script: instead of the desktop globals, an emulated
 // native bridge whose Halcore plugin maps the mobile method names onto the same
 // backend calls. Bundled into a classic script that runs before the interface.
+import { isObject } from "../../contract/guards";
 import type { HalcorePlugin } from "../../contract/host-globals";
 import { MOBILE_EVENT_NAMES, type BackendEventName } from "../../contract/types";
 import { createListeners, type Listener } from "./listeners";
@@ -17,8 +18,8 @@ function deliverBackend(name: string, payload: unknown): void {
   listeners.deliver(MOBILE_EVENT_NAMES[name as BackendEventName] || name, payload);
 }
 transport.onNotify = (method, params) => {
-  if (!params || typeof params !== "object") return;
-  const { name, payload } = params as { name?: unknown; payload?: unknown };
+  if (!isObject(params)) return;
+  const { name, payload } = params;
   if (method === "event" && typeof name === "string") deliverBackend(name, payload);
   else if (method === "window" && name === "play_sound") transport.playSound(payload);
 };
@@ -34,7 +35,7 @@ function clipboard(args: unknown[]): Promise<void> {
 const methods: Record<string, (record?: unknown) => Promise<unknown>> = {};
 for (const m of mobileMethods()) {
   methods[m.method] = (record) => {
-    const r = (record && typeof record === "object" ? record : {}) as Record<string, unknown>;
+    const r = isObject(record) ? record : {};
     let args = m.fields.map((f) => r[f]);
     if (m.json) {
       try {

@@ -1,5 +1,6 @@
 // The socket half shared by the desktop and the mobile window scripts: the launch
 // key, JSON-RPC calls with a queue, reconnects with backoff, sounds.
+import { isObject } from "../../contract/guards";
 import { hostNotice } from "./notice";
 import {
   CLOSE_HOST_QUIT,
@@ -313,17 +314,16 @@ export function createTransport(): Transport {
   }
 
   function playSound(p: unknown): void {
-    if (!p || typeof p !== "object" || typeof (p as { url?: unknown }).url !== "string") return;
-    const request = p as { url: string; volume?: unknown };
+    if (!isObject(p) || typeof p.url !== "string") return;
     let u: URL;
     try {
-      u = new URL(request.url, location.href);
+      u = new URL(p.url, location.href);
     } catch {
       return;
     }
     if (u.origin !== location.origin) return;
     const audio = new Audio(u.href);
-    const v = Number(request.volume);
+    const v = Number(p.volume);
     audio.volume = isFinite(v) ? Math.min(1, Math.max(0, v)) : 1;
     const played = audio.play();
     if (played && typeof played.catch === "function") {
