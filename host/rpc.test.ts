@@ -5,7 +5,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createBackend, type Backend } from "../backend/index";
 import { fakeBackend } from "./testing/fake-backend";
-import { answerText, clip, createRpcServer, REPLY_TOO_LARGE, summariseI18nReport } from "./rpc";
+import { answerText, clip, createRpcServer, summariseI18nReport } from "./rpc";
+
+const REPLY_TOO_LARGE = "The answer is too large to send; ask for less at a time";
 
 describe("clip", () => {
   it.each([
@@ -171,6 +173,20 @@ describe("answerText", () => {
     expect(await answerText(rpc, "{")).toBe(
       '{"jsonrpc":"2.0","id":null,"error":{"code":-32700,"message":"Parse error"}}',
     );
+  });
+
+  it("answers an operation the backend lacks as a method it does not have", async () => {
+    const partial = fakeBackend();
+    delete (partial.backend.app as unknown as Record<string, unknown>).GetLogs;
+    const server = createRpcServer(partial.backend, {
+      openInBrowser: async () => undefined,
+      quit: () => undefined,
+    });
+    expect(JSON.parse((await answerText(server, JSON.stringify(call(1, "App.GetLogs", []))))!)).toEqual({
+      jsonrpc: "2.0",
+      id: 1,
+      error: { code: -32601, message: "GetLogs is not available" },
+    });
   });
 
   it("replaces the answers that would pass the reply cap, to the byte", async () => {
