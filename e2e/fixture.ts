@@ -32,7 +32,6 @@ export interface PageOptions {
 }
 
 export interface Journeys {
-  readonly browser: Browser;
   /** The window served as files (with `files`). */
   readonly url: string;
   /**
@@ -79,17 +78,17 @@ export function journeys(needs: JourneyNeeds = {}): Journeys {
     await Promise.all(folders.map((d) => rm(d, { recursive: true, force: true })));
   });
 
+  const started = (): Browser => {
+    if (!browser) throw new Error("the browser starts before the first journey");
+    return browser;
+  };
   return {
-    get browser() {
-      if (!browser) throw new Error("the browser starts before the first journey");
-      return browser;
-    },
     get url() {
       if (!files) throw new Error("journeys({ files: true }) serves the window as files");
       return files.url;
     },
     async open(options = {}) {
-      const journey = await openPage(this.browser, options.viewport ? { viewport: options.viewport } : {});
+      const journey = await openPage(started(), options.viewport ? { viewport: options.viewport } : {});
       pages.push({ journey, throws: options.throws === true });
       return journey;
     },
