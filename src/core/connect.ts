@@ -1,8 +1,8 @@
 // The round button's commands: write the selection, connect under a watch, disconnect.
 // The outcome of either arrives later as a gui_status event.
+import { failureText } from "../../contract/guards";
 import type { ConnectionState, ProxyServer } from "../../contract/types";
 import type { AppContext } from "./context";
-import { failureText } from "./texts";
 
 export const CONNECT_TIMEOUT_MS = 10000;
 export const MARKER_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { translator } from "./context";
-import { failureText, setAttr, setShown, setText, withBuiltIn } from "./texts";
+import { setAttr, setShown, setText, withBuiltIn } from "./texts";
 
 describe("text", () => {
   it.each([
@@ -19,20 +19,6 @@ describe("text", () => {
 
   it("gives the key itself from t without a translation engine", () => {
     expect(translator(undefined)("status.connected")).toBe("status.connected");
-  });
-});
-
-describe("failureText", () => {
-  it.each([
-    ["an error", new Error("wintun missing"), "wintun missing"],
-    ["a thrown text", "port taken", "port taken"],
-    ["a record with a message", { message: "denied", code: 13 }, "denied"],
-    ["a record whose message is not text", { message: 5 }, ""],
-    ["nothing", undefined, ""],
-    ["null", null, ""],
-    ["a number", 42, ""],
-  ])("of %s", (_what, err, text) => {
-    expect(failureText(err)).toBe(text);
   });
 });
 

@@ -12,16 +12,6 @@ export function withBuiltIn(t: Translate): (key: string, builtIn: string) => str
   };
 }
 
-/** The text a failure carries: an error's or a record's message, or a thrown text; "" when none. */
-export function failureText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === "string") return err;
-  if (typeof err === "object" && err !== null && typeof (err as { message?: unknown }).message === "string") {
-    return (err as { message: string }).message;
-  }
-  return "";
-}
-
 /** Writes a text only when it differs from what is shown. */
 export function setText(el: Element | null | undefined, value: string): void {
   if (el && el.textContent !== value) el.textContent = value;

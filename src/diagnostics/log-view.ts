@@ -1,9 +1,9 @@
 // The log view: backend and interface lines, shown at most once per display frame,
 // capped at MAX_LOGS; search, copy, clear, the log file buttons, and the failure hooks for
 // uncaught errors and unhandled rejections.
+import { failureText } from "../../contract/guards";
 import "./log-view.css";
 import type { AppContext } from "../core/context";
-import { failureText } from "../core/texts";
 
 export const MAX_LOGS = 500;
 /** Within this distance of the end the view counts as "at the bottom" and follows new lines. */

@@ -1,8 +1,7 @@
 // Restores the saved configuration at start, and the delayed save of the tracing switch.
-import { isObject } from "../../contract/guards";
+import { failureText, isObject } from "../../contract/guards";
 import type { AppConfig, BackendStatus, ConnectionState } from "../../contract/types";
 import type { AppContext } from "../core/context";
-import { failureText } from "../core/texts";
 import type { Catalogue } from "./catalogue";
 import type { Lists } from "./lists";
 import { closePrimaryAccordion, type Panel } from "./panel";

@@ -1,8 +1,8 @@
 // Update panel: checks, the segmented download bar, the installer's folder and the golden bell.
-import { isObject } from "../../contract/guards";
+import { failureText, isObject } from "../../contract/guards";
 import type { DownloadProgress, DownloadStatus, UpdateInfo } from "../../contract/types";
 import type { AppContext } from "../core/context";
-import { failureText, setAttr, setShown, setText } from "../core/texts";
+import { setAttr, setShown, setText } from "../core/texts";
 import "./update.css";
 
 export const PROGRESS_SEGMENTS = 30;

@@ -1,9 +1,9 @@
 // Quitting from the exit panel. The window-wide handler finds the button by its name,
 // so it survives the translation engine rewriting the button's contents.
+import { failureText } from "../../../contract/guards";
 import "./exit.css";
 import { getHost } from "../../bridge/host-globals";
 import type { AppContext } from "../context";
-import { failureText } from "../texts";
 
 export const EXIT_BUTTON_ID = "btn-exit";
 

@@ -1,7 +1,7 @@
 // A click on the IP indicator copies the shown address; the address also stays readable
 // in the indicator's tooltip when the pill is too narrow for it.
+import { failureText } from "../../../contract/guards";
 import type { AppContext } from "../context";
-import { failureText } from "../texts";
 
 function keepTooltip(indicator: HTMLElement, value: HTMLElement): void {
   const sync = (): void => {
