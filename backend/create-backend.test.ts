@@ -289,11 +289,13 @@ describe("connection with nothing selected", () => {
     await app.StartDisconnect();
     expect(events.filter(([n]) => n === "gui_status")).toEqual([]);
     const idle = { vpn_running: false, tunnel_running: false, proxy_running: 0 };
-    await vi.waitFor(() =>
-      expect(events.filter(([n]) => n === "gui_status")).toEqual([
-        ["gui_status", { status: "disconnecting", ...idle }],
-        ["gui_status", { status: "disconnected", ...idle }],
-      ]),
+    await vi.waitFor(
+      () =>
+        expect(events.filter(([n]) => n === "gui_status")).toEqual([
+          ["gui_status", { status: "disconnecting", ...idle }],
+          ["gui_status", { status: "disconnected", ...idle }],
+        ]),
+      { timeout: 10_000 },
     );
     expect(await app.GetCoordinatorStatus()).toEqual(idle);
     expect(await app.GetStatus()).toEqual({ connected: false, server: "" });

@@ -60,11 +60,25 @@ function fanOut<F extends (name: never, payload: never) => void>(
 
 export async function createBackend(options: BackendOptions): Promise<Backend> {
   const paths = resolvePaths(options.dataDir);
+  const logger = new Logger({ dir: paths.stateDir });
+  try {
+    return await assemble(options, paths, logger);
+  } catch (err) {
+    // A start that fails still has its log lines on disk before the caller goes on.
+    await logger.flush();
+    throw err;
+  }
+}
+
+async function assemble(
+  options: BackendOptions,
+  paths: ReturnType<typeof resolvePaths>,
+  logger: Logger,
+): Promise<Backend> {
   const eventSubs = new Set<EmitFn>();
   const requestSubs = new Set<RequestFn>();
   const quitSubs: (() => void)[] = [];
 
-  const logger = new Logger({ dir: paths.stateDir });
   const log = (level: LogLevel, message: string) => void logger.log(level, message);
   const emit = fanOut(eventSubs, log);
   const request = fanOut(requestSubs, log);

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isMainThread } from "node:worker_threads";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { DownloadProgress } from "../contract/types";
 import type { LogLevel } from "./log-file";
 import {
@@ -742,7 +742,15 @@ describe("downloading", () => {
   });
 
   it("downloads 25 MB with rising, throttled progress and verifies the file", async () => {
-    const u = makeUpdater();
+    // Each record is stamped with the clock reading the updater took for it, so
+    // that a pause between its reading and the record does not count.
+    const realNow = Date.now.bind(Date);
+    let lastRead = realNow();
+    const clock = vi.spyOn(Date, "now").mockImplementation(() => (lastRead = realNow()));
+    onTestFinished(() => clock.mockRestore());
+    const u = makeUpdater({
+      emit: (name, payload) => void events.push({ name, payload, at: lastRead }),
+    });
     expect(u.getDownloadProgress()).toEqual({ status: "idle", percentage: 0 });
     await u.checkForUpdate();
     await u.startDownload();
@@ -780,7 +788,7 @@ describe("downloading", () => {
     }
     // at most ten a second, apart from the closing record
     const times = events.filter((e) => e.name === "download_progress").map((e) => e.at);
-    for (let i = 1; i < times.length - 2; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(99);
+    for (let i = 1; i < times.length - 2; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(100);
     expect(await readdir(join(dir, "downloads"))).toEqual([
       ".ostrevan-update.json",
       "ostrevan-2026.6.11.deb",

@@ -112,13 +112,15 @@ describe("a window's request that cannot be answered", () => {
     const call = (id: number) =>
       ws.send(JSON.stringify({ jsonrpc: "2.0", id, method: "App.GetStatus", params: [] }));
     call(1);
-    await vi.waitFor(() =>
-      expect(fake.logs).toEqual([
-        { level: "error", message: "An answer could not be sent to the window: encoder broke" },
-      ]),
+    await vi.waitFor(
+      () =>
+        expect(fake.logs).toEqual([
+          { level: "error", message: "An answer could not be sent to the window: encoder broke" },
+        ]),
+      { timeout: 10_000 },
     );
     call(2);
-    await vi.waitFor(() => expect(replies.map((r) => r.id)).toEqual([2]));
+    await vi.waitFor(() => expect(replies.map((r) => r.id)).toEqual([2]), { timeout: 10_000 });
     ws.close();
   });
 });

@@ -367,7 +367,7 @@ describe("a socket", () => {
     });
     expect(await closed).toEqual([1003, "Text messages only"]);
     expect(fake.calls).toEqual([]);
-    await vi.waitFor(() => expect(server.connections()).toBe(0));
+    await vi.waitFor(() => expect(server.connections()).toBe(0), { timeout: 10_000 });
   });
 
   it("that sends text that is not UTF-8 is closed with the invalid-data code; the host goes on", async () => {
@@ -615,8 +615,10 @@ describe("starting and stopping", () => {
       expect(await c.call("host.openInBrowser", ["https://example.com/help"])).toMatchObject({
         result: null,
       });
-      await vi.waitFor(async () =>
-        expect(await readFile(join(bin, `${used}.args`), "utf8")).toBe("https://example.com/help\n"),
+      await vi.waitFor(
+        async () =>
+          expect(await readFile(join(bin, `${used}.args`), "utf8")).toBe("https://example.com/help\n"),
+        { timeout: 10_000 },
       );
       const other = used === "xdg-open" ? "my-opener" : "xdg-open";
       await expect(readFile(join(bin, `${other}.args`), "utf8")).rejects.toMatchObject({ code: "ENOENT" });

@@ -23,16 +23,31 @@ export interface DemoRelayOptions {
   freePorts?: boolean;
 }
 
-/** A free TCP port on 127.0.0.1 at the time of asking. */
-export function freePort(host = "127.0.0.1"): Promise<number> {
+/** Listens on `port` (0: any) for a moment; the port it got, or null when it was taken. */
+function tryPort(host: string, port: number): Promise<number | null> {
   return new Promise((resolve, reject) => {
     const s = createServer();
-    s.once("error", reject);
-    s.listen({ host, port: 0 }, () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
+    s.once("error", (err: NodeJS.ErrnoException) =>
+      err.code === "EADDRINUSE" ? resolve(null) : reject(err),
+    );
+    s.listen({ host, port }, () => {
+      const got = (s.address() as { port: number }).port;
+      s.close(() => resolve(got));
     });
   });
+}
+
+/**
+ * A free TCP port on 127.0.0.1 at the time of asking. It is drawn below the
+ * system's range for outgoing connections, so that none of those takes it
+ * before the caller listens.
+ */
+export async function freePort(host = "127.0.0.1"): Promise<number> {
+  for (let i = 0; i < 20; i++) {
+    const port = await tryPort(host, 20_000 + Math.floor(Math.random() * 10_000));
+    if (port !== null) return port;
+  }
+  return (await tryPort(host, 0))!;
 }
 
 export async function startDemoRelay(

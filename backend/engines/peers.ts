@@ -15,9 +15,15 @@ export interface Peer {
   stop(): Promise<void>;
 }
 
-/** Resolves once something accepts on 127.0.0.1:port (bounded: about 5 s). */
-export async function waitForPort(port: number, host = "127.0.0.1"): Promise<void> {
-  for (let i = 0; i < 250; i++) {
+/**
+ * Resolves once something accepts on 127.0.0.1:port (bounded: 750 tries, 20 ms
+ * apart, about 15 s on a loaded machine). With `child`, gives up as soon as it exits.
+ */
+export async function waitForPort(port: number, host = "127.0.0.1", child?: ChildProcess): Promise<void> {
+  for (let i = 0; i < 750; i++) {
+    if (child && (child.exitCode !== null || child.signalCode !== null)) {
+      throw new Error(`the process meant to listen on ${host}:${port} exited`);
+    }
     const ok = await new Promise<boolean>((resolve) => {
       const s = connect({ host, port });
       s.once("connect", () => {
@@ -43,12 +49,33 @@ function stopper(child: ChildProcess, group = false): () => Promise<void> {
     });
 }
 
-export async function startMicrosocks(auth?: { user: string; pass: string }, onPort?: number): Promise<Peer> {
-  const port = onPort ?? (await freePort());
-  const args = ["-i", "127.0.0.1", "-p", String(port), ...(auth ? ["-u", auth.user, "-P", auth.pass] : [])];
-  const child = spawn("microsocks", args, { stdio: "ignore" });
-  await waitForPort(port);
-  return { port, child, stop: stopper(child) };
+/** microsocks on loopback; `extra` are further options (say, the address it connects out from). */
+export async function startMicrosocks(
+  auth?: { user: string; pass: string },
+  onPort?: number,
+  extra: string[] = [],
+): Promise<Peer> {
+  for (let attempt = 1; ; attempt++) {
+    const port = onPort ?? (await freePort());
+    const args = [
+      "-i",
+      "127.0.0.1",
+      "-p",
+      String(port),
+      ...(auth ? ["-u", auth.user, "-P", auth.pass] : []),
+      ...extra,
+    ];
+    const child = spawn("microsocks", args, { stdio: "ignore" });
+    // On a port of its own choosing, one taken meanwhile makes it exit: another port then.
+    const up = await waitForPort(port, "127.0.0.1", onPort === undefined ? child : undefined).then(
+      () => true,
+      (err: Error) => {
+        if (attempt >= 5) throw err;
+        return false;
+      },
+    );
+    if (up) return { port, child, stop: stopper(child) };
+  }
 }
 
 /** danted on loopback, no authentication, relaying to loopback destinations only. */
@@ -71,7 +98,7 @@ export async function startDante(): Promise<Peer> {
     ].join("\n"),
   );
   const child = spawn("danted", ["-f", conf, "-N", "4"], { stdio: "ignore", detached: true });
-  await waitForPort(port);
+  await waitForPort(port, "127.0.0.1", child);
   return { port, child, stop: stopper(child, true) };
 }
 

@@ -1,5 +1,4 @@
 // @vitest-environment node
-import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,7 +9,7 @@ import type { GuiStatus } from "../../contract/types";
 import type { Backend, BackendOptions } from "../api";
 import type { CaptureLinkOptions } from "../engines/capture/link";
 import { freePort } from "../engines/demo-relay";
-import { startMicrosocks, waitForPort, type Peer } from "../engines/peers";
+import { startMicrosocks, type Peer } from "../engines/peers";
 import { createBackend } from "../index";
 import { vpnListenFrom } from "./connection";
 
@@ -143,21 +142,7 @@ describe("connecting through real servers", () => {
   let whoami: Server;
   let whoamiUrl: string;
   beforeAll(async () => {
-    const port = await freePort();
-    const child = spawn("microsocks", ["-i", "127.0.0.1", "-p", String(port), "-b", "127.0.0.2"], {
-      stdio: "ignore",
-    });
-    vpnPeer = {
-      port,
-      child,
-      stop: () =>
-        new Promise<void>((r) => {
-          if (child.exitCode !== null || child.signalCode !== null) return r();
-          child.once("exit", () => r());
-          child.kill("SIGKILL");
-        }),
-    };
-    await waitForPort(port);
+    vpnPeer = await startMicrosocks(undefined, undefined, ["-b", "127.0.0.2"]);
     plainPeer = await startMicrosocks();
     whoami = createServer((req, res) => res.end(req.socket.remoteAddress?.replace(/^::ffff:/, "")));
     await new Promise<void>((r) => whoami.listen({ host: "127.0.0.1", port: 0 }, r));

@@ -125,8 +125,11 @@ describe("the VPN endpoint setting", () => {
     ["0.0.0.0:7890", "must be on this machine's loopback"],
     ["192.168.1.5:7890", "must be on this machine's loopback"],
     ["7890", "must be host:port"],
-  ])("refuses %s", async (vpnListen, message) => {
+  ])("refuses %s, with what it logged on disk by then", async (vpnListen, message) => {
     await expect(start({ vpnListen })).rejects.toThrow(message);
+    const logged = await readFile(join(dataDir, "state", "ostrevan.log"), "utf8");
+    expect(logged).toContain("Ostrevan 2026.6.10 backend starting");
+    expect(logged).toContain("No settings yet; starting with defaults");
   });
 });
 

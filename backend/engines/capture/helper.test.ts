@@ -33,13 +33,17 @@ function nftLog(): string {
   return existsSync(join(dir, "nft.log")) ? readFileSync(join(dir, "nft.log"), "utf8") : "";
 }
 
+let nextId = 1000;
+/** Sends one command and returns its reply: the first later line that is not an event. */
 async function send(msg: object | string): Promise<any> {
-  const id = out.length + 1000;
+  const id = nextId++;
   const line = typeof msg === "string" ? msg : JSON.stringify({ ...msg, id });
   const before = out.length;
   input.write(line + "\n");
-  await expect.poll(() => out.length > before, { timeout: 3000 }).toBe(true);
-  return out.at(-1);
+  const reply = () => out.slice(before).find((m) => !("event" in m));
+  await expect.poll(reply, { timeout: 10_000 }).toBeDefined();
+  if (typeof msg !== "string") expect(reply().id).toBe(id);
+  return reply();
 }
 
 const apply = {
