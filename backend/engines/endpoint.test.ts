@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { randomBytes } from "node:crypto";
+import { once } from "node:events";
 import { connect, createServer, type Socket } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { LogLevel } from "../log-file";
 import { freePort } from "./demo-relay";
 import { REPLY } from "./handshake";
@@ -26,6 +27,7 @@ afterAll(async () => {
   await upstream.stop();
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await Promise.all(open.splice(0).map((e) => e.close()));
 });
 
@@ -175,6 +177,11 @@ describe("malformed requests from a local client", () => {
       [0x05, 0x00, 0x05, 0x07],
     ],
     [
+      "UDP ASSOCIATE",
+      [greet, Buffer.from([0x05, 0x03, 0x00, 0x01, 127, 0, 0, 1, 0, 80])],
+      [0x05, 0x00, 0x05, 0x07],
+    ],
+    [
       "an unknown address type",
       [greet, Buffer.from([0x05, 0x01, 0x00, 0x09, 1, 2, 3, 4, 0, 80])],
       [0x05, 0x00, 0x05, 0x08],
@@ -303,6 +310,118 @@ describe("upstream faults", () => {
     expect(ep.connectionCount).toBe(0);
     expect((await transfer).code).not.toBe(0);
   });
+});
+
+describe("a connection held open", () => {
+  /** A relayed SOCKS5 connection to `port` on 127.0.0.1, its reply read. */
+  async function relayed(through: number, port: number): Promise<Socket> {
+    const sock = connect({ host: "127.0.0.1", port: through });
+    await once(sock, "connect");
+    sock.write(Buffer.concat([greet, Buffer.from([0x05, 0x01, 0x00, 0x01, 127, 0, 0, 1]), portBytes(port)]));
+    let head = Buffer.alloc(0);
+    while (head.length < 12) head = Buffer.concat([head, (await once(sock, "data"))[0] as Buffer]);
+    expect([...head.subarray(0, 4)]).toEqual([0x05, 0x00, 0x05, 0x00]);
+    if (head.length > 12) sock.unshift(head.subarray(12));
+    return sock;
+  }
+
+  /** The next bytes to arrive; a connection that closes first fails the case at once. */
+  const next = (sock: Socket) =>
+    new Promise<string>((resolve, reject) => {
+      const closed = () => reject(new Error("the connection was closed"));
+      sock.once("close", closed);
+      sock.once("data", (d: Buffer) => (sock.off("close", closed), resolve(String(d))));
+    });
+
+  const echo = async () => {
+    const server = createServer((s) => {
+      s.on("error", () => s.destroy());
+      s.pipe(s);
+    });
+    await new Promise<void>((r) => server.listen({ host: "127.0.0.1", port: 0 }, r));
+    return server;
+  };
+
+  it("goes on relaying long after the handshake's time limit", async () => {
+    const server = await echo();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const ep = await endpoint({ connector: directConnector() });
+      const sock = await relayed(ep.address.port, (server.address() as { port: number }).port);
+      sock.write("before");
+      expect(await next(sock)).toBe("before");
+      vi.advanceTimersByTime(10 * 60_000);
+      sock.write("after");
+      expect(await next(sock)).toBe("after");
+      expect(ep.connectionCount).toBe(2);
+      sock.destroy();
+    } finally {
+      vi.useRealTimers();
+      server.close();
+    }
+  });
+
+  it("counts the traffic of a connection while it runs, not only when it ends", async () => {
+    const traffic = new Traffic();
+    const ep = await endpoint({ connector: directConnector(), traffic });
+    const sock = await relayed(ep.address.port, web.port);
+    sock.write(`GET /drip HTTP/1.1\r\nHost: localhost\r\n\r\n`);
+    let got = 0;
+    sock.on("data", (d: Buffer) => (got += d.length));
+    await expect.poll(() => got).toBeGreaterThan(20 << 10);
+    const { bytesIn, bytesOut } = traffic.totals();
+    expect(bytesIn).toBeGreaterThanOrEqual(got);
+    expect(bytesOut).toBeGreaterThan(30);
+    expect(web.dripping()).toBe(1);
+    sock.destroy();
+  });
+
+  // Far more than every socket buffer on the way can hold.
+  const TOTAL = 128 << 20;
+  it.each([
+    ["over a leg it opened itself", () => directConnector()],
+    ["through the upstream", () => socksConnector({ host: "127.0.0.1", port: upstream.port })],
+  ])(
+    "holds the server back while the client reads nothing, %s, and loses nothing",
+    async (_how, connector) => {
+      const chunk = Buffer.alloc(1 << 20, 0x62);
+      let offered = 0;
+      let drains = 0;
+      const source = createServer((s) => {
+        s.on("error", () => s.destroy());
+        const pump = () => {
+          while (offered < TOTAL) {
+            offered += chunk.length;
+            if (!s.write(chunk)) return void s.once("drain", () => (drains++, pump()));
+          }
+          s.end();
+        };
+        pump();
+      });
+      await new Promise<void>((r) => source.listen({ host: "127.0.0.1", port: 0 }, r));
+      try {
+        const ep = await endpoint({ connector: connector() });
+        const sock = await relayed(ep.address.port, (source.address() as { port: number }).port);
+        sock.pause();
+        // Quiet for a while: the source has stopped because nobody takes its bytes.
+        for (let i = 0; i < 100 && offered < TOTAL; i++) {
+          const seen = drains;
+          await new Promise((r) => setTimeout(r, 300));
+          if (drains === seen && offered > 0) break;
+        }
+        expect(offered).toBeLessThan(TOTAL / 2);
+
+        let got = 0;
+        sock.on("data", (d: Buffer) => (got += d.length));
+        sock.resume();
+        await once(sock, "end");
+        expect(got).toBe(TOTAL);
+        sock.destroy();
+      } finally {
+        source.close();
+      }
+    },
+  );
 });
 
 describe("listener problems, in words", () => {

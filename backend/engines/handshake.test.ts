@@ -165,6 +165,13 @@ describe("SOCKS5 requests", () => {
       [0x05, 0x00],
     ],
     [
+      "UDP ASSOCIATE",
+      req(0x03, 0x00, 0x01, 127, 0, 0, 1, 0, 80),
+      "SOCKS5 command 3 is not supported",
+      REPLY.commandNotSupported,
+      [0x05, 0x00],
+    ],
+    [
       "port 0",
       req(0x01, 0x00, 0x01, 127, 0, 0, 1, 0, 0),
       "SOCKS5 request for port 0",
