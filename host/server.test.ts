@@ -14,7 +14,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import WebSocket from "ws";
 import { fakeBackend, type FakeBackend } from "./testing/fake-backend";
 import { MAX_BATCH_CALLS, REPLY_TOO_LARGE } from "./rpc";
-import { LAUNCH_TOKEN_TTL_MS, startHostServer, type HostServer, type HostServerOptions } from "./server";
+import { startHostServer, type HostServer, type HostServerOptions } from "./server";
 import { CLOSE_HOST_QUIT, RPC_PROTOCOL } from "./window-scripts/protocol";
 
 const SECRET = Buffer.alloc(32, 7);
@@ -413,9 +413,9 @@ describe("one-time launch tokens", () => {
   });
 
   it.each([
-    ["just before", LAUNCH_TOKEN_TTL_MS - 1, true],
-    ["once", LAUNCH_TOKEN_TTL_MS, false],
-    ["long after", 10 * LAUNCH_TOKEN_TTL_MS, false],
+    ["just before", 59_999, true],
+    ["once", 60_000, false],
+    ["long after", 600_000, false],
   ])("a token used %s its minute is up is admitted: %s", async (_when, age, admitted) => {
     const token = tokenOf(server.windowLaunchUrl());
     clock += age;

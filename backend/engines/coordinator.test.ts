@@ -1,13 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GuiError, GuiStatus } from "../../contract/types";
-import {
-  Coordinator,
-  RETRY_MAX_MS,
-  type CaptureControl,
-  type CoordinatorOptions,
-  type Selection,
-} from "./coordinator";
+import { Coordinator, type CaptureControl, type CoordinatorOptions, type Selection } from "./coordinator";
 import type { EndpointOptions } from "./endpoint";
 import { Traffic } from "./traffic-meter";
 import { Tracer } from "./trace";
@@ -260,14 +254,24 @@ describe("a drop while connected", () => {
     expect(await retriesAfter(1000)).toBe(1); // then 1 s
     expect(await retriesAfter(2000)).toBe(1); // then 2 s
     await vi.advanceTimersByTimeAsync(4000 + 8000 + 16000 + 30_000); // 4, 8, 16, then capped at 30
-    expect(await retriesAfter(RETRY_MAX_MS - 1)).toBe(0);
+    expect(await retriesAfter(29_999)).toBe(0);
     expect(await retriesAfter(1)).toBe(1);
 
     down.clear();
-    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS);
+    await vi.advanceTimersByTimeAsync(30_000);
     expect(states().slice(-1)).toEqual(["connected"]);
     expect(statuses.at(-1)).toMatchObject({ vpn_running: true, proxy_running: 2 });
     expect(states().filter((s) => s !== "connected" && s !== "connecting" && s !== "error")).toEqual([]);
+
+    // the next drop, seen at once through a failed connection, starts the backoff over
+    statuses = [];
+    down.add("127.0.1.12");
+    listening.get(1083)!.onUpstreamFailure!(new Error("ECONNRESET"));
+    await flush();
+    expect(states()).toEqual(["error", "connecting"]);
+    expect(await retriesAfter(499)).toBe(0);
+    expect(await retriesAfter(1)).toBe(1);
+    expect(await retriesAfter(1000)).toBe(1);
   });
 
   it("is looked for at once after the machine slept (a clock jump)", async () => {

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import {
   mkdir,
   mkdtemp,
@@ -151,6 +152,24 @@ describe("SettingsStore", () => {
     await Promise.all([...first, ...second]);
     expect(JSON.parse(await readFile(file, "utf8")).marker).toBe("99");
     expect(store.writes).toBe(3);
+  });
+
+  it("acknowledges a change only once the file holds it, also one that joins a queued write", async () => {
+    const store = await SettingsStore.open(file, { log });
+    // what the file holds at the moment each change is acknowledged
+    const onDisk: [number, number][] = [];
+    const change = (n: number) =>
+      store
+        .update({ marker: String(n) })
+        .then(() => void onDisk.push([n, Number(JSON.parse(readFileSync(file, "utf8")).marker)]));
+    const made = [change(0), change(1)];
+    await new Promise((resolve) => setImmediate(resolve)); // the first write is under way
+    made.push(change(2), change(3)); // queued behind it
+    await new Promise((resolve) => setImmediate(resolve));
+    made.push(change(4)); // joins the queued write
+    await Promise.all(made);
+    expect(onDisk.map(([n]) => n).sort()).toEqual([0, 1, 2, 3, 4]);
+    for (const [n, held] of onDisk) expect(held).toBeGreaterThanOrEqual(n);
   });
 
   describe("grouping changes into writes", () => {

@@ -4,7 +4,7 @@ import type { ConnectionState } from "../../contract/types";
 import type { ModalQueueApi } from "../dialogs/modal";
 import { stateOf, testContext, type TestContext } from "../testing/context";
 import { loadWindowMarkup, windowIndicators } from "../testing/window";
-import { CONNECT_TIMEOUT_MS, createConnect, generateRandomMarker, MESSAGES } from "./connect";
+import { createConnect, generateRandomMarker, MESSAGES } from "./connect";
 import { createConnectionState } from "./connection-state";
 import type { AppState } from "./state";
 import { quietConsole } from "../testing/console";
@@ -168,7 +168,7 @@ describe("dual connect", () => {
     expect(dialog()).toEqual({ title: "Ошибка подключения", message: shown });
     expect(state.currentState).toBe("error");
     finishUpdate();
-    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(m.connect).not.toHaveBeenCalled();
     expect(ModalQueue.getQueue()).toEqual([]);
   });
@@ -180,7 +180,7 @@ describe("dual connect", () => {
     await settle();
     expect(dialog()).toEqual({ title: "Ошибка подключения", message: "engine did not start" });
     expect(state.currentState).toBe("error");
-    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(addLog).not.toHaveBeenCalledWith(MESSAGES.timeoutLog);
   });
 
@@ -248,7 +248,7 @@ describe("dual connect", () => {
     backend({ disconnect: vi.fn().mockRejectedValue(new Error("engine gone")) });
     connect.handleConnect();
     await settle();
-    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(m.disconnect).toHaveBeenCalledOnce();
     expect(dialog()?.message).toBe("Превышено время ожидания подключения.");
     expect(ModalQueue.getQueue()).toEqual([]);
@@ -295,7 +295,7 @@ describe("dual connect", () => {
     connect.handleConnectionButtonClick();
     await settle();
     expect(state.currentState).toBe("connecting");
-    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS - 1);
+    await vi.advanceTimersByTimeAsync(9_999);
     expect(state.currentState).toBe("connecting");
     await vi.advanceTimersByTimeAsync(1);
     expect(addLog).toHaveBeenCalledWith("ERROR: Connection timed out after 10 seconds");
@@ -317,7 +317,7 @@ describe("dual connect", () => {
     connect.handleConnect();
     await settle();
     handleGuiStatus({ status: "connected" });
-    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(state.currentState).toBe("connected");
     expect(dialog()).toBeNull();
   });
@@ -432,7 +432,7 @@ describe("connect watch", () => {
     connect.startConnectTimeout();
     await vi.advanceTimersByTimeAsync(5000);
     connect.startConnectTimeout();
-    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS - 1);
+    await vi.advanceTimersByTimeAsync(9_999);
     expect(state.currentState).toBe("connecting");
     expect(addLog).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);

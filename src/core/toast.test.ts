@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createHardwareAPI, type HardwareAPIFacade } from "../bridge/hardware-api";
 import { loadWindowMarkup } from "../testing/window";
 import { createClipboard } from "./clipboard";
-import { createToast, NOTIFICATION_MS, type Toast } from "./toast";
+import { createToast, type Toast } from "./toast";
 
 let showNotification: Toast["showNotification"];
 let initNotification: Toast["initNotification"];
@@ -34,7 +34,7 @@ describe("notification toast", () => {
     showNotification("Saved");
     expect(look()).toEqual(onShow);
     expect(toast().textContent).toBe("Saved");
-    vi.advanceTimersByTime(NOTIFICATION_MS);
+    vi.advanceTimersByTime(2000);
     expect(look()).toEqual(offShow);
     expect(toast().textContent).toBe("Saved"); // kept while it fades out
   });
@@ -84,7 +84,7 @@ describe("notification toast", () => {
     expect(() => {
       initNotification();
       showNotification("lost");
-      vi.advanceTimersByTime(NOTIFICATION_MS);
+      vi.advanceTimersByTime(2000);
     }).not.toThrow();
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -95,7 +95,7 @@ describe("notification toast", () => {
     showNotification("second <b>");
     expect(toast().textContent).toBe("second <b>");
     expect(toast().children).toHaveLength(0);
-    vi.advanceTimersByTime(NOTIFICATION_MS - 1);
+    vi.advanceTimersByTime(1999);
     expect(shown()).toBe(true);
     vi.advanceTimersByTime(1);
     expect(shown()).toBe(false);

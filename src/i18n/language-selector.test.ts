@@ -5,7 +5,7 @@ import { stateOf, testContext, useEngine, type TestContext } from "../testing/co
 import { loadWindowMarkup, windowIndicators } from "../testing/window";
 import { RAW_TRANSLATIONS } from "./catalogue";
 import { createI18n, type I18n } from "./engine";
-import { createLanguageSelector, SELECTOR_RETRY_MS } from "./language-selector";
+import { createLanguageSelector } from "./language-selector";
 import { SCHEMA } from "./schema";
 import { removeHosts } from "../testing/hosts";
 
@@ -93,12 +93,12 @@ describe("language selector", () => {
     holder.remove();
     ctx.i18n = undefined;
     initLanguageSelector();
-    vi.advanceTimersByTime(SELECTOR_RETRY_MS * 3);
+    vi.advanceTimersByTime(150);
     document.body.append(holder);
-    vi.advanceTimersByTime(SELECTOR_RETRY_MS * 3);
+    vi.advanceTimersByTime(150);
     expect(buttons()).toHaveLength(0);
     ctx.i18n = engine;
-    vi.advanceTimersByTime(SELECTOR_RETRY_MS - 1);
+    vi.advanceTimersByTime(49);
     expect(buttons()).toHaveLength(0);
     vi.advanceTimersByTime(1);
     expect(buttons()).toHaveLength(9);
@@ -193,7 +193,7 @@ describe("language selector", () => {
     expect(buttons()).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(1);
     ctx.i18n = engine;
-    vi.advanceTimersByTime(SELECTOR_RETRY_MS);
+    vi.advanceTimersByTime(50);
     expect(buttons()).toHaveLength(9);
   });
 });

@@ -6,7 +6,7 @@ import { fpsColour, initFPSCounter } from "./fps";
 import { createIpCopy } from "./ip-copy";
 import { chatDeepLink, createLinks, isWebAddress, siteDomain } from "./links";
 import { wireRadioCheckedMark } from "./radio-mark";
-import { createVersion, VERSION_RETRY_MS } from "./version";
+import { createVersion } from "./version";
 import { hostWindowSettings } from "../window-settings";
 import { quietConsole } from "../../testing/console";
 import { removeHosts } from "../../testing/hosts";
@@ -260,16 +260,16 @@ describe("version", () => {
     vi.useFakeTimers();
     document.body.insertAdjacentHTML("beforeend", '<span id="current-version">-</span>');
     loadAppVersion();
-    vi.advanceTimersByTime(VERSION_RETRY_MS * 3);
+    vi.advanceTimersByTime(300);
     expect(console.log).toHaveBeenCalledWith("HardwareAPI not ready, retrying version load...");
     const getAppVersion = vi.fn().mockResolvedValue("0.0.0-mock");
     bridge("mock", { getAppVersion });
-    await vi.advanceTimersByTimeAsync(VERSION_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(100);
     expect(getAppVersion).toHaveBeenCalledTimes(1);
     expect($("header-version").textContent).toBe("Version: 0.0.0-mock");
     expect($("current-version").textContent).toBe("0.0.0-mock");
     expect($("about-version-text").textContent).toBe("0.0.0-mock");
-    await vi.advanceTimersByTimeAsync(VERSION_RETRY_MS * 5);
+    await vi.advanceTimersByTimeAsync(500);
     expect(getAppVersion).toHaveBeenCalledTimes(1);
   });
 
