@@ -70,32 +70,110 @@ describe("engine detail", () => {
 });
 
 describe("guard", () => {
-  // Every target each state accepts, itself included; anything else is a stale report.
-  const ACCEPTS: Record<ConnectionState, string> = {
-    disconnected: "disconnected connecting error",
-    connecting: "connecting connected error disconnected vpn_only tunnel_only",
-    connected: "connected disconnecting error",
-    vpn_only: "vpn_only disconnecting error connected",
-    tunnel_only: "tunnel_only disconnecting error connected",
-    disconnecting: "disconnecting disconnected error",
-    error: "error connecting disconnected",
-  };
-  const targets = [
-    "disconnected",
-    "connecting",
-    "connected",
-    "vpn_only",
-    "tunnel_only",
-    "disconnecting",
-    "error",
-    "bogus",
-    "",
-  ];
-  const cases = Object.entries(ACCEPTS).flatMap(([from, accepted]) =>
-    targets.map((to) => [from, to, accepted.split(" ").includes(to)] as const),
-  );
-  it.each(cases)("%s → %j accepted: %s", (from, to, accepted) => {
-    expect(guardAccepts(from as ConnectionState, to)).toBe(accepted);
+  // What the window shows after each report of a run of the backend's reports.
+  const full = { status: "connected", vpn_running: true, tunnel_running: true, proxy_running: 2 };
+  const proxiesOnly = { status: "connected", vpn_running: false, tunnel_running: false, proxy_running: 2 };
+  const tunnelOnly = { status: "connected", vpn_running: false, tunnel_running: true, proxy_running: 0 };
+  it.each<[string, ConnectionState, (string | object)[], ConnectionState[]]>([
+    [
+      "a connect with every engine, then a disconnect",
+      "disconnected",
+      ["connecting", full, "disconnecting", "disconnected"],
+      ["connecting", "connected", "disconnecting", "disconnected"],
+    ],
+    [
+      "proxies alone, then the VPN Connection joining them",
+      "disconnected",
+      ["connecting", proxiesOnly, full, proxiesOnly, "disconnecting"],
+      ["connecting", "vpn_only", "connected", "connected", "disconnecting"],
+    ],
+    [
+      "the tunnel alone, joined by the others, then dropped",
+      "disconnected",
+      ["connecting", tunnelOnly, full, "error"],
+      ["connecting", "tunnel_only", "connected", "error"],
+    ],
+    [
+      "an engine alone dropping, and recovering",
+      "vpn_only",
+      ["error", "connecting", proxiesOnly, "disconnecting"],
+      ["error", "connecting", "vpn_only", "disconnecting"],
+    ],
+    [
+      "a drop and its recovery while connected",
+      "connected",
+      ["error", "connecting", "connected", "connected"],
+      ["error", "connecting", "connected", "connected"],
+    ],
+    [
+      "a failed connect, given up",
+      "disconnected",
+      ["connecting", "error", "disconnected"],
+      ["connecting", "error", "disconnected"],
+    ],
+    ["a connect cancelled before it came up", "connecting", ["disconnected"], ["disconnected"]],
+    [
+      "a tunnel-only connect",
+      "connecting",
+      ["tunnel_only", "disconnecting"],
+      ["tunnel_only", "disconnecting"],
+    ],
+    ["a failure at start", "disconnected", ["error", "connecting"], ["error", "connecting"]],
+    ["a failure while disconnecting", "disconnecting", ["error"], ["error"]],
+    [
+      "late reports after a disconnect",
+      "disconnected",
+      ["connected", "disconnecting", "vpn_only", "tunnel_only", full],
+      ["disconnected", "disconnected", "disconnected", "disconnected", "disconnected"],
+    ],
+    [
+      "late reports while connected",
+      "connected",
+      ["connecting", "disconnected", "vpn_only", "tunnel_only", proxiesOnly],
+      ["connected", "connected", "connected", "connected", "connected"],
+    ],
+    [
+      "one engine's report while another runs alone",
+      "vpn_only",
+      [tunnelOnly, "connecting", "disconnected"],
+      ["vpn_only", "vpn_only", "vpn_only"],
+    ],
+    [
+      "late reports after an error",
+      "error",
+      ["connected", full, "disconnecting", "vpn_only"],
+      ["error", "error", "error", "error"],
+    ],
+    [
+      "late reports while disconnecting",
+      "disconnecting",
+      ["connecting", "connected", full, "vpn_only"],
+      ["disconnecting", "disconnecting", "disconnecting", "disconnecting"],
+    ],
+    [
+      "states the window does not know",
+      "connecting",
+      ["bogus", "running", "Connected", "connected"],
+      ["connecting", "connecting", "connecting", "connected"],
+    ],
+  ])("%s", (_what, from, reports, shown) => {
+    reset(from);
+    const before = $("connection-button").dataset.state;
+    const seen = reports.map((r) => {
+      handleGuiStatus(typeof r === "string" ? { status: r } : r);
+      return state.currentState;
+    });
+    expect(seen).toEqual(shown);
+    // the button shows the last state taken, and is left alone by reports that are dropped
+    expect($("connection-button").dataset.state).toBe(shown.some((x) => x !== from) ? shown.at(-1) : before);
+  });
+
+  it.each([
+    ["disconnected", "", false],
+    ["connected", "connected", true],
+    ["error", "bogus", false],
+  ] as const)("the guard alone: from %s, %j accepted: %s", (from, to, accepted) => {
+    expect(guardAccepts(from, to)).toBe(accepted);
   });
 
   it.each<[ConnectionState, string, ConnectionState]>([
