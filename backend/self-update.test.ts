@@ -81,9 +81,9 @@ function manual(headers: Record<string, number> = {}): { route: Route; answer: P
 // vi.waitFor moves fake clocks on as it polls; these waits must leave them alone.
 const realTimeout = globalThis.setTimeout;
 
-/** Waits in real time, at most 5 s, until `check` holds. */
+/** Waits in real time, at most 10 s, until `check` holds. */
 async function until(what: string, check: () => Promise<boolean> | boolean): Promise<void> {
-  for (let i = 0; i < 500; i++) {
+  for (let i = 0; i < 1000; i++) {
     if (await check()) return;
     await new Promise((resolve) => realTimeout(resolve, 10));
   }

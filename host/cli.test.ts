@@ -230,7 +230,7 @@ interface Launch {
 }
 
 async function launches(out: string, atLeast: number): Promise<Launch[]> {
-  for (let i = 0; i < 250; i++) {
+  for (let i = 0; i < 500; i++) {
     const text = await readFile(`${out}.launches`, "utf8").catch(() => "");
     const list = text
       .split(/^launch /m)

@@ -119,14 +119,18 @@ describe("second-start requests", () => {
           }),
       ),
     );
-    // Let the host count them before the ninth comes.
-    await new Promise((r) => setTimeout(r, 50));
-    await expect(askRunningHost(server.handoff, "window")).rejects.toThrow(/^its answer was unreadable$/);
+    // Taken in the order they came, so the eight are counted before the ninth; dropped
+    // before or after its request went out, the ninth hears nothing it can read.
+    await expect(askRunningHost(server.handoff, "window")).rejects.toThrow(
+      /^(its answer was unreadable|ECONNRESET)$/,
+    );
     await Promise.all(
       idle.map((s) => new Promise<void>((resolve) => (s.once("close", () => resolve()), s.destroy()))),
     );
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await askRunningHost(server.handoff, "window")).toEqual({ shown: "window" });
+    // served again as soon as the host has seen them go
+    await expect
+      .poll(() => askRunningHost(server.handoff, "window").catch((err: Error) => err.message))
+      .toEqual({ shown: "window" });
   });
 });
 

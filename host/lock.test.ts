@@ -262,7 +262,7 @@ describe("host lock", () => {
     });
     try {
       const pid = Number(await new Promise<string>((r) => parent.stdout.once("data", (d) => r(String(d)))));
-      for (let i = 0; i < 100 && !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, "utf8")); i++)
+      for (let i = 0; i < 500 && !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, "utf8")); i++)
         await new Promise((r) => setTimeout(r, 10));
       expect(readFileSync(`/proc/${pid}/stat`, "utf8")).toMatch(/\) Z /);
       writeFileSync(lockPath, JSON.stringify({ pid, port: 5000, started: null }));

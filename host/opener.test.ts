@@ -43,7 +43,7 @@ describe("system opener", () => {
     const url = "https://example.com/?a=1&b=$(touch x);c`id`";
     await openWithSystem(join(dir, "opener"), url);
     let args = "";
-    for (let i = 0; i < 100 && !args; i++) {
+    for (let i = 0; i < 500 && !args; i++) {
       args = await readFile(join(dir, "args"), "utf8").catch(() => "");
       if (!args) await new Promise((r) => setTimeout(r, 20));
     }

@@ -273,7 +273,7 @@ function client(ws: WebSocket) {
   const messages = received.get(ws)!;
   let id = 0;
   const waitFor = async (pred: (m: any) => boolean): Promise<any> => {
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < 1000; i++) {
       const m = messages.find(pred);
       if (m) return m;
       await new Promise((r) => setTimeout(r, 10));

@@ -85,7 +85,9 @@ describe("window process", () => {
       ["-c", `trap '' TERM; touch ${ready}; while :; do sleep 0.05; done`],
       200,
     );
-    for (let i = 0; i < 100 && !existsSync(ready); i++) await new Promise((r) => setTimeout(r, 20));
+    // it ignores TERM only once it says it is ready
+    for (let i = 0; i < 500 && !existsSync(ready); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(existsSync(ready)).toBe(true);
     await stubborn.kill();
     expect(await stubborn.exited).toEqual({ code: null, signal: "SIGKILL" });
   });

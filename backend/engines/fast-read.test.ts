@@ -106,7 +106,7 @@ describe("fast reads", () => {
     const out = sink();
     (out.to as unknown as { destroyed: boolean }).destroyed = true;
     forwardFast(sock, out.to);
-    await new Promise((r) => setTimeout(r, 100));
+    await expect.poll(() => sock.bytesRead).toBe(1000);
     expect(out.chunks).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startHarness as start, type Harness } from "../../testing/capture/harness-client";
@@ -124,7 +124,15 @@ describe.skipIf(why)("system-wide capture in network namespaces", () => {
       .filter(Boolean);
     const all = [h.child.pid!, ...helpers.map(Number)];
     for (const pid of [...all].reverse()) process.kill(pid, "SIGKILL");
-    await new Promise((r) => setTimeout(r, 300));
+    // nobody is left who could clear them
+    const alive = (pid: number) => {
+      try {
+        return !/^\d+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(() => all.filter(alive)).toEqual([]);
     expect(lab.tables()).toContain("ostrevan");
     expect(existsSync(marker)).toBe(true);
 
