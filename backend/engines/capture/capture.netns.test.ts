@@ -103,6 +103,38 @@ describe.skipIf(why)("system-wide capture in network namespaces", () => {
     h.child.kill();
   }, 60000);
 
+  it.each([
+    ["told to stop", "SIGTERM"],
+    ["killed", "SIGKILL"],
+  ] as const)(
+    "notices a helper %s under it, says so, and leaves no rule",
+    async (_how, signal) => {
+      const h = await startHarness(lab, false);
+      const up = h.connected();
+      await h.send("connect");
+      await up;
+      expect(lab.tables()).toContain("table inet ostrevan");
+      const helper = spawnSync("pgrep", ["-P", String(h.child.pid), "-f", "helper-main"])
+        .stdout.toString()
+        .split("\n")
+        .filter(Boolean)
+        .map(Number);
+      expect(helper).toHaveLength(1);
+      const stopped = h.until(
+        logged("Capture stopped: the capture helper or its redirector quit"),
+        "the notice",
+      );
+      process.kill(helper[0]!, signal);
+      await stopped;
+      await expect.poll(() => lab.tables()).not.toContain("ostrevan");
+      await expect.poll(() => existsSync(join(dataDir, "state", "capture.active"))).toBe(false);
+      expect(peerOf(lab.curl(`http://${NET.web}:${NET.webPort}/`).body)).toBe(NET.client);
+      await h.send("disconnect");
+      h.child.kill();
+    },
+    60000,
+  );
+
   it("leaves no rule after the host is killed, even when its helper dies with it", async () => {
     const marker = join(dataDir, "state", "capture.active");
     // The host alone: its helper sees the pipe close and clears.

@@ -48,6 +48,7 @@ function startHelper(argv: string[], log: (level: LogLevel, line: string) => voi
     const pending = new Map<number, { resolve(): void; reject(e: Error): void }>();
     let nextId = 1;
     let ready = false;
+    let gone: Error | null = null;
     let stderr = "";
     child.stderr!.on("data", (d: Buffer) => (stderr = (stderr + d.toString()).slice(-2000)));
     child.stdin!.on("error", () => {});
@@ -55,6 +56,8 @@ function startHelper(argv: string[], log: (level: LogLevel, line: string) => voi
     const link: HelperLink = {
       child,
       request(msg) {
+        // Asked after it died (say, by the stop that its death set off): nothing would answer.
+        if (gone) return Promise.reject(gone);
         const id = nextId++;
         return new Promise((res, rej) => {
           pending.set(id, { resolve: res, reject: rej });
@@ -88,7 +91,8 @@ function startHelper(argv: string[], log: (level: LogLevel, line: string) => voi
     child.once("error", (e) => reject(new Error(`cannot start the capture helper (${cmd}): ${e.message}`)));
     child.once("close", (code) => {
       const why = stderr.trim().split("\n").pop() || `exit status ${code}`;
-      for (const p of pending.values()) p.reject(new Error(`capture helper stopped: ${why}`));
+      gone = new Error(`capture helper stopped: ${why}`);
+      for (const p of pending.values()) p.reject(gone);
       pending.clear();
       if (!ready) reject(new Error(`capture helper did not start: ${why}`));
     });
