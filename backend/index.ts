@@ -4,6 +4,7 @@
 import type { DesktopApp, DesktopUpdater } from "../contract/operations";
 import type { Backend, BackendOptions } from "./api";
 import { Logger, normaliseLevel, type LogLevel } from "./log-file";
+import { defaultHelperCommand, unblock } from "./engines/capture/link";
 import { DEFAULT_OPENER, makeOpener } from "./opener";
 import { compose } from "./services/compose";
 import { connectionService } from "./services/connection";
@@ -11,6 +12,7 @@ import type { EmitFn, RequestFn, Service, ServiceContext } from "./services/cont
 import { lifecycleService } from "./services/lifecycle";
 import { logsService } from "./services/logs";
 import { pingsService } from "./services/pings";
+import { protectionService } from "./services/protection";
 import { serversService } from "./services/servers";
 import { settingsService } from "./services/settings";
 import { soundsService } from "./services/sounds";
@@ -20,6 +22,12 @@ import { resolvePaths, SettingsStore } from "./store/settings-store";
 import { checkArgs } from "./validate";
 
 export { checkArgs } from "./validate";
+export { outsideCapture } from "./engines/capture/outside";
+
+/** `ostrevan --unblock`: removes every rule of ours (wherever it came from); returns what was in force. */
+export function unblockCapture(options: { dataDir?: string; captureHelper?: string[] }): Promise<string[]> {
+  return unblock(options.captureHelper ?? defaultHelperCommand(), resolvePaths(options.dataDir).stateDir);
+}
 export type { Backend, BackendOptions, WindowRequestMap } from "./api";
 
 /** Wraps every operation with the argument check and readable failures. */
@@ -92,6 +100,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const traffic = trafficService();
   const connection = connectionService(ctx, servers.catalogue, traffic.traffic);
   const pings = pingsService(ctx, servers.catalogue);
+  const protection = protectionService(ctx, connection);
   const updater = updaterService(ctx);
   const settings = settingsService(ctx);
   const logs = logsService(ctx);
@@ -134,6 +143,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const app = compose<DesktopApp>()(
     connection.ops,
     pings.ops,
+    protection.ops,
     servers.ops,
     traffic.ops,
     settings.ops,
