@@ -17,6 +17,7 @@ import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cgroup2Path, findCgroup2 } from "./cgroup";
 import { createHelper, type HelperOptions } from "./helper";
+import { outsideCapture, setOutsideGroup } from "./outside";
 
 // Stand-ins for nft and redsocks that record what they were given.
 let dir: string;
@@ -500,7 +501,10 @@ describe.skipIf(noCgroups)("capture helper: the host's own group", () => {
     startHelper({ parentPid: host.pid });
     await ready();
     const { outside } = await send({ op: "isolate" });
-    const child = spawn("sh", ["-c", 'echo $$ > "$0" && exec sleep 60', outside], { stdio: "ignore" });
+    // as the host's opener starts a program while capture runs
+    setOutsideGroup(outside);
+    const child = spawn(...outsideCapture("sleep", ["60"]), { stdio: "ignore" });
+    setOutsideGroup(null);
     try {
       await expect.poll(() => groupOf(child.pid!)).toMatch(/\/ostrevan-capture-\d+\/outside$/);
       input.end();
