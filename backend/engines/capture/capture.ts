@@ -74,6 +74,11 @@ export class Capture {
 
   constructor(private readonly opts: CaptureOptions) {}
 
+  /** False while no helper has come up: nothing of this session can be in force. */
+  get mayHaveRules(): boolean {
+    return this.touched;
+  }
+
   private setState(s: CaptureState): void {
     if (s === this.state) return;
     this.state = s;

@@ -241,6 +241,20 @@ describe("a helper that cannot do it", () => {
   });
 });
 
+describe("a connect whose helper never comes up", () => {
+  it("leaves the block a crash left standing, and touches nothing", async () => {
+    leftBy({ mode: "block", reason: "lapse" });
+    const l = link({ ks: true }, { helperCommand: helper("fail-start") });
+    await l.cleanup();
+    await expect(l.start({ host: "127.0.0.1", port: 7890 }, () => true)).rejects.toThrow(
+      "capture helper did not start: pkexec: not authorized",
+    );
+    expect(marker()).toEqual({ mode: "block", reason: "lapse" });
+    expect(l.state()).toBe("blocked");
+    expect(runs()).toEqual([]);
+  });
+});
+
 describe("--unblock", () => {
   it("lists what the helper removed, and the marker", async () => {
     leftBy({ mode: "block", reason: "disconnected" });

@@ -227,15 +227,17 @@ export class CaptureLink {
         onDied: (why) => void this.died(capture, why),
       });
       this.session = capture;
+      const before = this.standing;
       this.setStanding({ mode: "capture" });
       try {
         await capture.start();
       } catch (err) {
+        // A helper that never came up (a refused password) changed nothing.
+        if (!capture.mayHaveRules) this.setStanding(before);
         // Stopped meanwhile: that stop settles what is left.
         if (this.session === capture) {
           this.session = null;
-          const left = await capture.end(this.killSwitch() ? "block" : "clear");
-          this.afterEnd(left, "lapse");
+          this.afterEnd(await capture.end(this.killSwitch() ? "block" : "clear"), "lapse");
           this.o.onChange(this.state());
         }
         throw err;
@@ -245,8 +247,7 @@ export class CaptureLink {
 
   private afterEnd(left: Left, reason: "lapse" | "disconnected"): void {
     if (left === "block") this.setStanding({ mode: "block", reason });
-    else if (left === "clear" || (left === "untouched" && this.standing.mode === "capture"))
-      this.setStanding({ mode: "none" });
+    else if (left === "clear") this.setStanding({ mode: "none" });
     else if (left === "unknown") this.setStanding({ mode: "unknown" });
   }
 
