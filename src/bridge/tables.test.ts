@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PLUGIN_METHODS, sorted, WINDOW_METHODS, WINDOW_UPDATER } from "../testing/operation-names";
+import {
+  PLUGIN_METHODS,
+  sorted,
+  WINDOW_METHODS,
+  WINDOW_UPDATER,
+} from "../../contract/testing/operation-names";
 import {
   createDesktopMethods,
   createDesktopUpdater,

@@ -9,6 +9,7 @@ import { isIP } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { LogFn } from "../../log-file";
+import { resolvePaths } from "../../store/settings-store";
 import { parseAddress, type HostPort } from "../address";
 import { Capture, type LeaveMode, type Left } from "./capture";
 import { runOnce, type LogLevel } from "./helper-link";
@@ -331,4 +332,9 @@ export async function unblock(helperCommand: string[], stateDir: string): Promis
     removed.push(`the marker ${marker}`);
   }
   return removed;
+}
+
+/** `ostrevan --unblock` for a data directory (the default one without). */
+export function unblockCapture(options: { dataDir?: string; captureHelper?: string[] }): Promise<string[]> {
+  return unblock(options.captureHelper ?? defaultHelperCommand(), resolvePaths(options.dataDir).stateDir);
 }
