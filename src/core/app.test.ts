@@ -248,7 +248,7 @@ describe("start-up", () => {
     }
   });
 
-  it("runs the thirty-five steps in one fixed order", () => {
+  it("runs the thirty-six steps in one fixed order", () => {
     const ran: string[] = [];
     const saved = startupSteps.map((step) => [...step] as typeof step);
     startupSteps.forEach((step) => (step[1] = () => ran.push(step[0])));
@@ -274,6 +274,7 @@ describe("start-up", () => {
       "radioCheckedMark",
       "themeChoice",
       "settingsControls",
+      "protectionBlock",
       "exitButton",
       "notificationToast",
       "mobileNavigation",

@@ -26,6 +26,7 @@ import {
   wireSidebarHoverSound,
   wireThemeChoice,
 } from "../diagnostics/settings";
+import { wireProtection } from "../diagnostics/protection";
 import { state } from "./state";
 import { installTrafficStatsFallback, startTrafficStats } from "../diagnostics/stats";
 import { initFirstRunWizard } from "../dialogs/wizard";
@@ -138,6 +139,7 @@ export const startupSteps: Array<[name: string, run: () => void]> = [
   ["radioCheckedMark", wireRadioCheckedMark],
   ["themeChoice", wireThemeChoice],
   ["settingsControls", wireSettingsControls],
+  ["protectionBlock", wireProtection],
   ["exitButton", wireExit],
   ["notificationToast", initNotification],
   ["mobileNavigation", wireBottomNav],
