@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ProtectionStatus } from "../../contract/types";
-import { state } from "../core/state";
+import { testContext } from "../testing/context";
 import { loadWindowMarkup } from "../testing/window";
-import { wireProtection } from "./protection";
+import { createProtection } from "./protection";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const box = (id: string) => $<HTMLInputElement>(id);
@@ -11,6 +11,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 let status: ProtectionStatus;
 let methods: Record<string, ReturnType<typeof vi.fn>>;
 let listeners: Record<string, ((p: unknown) => void)[]>;
+let wireProtection: () => void;
 
 function host(platform: string, extra: Partial<Record<string, ReturnType<typeof vi.fn>>> = {}) {
   methods = {
@@ -22,11 +23,12 @@ function host(platform: string, extra: Partial<Record<string, ReturnType<typeof 
     ...extra,
   } as never;
   listeners = {};
-  state.hw = {
+  const hw = {
     platform,
     methods,
     events: { on: (name: string, cb: (p: unknown) => void) => (listeners[name] ??= []).push(cb) },
   } as never;
+  ({ wireProtection } = createProtection(testContext({ hw })));
 }
 
 function toggle(id: string, on: boolean): void {
@@ -49,7 +51,6 @@ beforeEach(() => {
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
 afterEach(() => {
-  state.hw = null;
   vi.restoreAllMocks();
 });
 
@@ -143,9 +144,11 @@ describe("the Protection block", () => {
   });
 
   it("puts a switch back and says why when the backend refuses it, as text", async () => {
+    let full = true;
     host("desktop", {
-      setCaptureEnabled: vi.fn(async () => {
-        throw new Error("Settings could not be saved: <b>the disk is full</b>");
+      setCaptureEnabled: vi.fn(async (on: boolean) => {
+        if (full) throw new Error("Settings could not be saved: <b>the disk is full</b>");
+        status.capture_enabled = on;
       }),
     });
     wireProtection();
@@ -158,7 +161,7 @@ describe("the Protection block", () => {
     expect(error.textContent).toBe("Not saved: Settings could not be saved: <b>the disk is full</b>");
     expect(error.children).toHaveLength(0);
     // the next change that works clears it
-    host("desktop");
+    full = false;
     toggle("capture-enabled", true);
     await flush();
     expect(methods.setCaptureEnabled).toHaveBeenCalledWith(true);

@@ -3,8 +3,8 @@
 // stores it; what the rules are doing is shown beneath, asked again on each status.
 import type { HardwareMethods } from "../../contract/operations";
 import type { ProtectionStatus } from "../../contract/types";
-import { state } from "../core/state";
-import { setAttr, setShown, setText, text } from "../core/texts";
+import type { AppContext } from "../core/context";
+import { setAttr, setShown, setText } from "../core/texts";
 import "./protection.css";
 
 type Setter = "setCaptureEnabled" | "setKillSwitch" | "setBlockWhenDisconnected" | "setAllowForwarded";
@@ -41,103 +41,117 @@ const UNAVAILABLE: Record<string, [string, string]> = {
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-function method<K extends keyof HardwareMethods>(name: K): HardwareMethods[K] | undefined {
-  const fn = state.hw?.methods?.[name];
-  return typeof fn === "function" ? (fn.bind(state.hw!.methods) as HardwareMethods[K]) : undefined;
-}
-
-let last: ProtectionStatus = {};
-
-/** A keyed text on an element, redrawn by the translation engine when the language changes. */
-function showKeyed(el: HTMLElement | null, [key, english]: [string, string]): void {
-  setAttr(el, "data-i18n", key);
-  setText(el, text(key, english));
-}
-
-function showError(message: string | null): void {
-  const el = byId("protection-error");
-  setText(el, message ?? "");
-  setShown(el, message !== null);
-}
-
-/** The switches and the state line as the backend reports them. */
-export function renderProtection(s: ProtectionStatus): void {
-  last = s;
-  const box = (id: string) => byId<HTMLInputElement>(id);
-  for (const { id, field } of SWITCHES) {
-    const el = box(id);
-    if (el) el.checked = s[field] === true;
+export function createProtection(ctx: Pick<AppContext, "hw" | "text" | "signal">) {
+  function method<K extends keyof HardwareMethods>(name: K): HardwareMethods[K] | undefined {
+    const methods = ctx.hw?.methods;
+    const fn = methods?.[name];
+    return typeof fn === "function" ? (fn.bind(methods) as HardwareMethods[K]) : undefined;
   }
-  const capture = s.capture_enabled === true;
-  const killSwitch = s.kill_switch === true;
-  // A switch the command line turned on stays on; the others mean something only with capture.
-  const disabled: Record<string, boolean> = {
-    "capture-enabled": s.capture_forced === true,
-    "kill-switch": s.kill_switch_forced === true || !capture,
-    "block-when-disconnected": !capture || !killSwitch,
-    "allow-forwarded": !capture,
-  };
-  for (const { id } of SWITCHES) {
-    const el = box(id);
-    if (el && el.disabled !== disabled[id]) el.disabled = disabled[id]!;
+
+  let last: ProtectionStatus = {};
+
+  /** A keyed text on an element, redrawn by the translation engine when the language changes. */
+  function showKeyed(el: HTMLElement | null, [key, english]: [string, string]): void {
+    setAttr(el, "data-i18n", key);
+    setText(el, ctx.text(key, english));
   }
-  const why = s.unavailable ? UNAVAILABLE[s.unavailable] : undefined;
-  const stateName = s.state === "off" || !s.state ? (capture && !why ? "ready" : "off") : s.state;
-  showKeyed(byId("protection-state"), why && !capture ? why : (STATES[stateName] ?? STATES.off!));
-}
 
-/** Asks the backend what the block must show. */
-export function refreshProtection(): Promise<void> {
-  const get = method("getProtection");
-  if (!get) return Promise.resolve();
-  return get().then(
-    (s) => renderProtection(s ?? {}),
-    (err: unknown) => console.error("[App] getProtection failed:", err),
-  );
-}
+  function showError(message: string | null): void {
+    const el = byId("protection-error");
+    setText(el, message ?? "");
+    setShown(el, message !== null);
+  }
 
-function wireSwitch(id: string, set: Setter): void {
-  const el = byId<HTMLInputElement>(id);
-  el?.addEventListener("change", () => {
-    const on = el.checked;
-    const why = last.unavailable ? UNAVAILABLE[last.unavailable] : undefined;
-    if (on && id === "capture-enabled" && why) {
-      // Said here, before the backend is asked: it would refuse.
-      el.checked = false;
-      showKeyed(byId("protection-state"), why);
-      return;
+  /** The switches and the state line as the backend reports them. */
+  function renderProtection(s: ProtectionStatus): void {
+    last = s;
+    const box = (id: string) => byId<HTMLInputElement>(id);
+    for (const { id, field } of SWITCHES) {
+      const el = box(id);
+      if (el) el.checked = s[field] === true;
     }
-    const fn = method(set);
-    if (!fn) return;
-    showError(null);
-    fn(on).then(
-      () => refreshProtection(),
-      (err: unknown) => {
-        el.checked = !on;
-        const message = err instanceof Error ? err.message : String(err);
-        showError(text("protection.notSaved", "Not saved: {error}").replace("{error}", () => message));
-        console.error(`[App] ${set} failed:`, err);
-        void refreshProtection();
-      },
-    );
-  });
-}
+    const capture = s.capture_enabled === true;
+    const killSwitch = s.kill_switch === true;
+    // A switch the command line turned on stays on; the others mean something only with capture.
+    const disabled: Record<string, boolean> = {
+      "capture-enabled": s.capture_forced === true,
+      "kill-switch": s.kill_switch_forced === true || !capture,
+      "block-when-disconnected": !capture || !killSwitch,
+      "allow-forwarded": !capture,
+    };
+    for (const { id } of SWITCHES) {
+      const el = box(id);
+      if (el && el.disabled !== disabled[id]) el.disabled = disabled[id]!;
+    }
+    const why = s.unavailable ? UNAVAILABLE[s.unavailable] : undefined;
+    const stateName = s.state === "off" || !s.state ? (capture && !why ? "ready" : "off") : s.state;
+    showKeyed(byId("protection-state"), why && !capture ? why : (STATES[stateName] ?? STATES.off!));
+  }
 
-/** Start-up step: shown on the desktop host once the backend says capture is for this system. */
-export function wireProtection(): void {
-  const block = byId("protection-block");
-  if (!block || state.hw?.platform !== "desktop" || !method("getProtection")) return;
-  for (const { id, set } of SWITCHES) wireSwitch(id, set);
-  void method("getProtection")!()
-    .then((s) => {
-      if (!s || s.unavailable === "platform") return;
-      renderProtection(s);
-      setShown(block, true);
-      // What the rules do changes with the connection: asked again on each status.
-      state.hw?.events?.on("gui_status", () => void refreshProtection());
-      document
-        .querySelectorAll('[data-tab="settings"]')
-        .forEach((item) => item.addEventListener("click", () => void refreshProtection()));
-    })
-    .catch((err: unknown) => console.error("[App] getProtection failed:", err));
+  /** Asks the backend what the block must show. */
+  function refreshProtection(): Promise<void> {
+    const get = method("getProtection");
+    if (!get) return Promise.resolve();
+    return get().then(
+      (s) => renderProtection(s ?? {}),
+      (err: unknown) => console.error("[App] getProtection failed:", err),
+    );
+  }
+
+  function wireSwitch(id: string, set: Setter): void {
+    const el = byId<HTMLInputElement>(id);
+    el?.addEventListener(
+      "change",
+      () => {
+        const on = el.checked;
+        const why = last.unavailable ? UNAVAILABLE[last.unavailable] : undefined;
+        if (on && id === "capture-enabled" && why) {
+          // Said here, before the backend is asked: it would refuse.
+          el.checked = false;
+          showKeyed(byId("protection-state"), why);
+          return;
+        }
+        const fn = method(set);
+        if (!fn) return;
+        showError(null);
+        fn(on).then(
+          () => refreshProtection(),
+          (err: unknown) => {
+            el.checked = !on;
+            const message = err instanceof Error ? err.message : String(err);
+            showError(
+              ctx.text("protection.notSaved", "Not saved: {error}").replace("{error}", () => message),
+            );
+            console.error(`[App] ${set} failed:`, err);
+            void refreshProtection();
+          },
+        );
+      },
+      { signal: ctx.signal },
+    );
+  }
+
+  /** Start-up step: shown on the desktop host once the backend says capture is for this system. */
+  function wireProtection(): void {
+    const block = byId("protection-block");
+    const get = method("getProtection");
+    if (!block || ctx.hw?.platform !== "desktop" || !get) return;
+    for (const { id, set } of SWITCHES) wireSwitch(id, set);
+    void get()
+      .then((s) => {
+        if (!s || s.unavailable === "platform") return;
+        renderProtection(s);
+        setShown(block, true);
+        // What the rules do changes with the connection: asked again on each status.
+        ctx.hw?.events?.on("gui_status", () => void refreshProtection());
+        document
+          .querySelectorAll('[data-tab="settings"]')
+          .forEach((item) =>
+            item.addEventListener("click", () => void refreshProtection(), { signal: ctx.signal }),
+          );
+      })
+      .catch((err: unknown) => console.error("[App] getProtection failed:", err));
+  }
+
+  return { wireProtection, refreshProtection };
 }
