@@ -2,22 +2,23 @@
 // absence on the mock and the phone layout. Nothing here connects: no rule of ours is
 // ever put on this machine.
 import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { HostProcess } from "../host/testing/host-process";
+import { returningUserDir, type HostProcess } from "../host/testing/host-process";
 import { journeys } from "./fixture";
 
 const fixture = journeys({ host: true, files: true });
 let dataDir: string;
 beforeAll(async () => {
-  dataDir = await fixture.folder("ostrevan-protection-e2e-");
+  dataDir = await returningUserDir(await fixture.folder("ostrevan-protection-e2e-"));
 });
 
 async function settingsOf(url: string, platform: string, phone = false) {
   const j = await fixture.open(phone ? { viewport: { width: 390, height: 844 } } : {});
   await j.page.goto(url);
   await j.page.waitForFunction((p) => document.documentElement.dataset.platform === p, platform);
-  await j.page.locator('.sidebar [data-tab="settings"], .bottom-nav [data-tab="settings"]').first().click();
+  await j.page.locator('[data-tab="settings"]:visible').first().click();
   return j;
 }
 
@@ -40,6 +41,8 @@ describe("the Protection block", () => {
     expect(await page.locator("#protection-state").textContent()).toBe(
       "All traffic will be captured once connected",
     );
+    await block.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(tmpdir(), "ostrevan-protection.png"), animations: "disabled" });
     // and turned off again, so that no later start of this folder blocks anything
     await page.locator("#kill-switch").uncheck();
     await page.locator("#capture-enabled").uncheck();
@@ -61,7 +64,7 @@ describe("the Protection block", () => {
 
   it("is not there on the phone layout", async () => {
     const h = await fixture.host({
-      dataDir: await fixture.folder("ostrevan-protection-phone-"),
+      dataDir: await returningUserDir(await fixture.folder("ostrevan-protection-phone-")),
       args: ["--mobile"],
     });
     const { page } = await settingsOf(h.launchUrl!, "mobile", true);
