@@ -47,6 +47,7 @@ describe("the Protection block", () => {
     await page.locator("#kill-switch").uncheck();
     await page.locator("#capture-enabled").uncheck();
     await page.locator("#kill-switch[disabled]").waitFor();
+    await page.screenshot({ path: join(tmpdir(), "ostrevan-protection-off.png"), animations: "disabled" });
 
     await h.stop();
     h = await fixture.host({ dataDir });
