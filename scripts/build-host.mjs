@@ -13,9 +13,11 @@ for (const kind of ["desktop", "mobile"]) {
   windowScripts[kind] = (await build(windowScriptBuild(kind))).outputFiles[0].text;
 }
 
+// The host last: a build is taken to be done once the host is newer than its sources,
+// and by then its helper must be in place too.
 const entries = [
-  ["host/cli.ts", "build/ostrevan.mjs", { OSTREVAN_WINDOW_SCRIPTS: JSON.stringify(windowScripts) }],
   ["backend/engines/capture/helper-main.ts", "build/capture-helper.mjs", {}],
+  ["host/cli.ts", "build/ostrevan.mjs", { OSTREVAN_WINDOW_SCRIPTS: JSON.stringify(windowScripts) }],
 ];
 
 for (const [entry, out, define] of entries) {
