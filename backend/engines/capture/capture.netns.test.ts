@@ -183,8 +183,13 @@ describe.skipIf(why)("system-wide capture in network namespaces", () => {
     // a fresh helper run removes what the dead one left
     await until("the rules to go", () => !lab.tables().includes("ostrevan"));
 
+    // listened for first: the state may come before the command's answer
+    const disconnected = h.until(
+      (m) => m.event === "gui_status" && m.payload.status === "disconnected",
+      "disconnected",
+    );
     await h.send("disconnect");
-    await h.until((m) => m.event === "gui_status" && m.payload.status === "disconnected", "disconnected");
+    await disconnected;
     expect(peerOf(lab.curl(web).body)).toBe(NET.client);
     expect(lab.tables()).not.toContain("ostrevan");
     expect(lab.ours()).toEqual([]);
@@ -267,10 +272,12 @@ describe.skipIf(why)("system-wide capture in network namespaces", () => {
     const up = h.connected();
     await h.send("connect");
     await up;
-    const seen = await lab.webPeers();
+    // from behind the machine only: the backend's own requests through the tunnel may land any time
+    const behind = async () => (await lab.webPeers()).filter((p) => peerOf(p) === NET.behind);
+    const seen = await behind();
     expect(lab.curlBehind(web).ok).toBe(false);
     expect(lab.curlBehind(`http://${NET.dns}:53/`).ok).toBe(false);
-    expect(await lab.webPeers()).toEqual(seen);
+    expect(await behind()).toEqual(seen);
 
     await h.send("set SetAllowForwarded true");
     await until("forwarded traffic passed", () => lab.curlBehind(web).ok);

@@ -59,6 +59,8 @@ function runNft(nft: string, args: string[], script: string): Promise<string> {
     child.stdout.on("data", (d: Buffer) => (out = (out + d.toString()).slice(0, 64000)));
     child.stderr.on("data", (d: Buffer) => (err = (err + d.toString()).slice(0, 4000)));
     child.on("error", (e) => reject(new Error(`cannot run ${nft}: ${e.message}`)));
+    // nft ending before it read its rules: its exit status says why
+    child.stdin.on("error", () => {});
     child.on("close", (code) =>
       code === 0 ? resolve(out) : reject(new Error(err.trim() || `${nft} exited with ${code}`)),
     );
