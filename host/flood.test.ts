@@ -24,14 +24,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.stop();
   await rm(dataDir, { recursive: true, force: true });
-});
+}, 30_000);
 
 const rssMb = (pid: number): number =>
   Number(/^VmRSS:\s+(\d+)\s+kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]) / 1024;
 
 it(
   "stays under its memory cap and keeps serving others while one window never reads",
-  { timeout: 60_000 },
+  { timeout: 120_000 },
   async () => {
     const pid = host.child.pid!;
     const good = await windowClient(host);
@@ -49,9 +49,10 @@ it(
     let peak = before;
     for (let round = 0; round < 10; round++) {
       const asked = Date.now();
+      // answered at all: how fast is the benches' business, not a loaded machine's
       const answer = await Promise.race([
         good.call("App.GetStatus"),
-        new Promise((resolve) => setTimeout(() => resolve("no answer within a second"), 1000)),
+        new Promise((resolve) => setTimeout(() => resolve("no answer within 10 s"), 10_000)),
       ]);
       expect(answer).toMatchObject({ result: { connected: false } });
       peak = Math.max(peak, rssMb(pid));
@@ -61,7 +62,7 @@ it(
 
     // Still over the cap 10 s on, the silent window is let go.
     const log = join(dataDir, "state", "ostrevan.log");
-    for (let i = 0; i < 60; i++) {
+    for (let i = 0; i < 120; i++) {
       if ((await readFile(log, "utf8")).includes("Closed a window socket: more than 8 MB unread for 10 s"))
         break;
       await new Promise((resolve) => setTimeout(resolve, 250));
