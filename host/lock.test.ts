@@ -256,8 +256,8 @@ describe("host lock", () => {
   });
 
   it("takes over the lock of a host killed but not yet reaped", async () => {
-    // `sleep 0` ends under a parent that never waits for it: a zombie for a while.
-    const parent = spawn("sh", ["-c", "sleep 0 & echo $!; exec sleep 10"], {
+    // A child that ends under a parent that never waits for it: a zombie while the parent lives.
+    const parent = spawn("perl", ["-e", '$| = 1; my $p = fork(); exit 0 unless $p; print "$p\n"; sleep 10'], {
       stdio: ["ignore", "pipe", "ignore"],
     });
     try {
