@@ -19,6 +19,10 @@ export interface AppConfig {
   proxy_servers?: ProxyServer[];
   language?: string;
   marker?: string;
+  /** host:port of the exchanges whose latency is measured through each server */
+  latency_targets?: string[];
+  /** desktop notifications when a tunnel or proxy drops and comes back; on when absent */
+  notifications_enabled?: boolean;
 }
 
 export interface BackendStatus {
@@ -118,6 +122,34 @@ export interface GuiError {
   message?: string;
 }
 
+/** One engine as it runs now: "vpn" or "proxy:<socks_port>". */
+export interface EngineHealth {
+  key: string;
+  server: string;
+  up: boolean;
+  last_error?: string;
+  bytes_in: number;
+  bytes_out: number;
+  /** bytes per second */
+  speed_in: number;
+  speed_out: number;
+}
+
+export interface EngineHealthReport {
+  engines: EngineHealth[];
+  at: number;
+}
+
+/** The last few probes of one target through one server. */
+export interface LatencySample {
+  median_ms: number | null;
+  jitter_ms: number | null;
+  samples: number;
+}
+
+/** Server address to target to its probes. */
+export type LatencyReport = Record<string, Record<string, LatencySample>>;
+
 /** Event names and the payloads their subscribers read. */
 export interface BackendEventMap {
   gui_status: GuiStatus;
@@ -127,6 +159,8 @@ export interface BackendEventMap {
   log: string;
   download_progress: DownloadProgress;
   download_exists: boolean;
+  engine_health: EngineHealthReport;
+  server_latency_update: LatencyReport;
 }
 export type BackendEventName = keyof BackendEventMap;
 
@@ -138,6 +172,8 @@ export const BACKEND_EVENTS: readonly BackendEventName[] = [
   "log",
   "download_progress",
   "download_exists",
+  "engine_health",
+  "server_latency_update",
 ];
 
 /** Plugin event names on the mobile host. */
@@ -149,6 +185,8 @@ export const MOBILE_EVENT_NAMES: Record<BackendEventName, string> = {
   log: "log",
   whoami_ip: "whoamiIP",
   gui_error: "guiError",
+  engine_health: "engineHealth",
+  server_latency_update: "serverLatencyUpdate",
 };
 
 /** Sounds the backend can play by name. */

@@ -2,8 +2,10 @@
 // publishes the process-wide names, and wires the window when its elements exist.
 import { createHardwareAPI, type HardwareAPIFacade, type HardwareAPIInstance } from "../bridge/hardware-api";
 import { createLogView, type LogView } from "../diagnostics/log-view";
+import { createHealthSettings } from "../diagnostics/health-settings";
 import { createSettingsPanel } from "../diagnostics/settings";
 import { createTrafficStats } from "../diagnostics/stats";
+import { createLiveTraffic } from "../diagnostics/traffic-live";
 import { createDialogs } from "../dialogs/modal";
 import { createWizard, type Wizard } from "../dialogs/wizard";
 import { loadTranslations } from "../i18n";
@@ -61,6 +63,8 @@ export interface EventHandlers {
   updateServerPings(payload: unknown): void;
   updatePublicIP(payload: unknown): void;
   requestCurrentPings(): void;
+  handleEngineHealth?(payload: unknown): void;
+  updateServerLatency?(payload: unknown): void;
 }
 
 /** `setupEventListeners`: the backend's events to their handlers, then the pings measured before. */
@@ -83,6 +87,9 @@ export function createEventSubscriptions(ctx: Pick<AppContext, "hw">, on: EventH
       console.log("[App] whoami_ip:", payload);
       on.updatePublicIP(payload);
     });
+    const { handleEngineHealth, updateServerLatency } = on;
+    if (handleEngineHealth) events.on("engine_health", (payload) => handleEngineHealth(payload));
+    if (updateServerLatency) events.on("server_latency_update", (payload) => updateServerLatency(payload));
     console.log("Event listeners registered");
     on.requestCurrentPings();
   };
@@ -116,14 +123,19 @@ export function createApplication(ctx: AppContext, { log, toast, engineFeatures 
   const { store } = ctx;
   const connection = createConnectionState(ctx);
   const connect = createConnect(ctx, connection);
-  const servers = createServers(ctx, connection);
+  const servers = createServers(ctx, {
+    setState: connection.setState,
+    onConfig: (config) => healthSettings.applyHealthConfig(config),
+  });
+  const healthSettings = createHealthSettings(ctx, { setTargets: servers.health.setTargets });
   const devMode = createDevMode(ctx);
   const navigation = createNavigation(ctx, {
     trackDevModeClick: devMode.trackDevModeClick,
     loadMyServersEditor: servers.editor.loadMyServersEditor,
   });
   const settings = createSettingsPanel(ctx);
-  const stats = createTrafficStats(ctx);
+  const live = createLiveTraffic(ctx);
+  const stats = createTrafficStats(ctx, { onTick: live.tick });
   const exit = createExit(ctx);
   const ipCopy = createIpCopy(ctx);
   const links = createLinks(ctx);
@@ -140,6 +152,11 @@ export function createApplication(ctx: AppContext, { log, toast, engineFeatures 
     updateServerPings: servers.pings.updateServerPings,
     updatePublicIP: connection.updatePublicIP,
     requestCurrentPings: servers.pings.requestCurrentPings,
+    handleEngineHealth: (payload) => {
+      servers.health.applyEngineHealth(payload);
+      live.handleEngineHealth(payload);
+    },
+    updateServerLatency: servers.health.updateServerLatency,
   });
 
   /** Controls found in step 4; absent optional ones stay null. */
@@ -184,7 +201,13 @@ export function createApplication(ctx: AppContext, { log, toast, engineFeatures 
     ["sidebarHoverMark", navigation.wireSidebarHoverMark],
     ["radioCheckedMark", () => wireRadioCheckedMark(ctx.signal)],
     ["themeChoice", settings.wireThemeChoice],
-    ["settingsControls", settings.wireSettingsControls],
+    [
+      "settingsControls",
+      () => {
+        settings.wireSettingsControls();
+        healthSettings.wireHealthSettings();
+      },
+    ],
     ["exitButton", exit.wireExit],
     ["notificationToast", toast.initNotification],
     ["mobileNavigation", navigation.wireBottomNav],
@@ -206,7 +229,13 @@ export function createApplication(ctx: AppContext, { log, toast, engineFeatures 
     ["logFileButtons", () => log.wireLogFileButtons(store.get("isMobile"))],
     ["supportButtons", links.wireSupportButtons],
     ["eventSubscriptions", setupEventListeners],
-    ["serversPanelHandlers", servers.steps.serversPanelHandlers],
+    [
+      "serversPanelHandlers",
+      () => {
+        servers.steps.serversPanelHandlers();
+        servers.steps.serversSort();
+      },
+    ],
     ["trafficStatsFallback", stats.installTrafficStatsFallback],
     ["myServersEditor", servers.steps.myServersEditor],
     ["firstRunWizard", wizard.initFirstRunWizard],
@@ -233,7 +262,9 @@ export function createApplication(ctx: AppContext, { log, toast, engineFeatures 
     devMode,
     navigation,
     settings,
+    healthSettings,
     stats,
+    live,
     exit,
     ipCopy,
     links,
