@@ -153,12 +153,13 @@ export interface TargetLatency {
 export type LatencyMap = Record<string, Record<string, TargetLatency>>;
 
 /**
- * Sent when the condition behind the last `gui_error` has passed (a lost tunnel
- * is back): the window closes that dialog. `title_key` names the error cleared;
- * missing means whatever error dialog is open.
+ * Sent when the condition behind an earlier `gui_error` has passed (a lost
+ * tunnel is back): the window closes the dialogs, shown or queued, whose
+ * `title_key` or `title` matches. `message` says what came back.
  */
 export interface GuiErrorCleared {
   title_key?: string;
+  title?: string;
   message?: string;
 }
 
