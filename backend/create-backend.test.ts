@@ -62,6 +62,8 @@ describe("createBackend", () => {
       sounds_enabled: true,
       sound_volume: 0.5,
       proxy_servers: [],
+      latency_targets: [],
+      notifications_enabled: true,
     });
     expect(await app.IsFirstRun()).toBe(true);
     expect(await app.GetSplitTunnelingAvailable()).toBe(false);
@@ -94,6 +96,8 @@ describe("createBackend", () => {
     await a.UpdateLanguage("ru");
     await a.UpdateLanguage("ru");
     await a.UpdateTheme("light");
+    await a.SetLatencyTargets("127.0.4.40:443 127.0.4.41:443");
+    await a.SetNotificationsEnabled(false);
     await a.SaveMyServers(mine);
     await a.FirstRunFalse();
     await first.backend.shutdown();
@@ -108,6 +112,8 @@ describe("createBackend", () => {
       sounds_enabled: false,
       sound_volume: 0.8,
       proxy_servers: proxies,
+      latency_targets: ["127.0.4.40:443", "127.0.4.41:443"],
+      notifications_enabled: false,
       language: "ru",
     });
     expect(await app.GetPrimaryServer()).toBe("127.0.2.30:54433");

@@ -19,9 +19,9 @@ export interface AppConfig {
   proxy_servers?: ProxyServer[];
   language?: string;
   marker?: string;
-  /** host:port of the exchanges whose latency is measured through each server */
+  /** `host:port` targets whose connect time is measured through each server. */
   latency_targets?: string[];
-  /** desktop notifications when a tunnel or proxy drops and comes back; on when absent */
+  /** Desktop notifications on a drop and on a recovery; on when missing. */
   notifications_enabled?: boolean;
 }
 
@@ -122,7 +122,7 @@ export interface GuiError {
   message?: string;
 }
 
-/** One engine as it runs now: "vpn" or "proxy:<socks_port>". */
+/** One engine as it runs now: `key` is "vpn" or "proxy:<socks_port>". */
 export interface EngineHealth {
   key: string;
   server: string;
@@ -130,25 +130,38 @@ export interface EngineHealth {
   last_error?: string;
   bytes_in: number;
   bytes_out: number;
-  /** bytes per second */
+  /** bytes per second over the last interval */
   speed_in: number;
   speed_out: number;
 }
 
-export interface EngineHealthReport {
+/** Sent about once a second while any engine is wanted. */
+export interface EngineHealthUpdate {
   engines: EngineHealth[];
+  /** epoch milliseconds */
   at: number;
 }
 
-/** The last few probes of one target through one server. */
-export interface LatencySample {
+/** Connect time to one target through one server, over the last few probes. */
+export interface TargetLatency {
   median_ms: number | null;
   jitter_ms: number | null;
   samples: number;
 }
 
-/** Server address to target to its probes. */
-export type LatencyReport = Record<string, Record<string, LatencySample>>;
+/** Server address -> target (`host:port`) -> latency. */
+export type LatencyMap = Record<string, Record<string, TargetLatency>>;
+
+/**
+ * Sent when the condition behind an earlier `gui_error` has passed (a lost
+ * tunnel is back): the window closes the dialogs, shown or queued, whose
+ * `title_key` or `title` matches. `message` says what came back.
+ */
+export interface GuiErrorCleared {
+  title_key?: string;
+  title?: string;
+  message?: string;
+}
 
 /** Event names and the payloads their subscribers read. */
 export interface BackendEventMap {
@@ -159,8 +172,9 @@ export interface BackendEventMap {
   log: string;
   download_progress: DownloadProgress;
   download_exists: boolean;
-  engine_health: EngineHealthReport;
-  server_latency_update: LatencyReport;
+  engine_health: EngineHealthUpdate;
+  server_latency_update: LatencyMap;
+  gui_error_cleared: GuiErrorCleared;
 }
 export type BackendEventName = keyof BackendEventMap;
 
@@ -174,6 +188,7 @@ export const BACKEND_EVENTS: readonly BackendEventName[] = [
   "download_exists",
   "engine_health",
   "server_latency_update",
+  "gui_error_cleared",
 ];
 
 /** Plugin event names on the mobile host. */
@@ -187,6 +202,7 @@ export const MOBILE_EVENT_NAMES: Record<BackendEventName, string> = {
   gui_error: "guiError",
   engine_health: "engineHealth",
   server_latency_update: "serverLatencyUpdate",
+  gui_error_cleared: "guiErrorCleared",
 };
 
 /** Sounds the backend can play by name. */

@@ -6,7 +6,7 @@ import { basename, dirname, isAbsolute, join } from "node:path";
 import { failureText, isRecord } from "../../contract/guards";
 import type { MyServer, ProxyServer } from "../../contract/types";
 import type { LogFn } from "../log-file";
-import { cleanMyServer, cleanProxy } from "../validate";
+import { cleanLatencyTargets, cleanMyServer, cleanProxy } from "../validate";
 
 export interface Settings {
   primary_server: string;
@@ -36,6 +36,9 @@ export interface Settings {
   kill_switch: boolean;
   /** The resolver asked through the tunnel while capturing (host:port). */
   capture_dns: string;
+  /** `host:port` targets whose connect time is measured through each server. */
+  latency_targets: string[];
+  notifications_enabled: boolean;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -60,6 +63,8 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   capture_enabled: false,
   kill_switch: false,
   capture_dns: "1.1.1.1:53",
+  latency_targets: [],
+  notifications_enabled: true,
 });
 
 export const SETTINGS_FILE_NAME = "settings.json";
@@ -114,6 +119,7 @@ const SCALARS: Record<string, Kind> = {
   capture_enabled: "boolean",
   kill_switch: "boolean",
   capture_dns: "string",
+  notifications_enabled: "boolean",
 };
 
 /**
@@ -137,6 +143,12 @@ export function settingsFrom(raw: unknown, warn: (message: string) => void): Set
       if (typeof value === "number" && Number.isFinite(value))
         out.sound_volume = value > 0 ? Math.min(1, value) : DEFAULT_SETTINGS.sound_volume;
       else dropped.push(key);
+    } else if (key === "latency_targets") {
+      const kept = cleanLatencyTargets(value);
+      if (kept === null) dropped.push(key);
+      else target[key] = kept;
+      if (kept && kept.length < (value as unknown[]).length)
+        dropped.push(`${(value as unknown[]).length - kept.length} entries of ${key}`);
     } else if (key === "proxy_servers" || key === "my_servers") {
       if (!Array.isArray(value)) {
         dropped.push(key);

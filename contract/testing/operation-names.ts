@@ -6,7 +6,7 @@ const words = (text: string): string[] => text.trim().split(/\s+/);
 export const WINDOW_METHODS = words(`
   connect disconnect getStatus getCoordinatorStatus getConfig updateConfig saveConfig
   updateServer updateMarker getPrimaryServer setPrimaryServer getProxyServers setProxyServers
-  setSocks5Enabled getVPNServer getTunnelServer updateVPNServer updateTunnelServer
+  setSocks5Enabled setLatencyTargets setNotificationsEnabled getVPNServer getTunnelServer updateVPNServer updateTunnelServer
   getSplitTunnelingAvailable getFeaturedServers getMyServers saveMyServers getAllServerPings
   getServerPing getLogs clearLogs logUI getLogFilePath openLogFile openLogFolder setTracePackets
   getTracePackets getTrafficStats playSound playClickSound setSoundsEnabled getSoundsEnabled
@@ -24,14 +24,14 @@ export const WINDOW_UPDATER = words(`
 export const PLUGIN_METHODS = WINDOW_METHODS.filter(
   (name) =>
     !words(`getCoordinatorStatus getPrimaryServer setPrimaryServer getProxyServers setProxyServers
-      setSocks5Enabled`).includes(name),
+      setSocks5Enabled setLatencyTargets setNotificationsEnabled`).includes(name),
 );
 
 /** The desktop host's `App` service. */
 export const DESKTOP_APP = words(`
   StartConnect StartDisconnect GetStatus GetCoordinatorStatus GetConfig UpdateConfig SaveConfig
   UpdateServer UpdateMarker GetPrimaryServer SetPrimaryServer GetProxyServers SetProxyServers
-  SetSocks5Enabled GetVPNServer GetTunnelServer UpdateVPNServer UpdateTunnelServer
+  SetSocks5Enabled SetLatencyTargets SetNotificationsEnabled GetVPNServer GetTunnelServer UpdateVPNServer UpdateTunnelServer
   GetSplitTunnelingAvailable GetFeaturedServers GetMyServers SaveMyServers GetAllServerPings
   GetServerPing GetLogs ClearLogs LogUI GetLogFilePath OpenLogFile OpenLogFolder SetTracePackets
   GetTracePackets GetTrafficStats PlaySound PlayClickSound SetSoundsEnabled GetSoundsEnabled

@@ -63,6 +63,7 @@ export interface EventHandlers {
   updateServerPings(payload: unknown): void;
   updatePublicIP(payload: unknown): void;
   requestCurrentPings(): void;
+  handleGuiErrorCleared?(payload: unknown): void;
   handleEngineHealth?(payload: unknown): void;
   updateServerLatency?(payload: unknown): void;
 }
@@ -87,7 +88,8 @@ export function createEventSubscriptions(ctx: Pick<AppContext, "hw">, on: EventH
       console.log("[App] whoami_ip:", payload);
       on.updatePublicIP(payload);
     });
-    const { handleEngineHealth, updateServerLatency } = on;
+    const { handleGuiErrorCleared, handleEngineHealth, updateServerLatency } = on;
+    if (handleGuiErrorCleared) events.on("gui_error_cleared", (payload) => handleGuiErrorCleared(payload));
     if (handleEngineHealth) events.on("engine_health", (payload) => handleEngineHealth(payload));
     if (updateServerLatency) events.on("server_latency_update", (payload) => updateServerLatency(payload));
     console.log("Event listeners registered");
@@ -149,6 +151,7 @@ export function createApplication(ctx: AppContext, { log, toast, engineFeatures 
     addLog: ctx.addLog,
     handleGuiStatus: connection.handleGuiStatus,
     handleGuiError: connection.handleGuiError,
+    handleGuiErrorCleared: connection.handleGuiErrorCleared,
     updateServerPings: servers.pings.updateServerPings,
     updatePublicIP: connection.updatePublicIP,
     requestCurrentPings: servers.pings.requestCurrentPings,

@@ -1,17 +1,12 @@
 // Settings of staying connected: the exchanges whose latency is measured through each
 // server, and desktop notifications when a connection drops and comes back.
 import { failureText } from "../../contract/guards";
+import type { HardwareMethods } from "../../contract/operations";
 import type { AppConfig } from "../../contract/types";
 import type { AppContext, Vars } from "../core/context";
 import { setAttr, setText } from "../core/texts";
 
 export const MAX_LATENCY_TARGETS = 5;
-
-/** Operations of these settings; a backend without them cannot keep them. */
-interface HealthSettingOps {
-  setLatencyTargets?(targets: string[]): Promise<void>;
-  setNotificationsEnabled?(enabled: boolean): Promise<void>;
-}
 
 export interface TargetProblem {
   key: string;
@@ -95,21 +90,21 @@ export function createHealthSettings(
   };
 
   /** Hands a value to the backend; a refusal, or a backend that cannot keep it, is shown. */
-  function send<K extends keyof HealthSettingOps>(
+  function send<K extends "setLatencyTargets" | "setNotificationsEnabled">(
     name: K,
-    arg: Parameters<NonNullable<HealthSettingOps[K]>>[0],
+    arg: Parameters<HardwareMethods[K]>[0],
   ): void {
     const notSaved = (reason: string): void => {
       console.warn(`[App] ${name} failed:`, reason);
       ctx.showNotification(`${ctx.text("settings.notSaved", "Setting not saved")}: ${reason}`);
     };
-    const ops = ctx.hw?.methods as HealthSettingOps | undefined;
-    const fn = ops?.[name] as ((a: typeof arg) => Promise<void>) | undefined;
+    const methods = ctx.hw?.methods;
+    const fn = methods?.[name] as ((a: typeof arg) => Promise<void>) | undefined;
     if (typeof fn !== "function") {
       notSaved(ctx.text("settings.notSupported", "the backend cannot keep this setting"));
       return;
     }
-    new Promise<void>((resolve) => resolve(fn.call(ops, arg))).catch((err: unknown) =>
+    new Promise<void>((resolve) => resolve(fn.call(methods, arg))).catch((err: unknown) =>
       notSaved(failureText(err) || "Unknown error"),
     );
   }
@@ -134,7 +129,7 @@ export function createHealthSettings(
     if (same) return;
     current = parsed.targets;
     setTargets(current);
-    send("setLatencyTargets", current);
+    send("setLatencyTargets", current.join(", "));
   }
 
   function wireHealthSettings(): void {

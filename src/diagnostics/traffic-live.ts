@@ -20,12 +20,14 @@ export interface SpeedSample {
   out: number;
 }
 
-/** The smallest 1, 2 or 5 times a power of ten, in bytes per second, not below `v`. */
+/** The smallest 1, 2 or 5 times a power of ten, in the unit its label is shown in, not below `v`. */
 export function niceScale(v: number): number {
   const top = Math.max(v, MIN_SCALE);
-  const power = 10 ** Math.floor(Math.log10(top));
-  for (const step of [1, 2, 5, 10]) if (step * power >= top) return step * power;
-  return 10 * power;
+  const unit = 1024 ** Math.floor(Math.log(top) / Math.log(1024));
+  const inUnit = top / unit;
+  const power = 10 ** Math.floor(Math.log10(inUnit));
+  for (const step of [1, 2, 5, 10]) if (step * power >= inUnit - 1e-9) return step * power * unit;
+  return 10 * power * unit;
 }
 
 const fixed = (n: number): string => String(Math.round(n * 10) / 10);

@@ -1,7 +1,7 @@
 // What the rows show besides the ping: whether a running engine's server is up, with its
 // speed, and the latency to the exchanges through each server; and the latency order.
 import { isObject } from "../../contract/guards";
-import type { EngineHealth, LatencySample } from "../../contract/types";
+import type { EngineHealth, TargetLatency } from "../../contract/types";
 import type { AppContext } from "../core/context";
 import type { KnownServer } from "../core/state";
 import { setAttr } from "../core/texts";
@@ -36,7 +36,7 @@ export function readEngines(payload: unknown): EngineHealth[] | null {
 
 export const isProxyEngine = (e: EngineHealth): boolean => e.key.startsWith("proxy:");
 
-function readSample(v: unknown): LatencySample | null {
+function readSample(v: unknown): TargetLatency | null {
   if (!isObject(v)) return null;
   const ms = (x: unknown): number | null =>
     typeof x === "number" && Number.isFinite(x) && x >= 0 ? x : null;
@@ -67,7 +67,7 @@ export function createRowHealth(ctx: Pick<AppContext, "store" | "text" | "i18n" 
   let proxies = new Map<string, EngineHealth>();
   let vpn: EngineHealth | null = null;
   let lastAt = -Infinity;
-  const latency = new Map<string, Map<string, LatencySample>>();
+  const latency = new Map<string, Map<string, TargetLatency>>();
   let targets: string[] = [];
   let order: SortOrder = "catalogue";
   let reorder: () => void = () => undefined;
@@ -106,7 +106,7 @@ export function createRowHealth(ctx: Pick<AppContext, "store" | "text" | "i18n" 
     return first === undefined ? null : (latency.get(address)?.get(first)?.median_ms ?? null);
   }
 
-  function targetLine(target: string, sample: LatencySample | undefined): string {
+  function targetLine(target: string, sample: TargetLatency | undefined): string {
     if (!sample || !sample.samples) return `${target}: ${ctx.text("latency.noProbes", "not measured yet")}`;
     if (sample.median_ms === null) return `${target}: ${ctx.text("latency.unreachable", "unreachable")}`;
     const jitter =
@@ -175,7 +175,7 @@ export function createRowHealth(ctx: Pick<AppContext, "store" | "text" | "i18n" 
     const named = new Set<string>();
     for (const [address, byTarget] of Object.entries(report)) {
       if (!isObject(byTarget)) continue;
-      const merged = new Map<string, LatencySample>();
+      const merged = new Map<string, TargetLatency>();
       for (const [target, raw] of Object.entries(byTarget)) {
         const sample = readSample(raw);
         if (sample) merged.set(target, sample);
