@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { GuiStatus } from "../../contract/types";
+import type { EngineHealthUpdate, GuiStatus } from "../../contract/types";
 import type { Backend, BackendOptions } from "../api";
 import { freePort } from "../engines/demo-relay";
 import { curl, startMicrosocks, startWeb } from "../engines/peers";
@@ -130,8 +130,74 @@ describe("the VPN endpoint setting", () => {
   });
 });
 
+describe("engines on their own", () => {
+  const relayThrough = (port: number, webPort: number) =>
+    curl(["--socks5-hostname", `127.0.0.1:${port}`, `http://localhost:${webPort}/hello`]);
+  const named = (events: [string, unknown][], name: string) =>
+    events.filter(([n]) => n === name).map(([, p]) => p);
+
+  it("a dead VPN server leaves two healthy proxies relaying, and one dialog names it", async () => {
+    const proxies = [await startMicrosocks(), await startMicrosocks()];
+    const web = await startWeb();
+    try {
+      const dead = `127.0.0.1:${await freePort()}`;
+      const ports = [await freePort(), await freePort()];
+      const file = join(dataDir, "servers.json");
+      const list = [
+        { id: 1, name: "Frankfurt", address: dead, type: "vpn" },
+        ...proxies.map((p, i) => ({
+          id: i + 2,
+          name: ["Amsterdam", "Helsinki"][i],
+          address: `127.0.0.1:${p.port}`,
+          socks_port: ports[i],
+        })),
+      ];
+      await writeFile(file, JSON.stringify(list));
+      const { app, events } = await start({ serversFile: file, vpnListen: `127.0.0.1:${await freePort()}` });
+      await app.SetPrimaryServer(dead);
+      await app.SetProxyServers(
+        proxies.map((p, i) => ({ address: `127.0.0.1:${p.port}`, socks_port: ports[i] })),
+      );
+      await app.StartConnect();
+      await expect
+        .poll(() => named(events, "gui_status").map((s) => (s as GuiStatus).status), { timeout: 10_000 })
+        .toEqual(["connecting", "connected"]);
+      // the window reads this as "VPN only": proxies run, the VPN Connection does not
+      expect(named(events, "gui_status").at(-1)).toEqual({
+        status: "connected",
+        vpn_running: false,
+        tunnel_running: false,
+        proxy_running: 2,
+      });
+      for (const port of ports)
+        expect(await relayThrough(port, web.port)).toMatchObject({ code: 0, stdout: "hello" });
+      expect(named(events, "gui_error")).toEqual([
+        {
+          title: "Not every server is connected",
+          message: "VPN Frankfurt: server refused the connection. Retrying…",
+        },
+      ]);
+      await expect
+        .poll(() => (named(events, "engine_health").at(-1) as EngineHealthUpdate | undefined)?.engines)
+        .toEqual([
+          expect.objectContaining({ key: "vpn", up: false, last_error: "server refused the connection" }),
+          expect.objectContaining({ key: `proxy:${ports[0]}`, up: true }),
+          expect.objectContaining({ key: `proxy:${ports[1]}`, up: true }),
+        ]);
+      expect(await app.GetCoordinatorStatus()).toEqual({
+        vpn_running: false,
+        tunnel_running: false,
+        proxy_running: 2,
+      });
+    } finally {
+      await Promise.all(proxies.map((p) => p.stop()));
+      await web.close();
+    }
+  });
+});
+
 describe("a server that drops while connected", () => {
-  it("is reported by name, retried, and connected again when it is back", async () => {
+  it("is reported by name, and relays again within 3 s of its return, the dialog closed", async () => {
     let upstream = await startMicrosocks();
     const web = await startWeb();
     try {
@@ -156,16 +222,29 @@ describe("a server that drops while connected", () => {
       await expect
         .poll(states, { timeout: 5000 })
         .toEqual(["connecting", "connected", "error", "connecting"]);
-      expect(events.find(([n]) => n === "gui_error")?.[1]).toEqual({
-        title: "Connection lost",
-        message: expect.stringContaining(`Server "Riga" (${address}) dropped`),
-      });
+      await expect
+        .poll(() => events.filter(([n]) => n === "gui_error").map(([, p]) => p))
+        .toEqual([
+          {
+            title: "Connection lost",
+            message: expect.stringContaining(`Server "Riga" (${address}) dropped`),
+          },
+        ]);
       expect(await app.GetStatus()).toMatchObject({ connected: true });
 
+      // four health reports (one a second) later, the backoff has grown past what the probe takes
+      const reports = () => events.filter(([n]) => n === "engine_health").length;
+      const sinceDrop = reports();
+      await expect.poll(() => reports() - sinceDrop, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
       upstream = await startMicrosocks(undefined, Number(address.split(":")[1]));
+      const back = Date.now();
       await expect
-        .poll(states, { timeout: 10_000 })
+        .poll(states, { timeout: 3000, interval: 50 })
         .toEqual(["connecting", "connected", "error", "connecting", "connected"]);
+      expect(Date.now() - back).toBeLessThan(3000);
+      expect(events.filter(([n]) => n === "gui_error_cleared").map(([, p]) => p)).toEqual([
+        { title: "Connection lost", message: "Proxy Riga is back" },
+      ]);
       const r = await curl([
         "--socks5-hostname",
         `127.0.0.1:${socksPort}`,
