@@ -74,6 +74,8 @@ export const SECTIONS = {
     "sent",
     "speed",
     "nothingRunning",
+    "graphStart",
+    "graphNow",
   ],
   logs: [
     "title",

@@ -32,7 +32,7 @@ export function createServers(ctx: AppContext, { setState, onConfig }: ServersDe
     panel.renderPrimaryAccordion();
     panel.renderAdditionalServersList();
   });
-  const lists = createLists(ctx, { pings, flags, selection });
+  const lists = createLists(ctx, { pings, flags, selection, health });
   const catalogue = createCatalogue(ctx, { lists, panel, selection });
   const config = createConfig(ctx, { catalogue, lists, panel, selection, setState, onConfig });
   const editor = createEditor(ctx, { catalogue, lists });

@@ -159,6 +159,18 @@ describe("latency to the exchange", () => {
     expect(document.getElementById("servers-toolbar")!.hidden).toBe(true);
   });
 
+  it("the single engine's rows show the latency too, and the engine's health", () => {
+    t = serversUnderTest(false);
+    t.health.setTargets(["ex.example:443"]);
+    t.health.updateServerLatency(report);
+    t.health.applyEngineHealth({ engines: [engine({ key: "vpn", speed_in: 2048 })], at: 1 });
+    const list = document.getElementById("public-servers-list")!;
+    const r = t.lists.renderServerItem(list, servers[1], true, "", () => undefined);
+    expect(classes(r).slice(-3)).toEqual(["server-health", "server-latency", "server-ping"]);
+    expect(cell(r, "server-latency")!.textContent).toBe("42 ms");
+    expect(cell(r, "server-health")!.textContent).toBe("↓ 2 KB/s ↑ 0 B/s");
+  });
+
   it("tooltips follow a change of language", () => {
     const subscribers: Array<(code: string) => void> = [];
     let lang = "en";

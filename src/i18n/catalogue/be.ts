@@ -94,6 +94,8 @@ export const be: LanguageTree = {
     sent: "Адпраўлена",
     speed: "Хуткасць",
     nothingRunning: "Нічога не запушчана",
+    graphStart: "5 хвілін таму",
+    graphNow: "зараз",
   },
   logs: {
     title: "Журналы",

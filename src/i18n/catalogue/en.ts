@@ -96,6 +96,8 @@ export const en: LanguageTree = {
     sent: "Sent",
     speed: "Speed",
     nothingRunning: "Nothing is running",
+    graphStart: "5 min ago",
+    graphNow: "now",
   },
   logs: {
     title: "Logs",

@@ -95,6 +95,8 @@ export const et: LanguageTree = {
     sent: "Saadetud",
     speed: "Kiirus",
     nothingRunning: "Midagi ei tööta",
+    graphStart: "5 minutit tagasi",
+    graphNow: "praegu",
   },
   logs: {
     title: "Logid",

@@ -94,6 +94,8 @@ export const ka: LanguageTree = {
     sent: "გაგზავნილია",
     speed: "სიჩქარე",
     nothingRunning: "არაფერი არ არის გაშვებული",
+    graphStart: "5 წუთის წინ",
+    graphNow: "ახლა",
   },
   logs: {
     title: "ჟურნალები",

@@ -95,6 +95,8 @@ export const kk: LanguageTree = {
     sent: "Жіберілді",
     speed: "Жылдамдық",
     nothingRunning: "Ештеңе іске қосылмаған",
+    graphStart: "5 минут бұрын",
+    graphNow: "қазір",
   },
   logs: {
     title: "Журналдар",

@@ -94,6 +94,8 @@ export const lt: LanguageTree = {
     sent: "Išsiųsta",
     speed: "Greitis",
     nothingRunning: "Niekas neveikia",
+    graphStart: "prieš 5 minutes",
+    graphNow: "dabar",
   },
   logs: {
     title: "Žurnalai",

@@ -95,6 +95,8 @@ export const pl: LanguageTree = {
     sent: "Wysłano",
     speed: "Prędkość",
     nothingRunning: "Nic nie jest uruchomione",
+    graphStart: "5 minut temu",
+    graphNow: "teraz",
   },
   logs: {
     title: "Logi",

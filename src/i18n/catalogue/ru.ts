@@ -95,6 +95,8 @@ export const ru: LanguageTree = {
     sent: "Отправлено",
     speed: "Скорость",
     nothingRunning: "Ничего не запущено",
+    graphStart: "5 минут назад",
+    graphNow: "сейчас",
   },
   logs: {
     title: "Логи",

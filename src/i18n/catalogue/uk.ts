@@ -94,6 +94,8 @@ export const uk: LanguageTree = {
     sent: "Надіслано",
     speed: "Швидкість",
     nothingRunning: "Нічого не запущено",
+    graphStart: "5 хвилин тому",
+    graphNow: "зараз",
   },
   logs: {
     title: "Журнали",
