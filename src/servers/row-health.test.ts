@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildCatalogue } from "./catalogue";
-import { createRowHealth } from "./row-health";
+import { createRowHealth, REORDER_MS } from "./row-health";
 import { addresses, rows, serversUnderTest, type ServersUnderTest } from "../testing/servers";
 
 let t: ServersUnderTest;
@@ -16,6 +16,11 @@ const row = (list: string, address: string) => rows(list).find((r) => r.dataset.
 const proxyRow = (address: string) => row("additional-servers-list", address);
 const cell = (r: HTMLElement, cls: string) => r.querySelector<HTMLElement>(`:scope > .${cls}`);
 const classes = (r: HTMLElement) => [...r.children].map((c) => c.className);
+/** The tooltip as the pointer finds it. */
+const tooltip = (c: HTMLElement) => {
+  c.dispatchEvent(new MouseEvent("mouseover", { bubbles: true }));
+  return c.title;
+};
 
 const engine = (over: Record<string, unknown>) => ({
   key: "proxy:1082",
@@ -104,7 +109,8 @@ describe("latency to the exchange", () => {
     const r = proxyRow("10.0.0.2:443");
     const latency = cell(r, "server-latency")!;
     expect(latency.textContent).toBe("42 ms");
-    expect(latency.title.split("\n")).toEqual([
+    expect(latency.hasAttribute("title")).toBe(false);
+    expect(tooltip(latency).split("\n")).toEqual([
       "Latency to the exchange through this server",
       "ex.example:443: 42 ms, jitter 3.3 ms, probes: 5",
       "ex2.example:443: unreachable",
@@ -145,13 +151,20 @@ describe("latency to the exchange", () => {
     const select = document.getElementById("servers-sort") as HTMLSelectElement;
     select.value = "latency";
     select.dispatchEvent(new Event("change"));
+    // choosing the order reorders at once; reports reorder a little later, once for a burst
+    expect(addresses("additional-servers-list")).toEqual(["10.0.0.2:443", "10.0.0.3:443", "10.0.0.4:443"]);
+    vi.useFakeTimers();
     t.health.updateServerLatency(report);
+    t.health.updateServerLatency(report);
+    expect(addresses("additional-servers-list")).toEqual(["10.0.0.2:443", "10.0.0.3:443", "10.0.0.4:443"]);
+    vi.advanceTimersByTime(REORDER_MS);
     expect(addresses("additional-servers-list")).toEqual(["10.0.0.3:443", "10.0.0.2:443", "10.0.0.4:443"]);
-    // a later report reorders at once
     t.health.updateServerLatency({
       "10.0.0.4:443": { "ex.example:443": { median_ms: 5, jitter_ms: 1, samples: 3 } },
     });
+    vi.advanceTimersByTime(REORDER_MS);
     expect(addresses("additional-servers-list")).toEqual(["10.0.0.4:443", "10.0.0.3:443", "10.0.0.2:443"]);
+    vi.useRealTimers();
     select.value = "catalogue";
     select.dispatchEvent(new Event("change"));
     expect(addresses("additional-servers-list")).toEqual(["10.0.0.2:443", "10.0.0.3:443", "10.0.0.4:443"]);
@@ -189,8 +202,11 @@ describe("latency to the exchange", () => {
     t.state.primaryServer = "10.0.0.1:443";
     t.panel.renderServersPanel();
     health.setTargets(["ex.example:443"]);
+    const latency = cell(proxyRow("10.0.0.2:443"), "server-latency")!;
+    expect(tooltip(latency).split("\n")[0]).toBe("Latency to the exchange through this server");
     lang = "ru";
     subscribers.forEach((cb) => cb("ru"));
-    expect(cell(proxyRow("10.0.0.2:443"), "server-latency")!.title.split("\n")[0]).toBe("Задержка до биржи");
+    // the tooltip made before is in the new language without the pointer leaving
+    expect(latency.title.split("\n")[0]).toBe("Задержка до биржи");
   });
 });

@@ -10,6 +10,9 @@ import { pingCell, ROW_SELECTOR } from "./pings";
 
 export type SortOrder = "catalogue" | "latency";
 
+/** While sorted by latency, reports reorder the lists at most this often: rows do not jump at every probe. */
+export const REORDER_MS = 2000;
+
 const HEALTH_CELL = "server-health";
 const LATENCY_CELL = "server-latency";
 
@@ -46,20 +49,34 @@ function readSample(v: unknown): TargetLatency | null {
 const wholeMs = (ms: number): string => `${Math.round(ms)} ms`;
 const tenthMs = (ms: number): string => `${Number(ms.toFixed(1))} ms`;
 
+/** Each row's own cells, so that a report over a thousand rows does not search them. */
+const cellsOf = new WeakMap<HTMLElement, Map<string, HTMLElement>>();
+
 /** Inserts the cell kept under `cls` before the ping cell (and before a latency cell). */
 function cellOf(row: HTMLElement, cls: string): HTMLElement {
-  let cell = row.querySelector<HTMLElement>(`:scope > .${cls}`);
-  if (cell) return cell;
-  cell = document.createElement("span");
+  let kept = cellsOf.get(row);
+  const known = kept?.get(cls);
+  if (known && known.parentElement === row) return known;
+  const cell = document.createElement("span");
   cell.className = cls;
   const before =
-    cls === HEALTH_CELL ? (row.querySelector(`:scope > .${LATENCY_CELL}`) ?? pingCell(row)) : pingCell(row);
+    cls === HEALTH_CELL
+      ? kept?.get(LATENCY_CELL)?.parentElement === row
+        ? kept.get(LATENCY_CELL)!
+        : pingCell(row)
+      : pingCell(row);
   row.insertBefore(cell, before);
+  if (!kept) cellsOf.set(row, (kept = new Map()));
+  kept.set(cls, cell);
   return cell;
 }
 
 function dropCell(row: HTMLElement, cls: string): void {
-  row.querySelector(`:scope > .${cls}`)?.remove();
+  const kept = cellsOf.get(row);
+  const cell = kept?.get(cls);
+  if (!cell) return;
+  cell.remove();
+  kept!.delete(cls);
 }
 
 export function createRowHealth(ctx: Pick<AppContext, "store" | "text" | "i18n" | "signal">) {
@@ -70,7 +87,19 @@ export function createRowHealth(ctx: Pick<AppContext, "store" | "text" | "i18n" 
   const latency = new Map<string, Map<string, TargetLatency>>();
   let targets: string[] = [];
   let order: SortOrder = "catalogue";
-  let reorder: () => void = () => undefined;
+  let redrawLists: () => void = () => undefined;
+  let reorderTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** The lists in their order now; a pending later reorder is no longer needed. */
+  function reorder(): void {
+    if (reorderTimer !== null) clearTimeout(reorderTimer);
+    reorderTimer = null;
+    redrawLists();
+  }
+
+  function reorderSoon(): void {
+    if (reorderTimer === null) reorderTimer = setTimeout(reorder, REORDER_MS);
+  }
 
   /** The engine a row stands for: proxy rows show their proxy, the others the VPN Connection. */
   function engineFor(row: HTMLElement): EngineHealth | undefined {
@@ -116,13 +145,21 @@ export function createRowHealth(ctx: Pick<AppContext, "store" | "text" | "i18n" 
     return `${target}: ${wholeMs(sample.median_ms)}${jitter}, ${ctx.text("latency.probes", "probes")}: ${sample.samples}`;
   }
 
+  /** The latency tooltip of a row: every target, as measured through its server. */
+  function latencyTooltip(address: string): string {
+    const byTarget = latency.get(address);
+    const lines = [ctx.text("latency.tooltip", "Latency to the exchange through this server")];
+    for (const target of shownTargets(address)) lines.push(targetLine(target, byTarget?.get(target)));
+    return lines.join("\n");
+  }
+
+  /** Writes only the figure; the tooltip is made when the pointer or the focus comes to the cell. */
   function drawLatency(row: HTMLElement): void {
-    const address = row.dataset.address ?? "";
+    const address = row.getAttribute("data-address") ?? "";
     const shown = shownTargets(address);
     if (!shown.length) return dropCell(row, LATENCY_CELL);
     const cell = cellOf(row, LATENCY_CELL);
-    const byTarget = latency.get(address);
-    const first = byTarget?.get(shown[0]);
+    const first = latency.get(address)?.get(shown[0]);
     let text = "--";
     let unavailable = false;
     if (first && first.samples) {
@@ -131,12 +168,25 @@ export function createRowHealth(ctx: Pick<AppContext, "store" | "text" | "i18n" 
         unavailable = true;
       } else text = wholeMs(first.median_ms);
     }
-    if (cell.textContent !== text) cell.textContent = text;
-    setAttr(cell, "data-look", unavailable ? "unavailable" : null);
-    const lines = [ctx.text("latency.tooltip", "Latency to the exchange through this server")];
-    for (const target of shown) lines.push(targetLine(target, byTarget?.get(target)));
-    setAttr(cell, "title", lines.join("\n"));
+    const node = cell.firstChild;
+    if (node instanceof Text) {
+      if (node.data !== text) node.data = text;
+    } else cell.textContent = text;
+    if (unavailable) {
+      if (cell.dataset.look !== "unavailable") cell.dataset.look = "unavailable";
+    } else if (cell.dataset.look !== undefined) delete cell.dataset.look;
+    // a tooltip already made (the pointer has been there) is brought up to date at once
+    if (cell.hasAttribute("title")) setAttr(cell, "title", latencyTooltip(address));
   }
+
+  function showLatencyTooltip(event: Event): void {
+    const cell = event.target instanceof Element ? event.target.closest(`.${LATENCY_CELL}`) : null;
+    const row = cell?.parentElement;
+    if (!cell || !row?.matches(ROW_SELECTOR)) return;
+    setAttr(cell, "title", latencyTooltip(row.getAttribute("data-address") ?? ""));
+  }
+  document.addEventListener("mouseover", showLatencyTooltip, { signal: ctx.signal });
+  document.addEventListener("focusin", showLatencyTooltip, { signal: ctx.signal });
 
   /** Draws a row's health and latency cells from what is known now. */
   function drawRow(row: HTMLElement): void {
@@ -184,8 +234,8 @@ export function createRowHealth(ctx: Pick<AppContext, "store" | "text" | "i18n" 
       named.add(address);
     }
     if (!named.size) return;
-    for (const row of rows()) if (named.has(row.dataset.address!)) drawLatency(row);
-    if (order === "latency") reorder();
+    for (const row of rows()) if (named.has(row.getAttribute("data-address")!)) drawLatency(row);
+    if (order === "latency") reorderSoon();
   }
 
   /** The targets of the setting, in its order; the first one is the one a row shows. */
@@ -246,7 +296,7 @@ export function createRowHealth(ctx: Pick<AppContext, "store" | "text" | "i18n" 
     drawRow,
     /** what redraws the lists when their order changes */
     onReorder(cb: () => void): void {
-      reorder = cb;
+      redrawLists = cb;
     },
   };
 }
