@@ -12,6 +12,7 @@ import { connectionService } from "./services/connection";
 import type { EmitFn, RequestFn, Service, ServiceContext } from "./services/context";
 import { lifecycleService } from "./services/lifecycle";
 import { logsService } from "./services/logs";
+import { notificationsService } from "./services/notifications";
 import { pingsService } from "./services/pings";
 import { serversService } from "./services/servers";
 import { settingsService } from "./services/settings";
@@ -91,14 +92,25 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
 
   const servers = serversService(ctx);
   const traffic = trafficService();
-  const connection = connectionService(ctx, servers.catalogue, traffic.traffic);
+  const notifications = notificationsService(ctx);
+  const connection = connectionService(ctx, servers.catalogue, traffic.traffic, notifications.notify);
   const pings = pingsService(ctx, servers.catalogue);
   const updater = updaterService(ctx);
   const settings = settingsService(ctx);
   const logs = logsService(ctx);
   const sounds = soundsService(ctx);
   // Engines go down first: nothing is relayed once shutting down has begun.
-  const services: Service<object>[] = [connection, pings, updater, servers, traffic, settings, logs, sounds];
+  const services: Service<object>[] = [
+    connection,
+    notifications,
+    pings,
+    updater,
+    servers,
+    traffic,
+    settings,
+    logs,
+    sounds,
+  ];
 
   let down: Promise<void> | null = null;
   const shutdown = async (): Promise<void> => {
