@@ -11,6 +11,7 @@ import { compose } from "./services/compose";
 import { connectionService } from "./services/connection";
 import type { EmitFn, RequestFn, Service, ServiceContext } from "./services/context";
 import { lifecycleService } from "./services/lifecycle";
+import { latencyService } from "./services/latency";
 import { logsService } from "./services/logs";
 import { notificationsService } from "./services/notifications";
 import { pingsService } from "./services/pings";
@@ -95,6 +96,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const notifications = notificationsService(ctx);
   const connection = connectionService(ctx, servers.catalogue, traffic.traffic, notifications.notify);
   const pings = pingsService(ctx, servers.catalogue);
+  const latency = latencyService(ctx, servers.catalogue);
   const updater = updaterService(ctx);
   const settings = settingsService(ctx);
   const logs = logsService(ctx);
@@ -104,6 +106,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     connection,
     notifications,
     pings,
+    latency,
     updater,
     servers,
     traffic,

@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { EngineHealthUpdate, GuiStatus } from "../../contract/types";
+import type { EngineHealthUpdate, GuiStatus, LatencyMap } from "../../contract/types";
 import type { Backend, BackendOptions } from "../api";
 import { freePort } from "../engines/demo-relay";
 import { curl, startMicrosocks, startWeb } from "../engines/peers";
@@ -253,6 +253,32 @@ describe("a server that drops while connected", () => {
       expect(r).toMatchObject({ code: 0, stdout: "hello" });
     } finally {
       await upstream.stop();
+      await web.close();
+    }
+  });
+});
+
+describe("latency to the targets", () => {
+  it("is measured through each known server once targets are set, and sent", async () => {
+    const socks = await startMicrosocks();
+    const web = await startWeb();
+    try {
+      const address = `127.0.0.1:${socks.port}`;
+      const file = join(dataDir, "servers.json");
+      await writeFile(file, JSON.stringify([{ id: 1, name: "Riga", address, socks_port: await freePort() }]));
+      const { app, events } = await start({ serversFile: file });
+      const target = `127.0.0.1:${web.port}`;
+      await app.SetLatencyTargets(target);
+      const latest = () =>
+        events
+          .filter(([n]) => n === "server_latency_update")
+          .map(([, p]) => (p as LatencyMap)[address]?.[target])
+          .at(-1);
+      await expect
+        .poll(latest, { timeout: 10_000 })
+        .toMatchObject({ samples: 1, median_ms: expect.any(Number) });
+    } finally {
+      await socks.stop();
       await web.close();
     }
   });
