@@ -15,6 +15,7 @@ import { latencyService } from "./services/latency";
 import { logsService } from "./services/logs";
 import { notificationsService } from "./services/notifications";
 import { pingsService } from "./services/pings";
+import { protectionService } from "./services/protection";
 import { serversService } from "./services/servers";
 import { settingsService } from "./services/settings";
 import { soundsService } from "./services/sounds";
@@ -97,6 +98,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const connection = connectionService(ctx, servers.catalogue, traffic.traffic, notifications.notify);
   const pings = pingsService(ctx, servers.catalogue);
   const latency = latencyService(ctx, servers.catalogue);
+  const protection = protectionService(ctx, connection);
   const updater = updaterService(ctx);
   const settings = settingsService(ctx);
   const logs = logsService(ctx);
@@ -150,6 +152,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const app = compose<DesktopApp>()(
     connection.ops,
     pings.ops,
+    protection.ops,
     servers.ops,
     traffic.ops,
     settings.ops,
