@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { interface as dbusInterface, sessionBus, type MessageBus } from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LANGUAGES } from "../language";
 import { Notifier, notificationText } from "./notifications";
 
 /** A stand-in for the desktop's notification service: it keeps what it is asked to show. */
@@ -111,5 +112,19 @@ describe("notification texts", () => {
     expect(notificationText({ kind: "down", labels: ["Proxy Riga"] }).body).toBe(
       "Proxy Riga dropped. Reconnecting…",
     );
+  });
+
+  it("speaks every interface language, and English for others", () => {
+    const down = { kind: "down" as const, labels: ["Proxy Riga"] };
+    for (const lang of LANGUAGES) {
+      const text = notificationText(down, lang);
+      expect(text.body).toContain("Proxy Riga");
+      if (lang !== "en") expect(text.summary).not.toBe(notificationText(down, "en").summary);
+    }
+    expect(notificationText(down, "ru_RU")).toEqual({
+      summary: "Соединение потеряно",
+      body: "Proxy Riga: соединение прервано. Переподключение…",
+    });
+    expect(notificationText(down, "pt-BR")).toEqual(notificationText(down, "en"));
   });
 });

@@ -3,6 +3,7 @@
 // notification service nothing is shown, and nothing else fails.
 import { sessionBus, type ClientInterface, type MessageBus } from "dbus-next";
 import type { EngineChange } from "../engines/coordinator";
+import { systemLanguage } from "../language";
 import type { LogLevel } from "../log-file";
 import type { Service, ServiceContext } from "./context";
 
@@ -16,18 +17,86 @@ export interface NotifierOptions {
   /** A D-Bus address; empty or absent means no notifications. */
   busAddress: string | undefined;
   enabled: () => boolean;
+  /** The interface language, for the texts. */
+  language?: () => string;
   log: (level: LogLevel, message: string) => void;
   appName?: string;
 }
 
 const listed = (labels: string[]) => labels.join(", ");
 
-/** What one batch of changes reads as. */
-export function notificationText(c: EngineChange): { summary: string; body: string } {
-  const many = c.labels.length > 1;
+interface Texts {
+  lost: string;
+  dropped: (list: string) => string;
+  restored: string;
+  back: (list: string, many: boolean) => string;
+}
+
+// The notification's texts in each interface language.
+const TEXTS: Record<string, Texts> = {
+  en: {
+    lost: "Connection lost",
+    dropped: (l) => `${l} dropped. Reconnecting…`,
+    restored: "Connection restored",
+    back: (l, many) => `${l} ${many ? "are" : "is"} back`,
+  },
+  ru: {
+    lost: "Соединение потеряно",
+    dropped: (l) => `${l}: соединение прервано. Переподключение…`,
+    restored: "Соединение восстановлено",
+    back: (l) => `${l}: снова на связи`,
+  },
+  uk: {
+    lost: "З'єднання втрачено",
+    dropped: (l) => `${l}: з'єднання перервано. Повторне підключення…`,
+    restored: "З'єднання відновлено",
+    back: (l) => `${l}: знову на зв'язку`,
+  },
+  be: {
+    lost: "Злучэнне страчана",
+    dropped: (l) => `${l}: злучэнне перарвана. Паўторнае падключэнне…`,
+    restored: "Злучэнне адноўлена",
+    back: (l) => `${l}: зноў на сувязі`,
+  },
+  pl: {
+    lost: "Utracono połączenie",
+    dropped: (l) => `${l}: połączenie przerwane. Ponowne łączenie…`,
+    restored: "Przywrócono połączenie",
+    back: (l) => `${l}: połączenie przywrócone`,
+  },
+  lt: {
+    lost: "Ryšys nutrūko",
+    dropped: (l) => `${l}: ryšys nutrūko. Jungiamasi iš naujo…`,
+    restored: "Ryšys atkurtas",
+    back: (l) => `${l}: ryšys atkurtas`,
+  },
+  et: {
+    lost: "Ühendus katkes",
+    dropped: (l) => `${l}: ühendus katkes. Ühendan uuesti…`,
+    restored: "Ühendus taastatud",
+    back: (l) => `${l}: ühendus taastatud`,
+  },
+  kk: {
+    lost: "Байланыс үзілді",
+    dropped: (l) => `${l}: байланыс үзілді. Қайта қосылуда…`,
+    restored: "Байланыс қалпына келді",
+    back: (l) => `${l}: байланыс қалпына келді`,
+  },
+  ka: {
+    lost: "კავშირი გაწყდა",
+    dropped: (l) => `${l}: კავშირი გაწყდა. ხელახლა დაკავშირება…`,
+    restored: "კავშირი აღდგა",
+    back: (l) => `${l}: კავშირი აღდგა`,
+  },
+};
+
+/** What one batch of changes reads as, in the interface language (English when it has none). */
+export function notificationText(c: EngineChange, language = "en"): { summary: string; body: string } {
+  const t = TEXTS[language.split(/[-_]/)[0].toLowerCase()] ?? TEXTS.en;
+  const list = listed(c.labels);
   return c.kind === "down"
-    ? { summary: "Connection lost", body: `${listed(c.labels)} dropped. Reconnecting…` }
-    : { summary: "Connection restored", body: `${listed(c.labels)} ${many ? "are" : "is"} back` };
+    ? { summary: t.lost, body: t.dropped(list) }
+    : { summary: t.restored, body: t.back(list, c.labels.length > 1) };
 }
 
 function withTimeout<T>(p: Promise<T>, what: string): Promise<T> {
@@ -59,7 +128,7 @@ export class Notifier {
   /** Shows one notification for a batch of changes; never rejects. */
   async notify(change: EngineChange): Promise<void> {
     if (this.closed || !this.opts.enabled() || change.labels.length === 0) return;
-    const { summary, body } = notificationText(change);
+    const { summary, body } = notificationText(change, this.opts.language?.());
     try {
       const service = await this.connect();
       if (!service) return;
@@ -137,6 +206,7 @@ export function notificationsService(
   const notifier = new Notifier({
     busAddress: ctx.options.notificationBus ?? process.env.DBUS_SESSION_BUS_ADDRESS,
     enabled: () => ctx.s().notifications_enabled,
+    language: () => ctx.s().language ?? systemLanguage(),
     log: ctx.log,
   });
   return {
