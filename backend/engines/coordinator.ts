@@ -500,10 +500,10 @@ export class Coordinator {
 
   private onTick(): void {
     this.sendHealth(true);
-    if (!this.established) return;
     const now = Date.now();
     const slept = now - this.lastTick > TICK_MS + SLEEP_JUMP_MS;
     this.lastTick = now;
+    if (!this.established) return;
     this.sinceCheck += TICK_MS;
     if (slept) this.opts.log("info", "The clock jumped (the machine slept?); checking the servers now");
     if (slept || this.sinceCheck >= (this.opts.healthEveryMs ?? HEALTH_EVERY_MS)) {
