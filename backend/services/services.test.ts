@@ -9,6 +9,7 @@ import type { Backend, BackendOptions } from "../api";
 import { freePort } from "../engines/demo-relay";
 import { curl, startMicrosocks, startWeb } from "../engines/peers";
 import { createBackend } from "../index";
+import { noSessionBus, startSessionBus } from "../testing/session-bus";
 import { SERVERS_CACHE_FILE } from "./servers";
 
 let dataDir: string;
@@ -200,12 +201,19 @@ describe("a server that drops while connected", () => {
   it("is reported by name, and relays again within 3 s of its return, the dialog closed", async () => {
     let upstream = await startMicrosocks();
     const web = await startWeb();
+    const bus = noSessionBus ? null : await startSessionBus();
+    const desktop = await bus?.notifications();
     try {
       const socksPort = await freePort();
       const file = join(dataDir, "servers.json");
       const address = `127.0.0.1:${upstream.port}`;
       await writeFile(file, JSON.stringify([{ id: 1, name: "Riga", address, socks_port: socksPort }]));
-      const { app, events } = await start({ serversFile: file, vpnListen: `127.0.0.1:${await freePort()}` });
+      const { app, events } = await start({
+        serversFile: file,
+        vpnListen: `127.0.0.1:${await freePort()}`,
+        notificationBus: bus?.address ?? "",
+      });
+      await app.UpdateLanguage("en");
       await app.SetProxyServers([{ address, socks_port: socksPort }]);
       await app.StartConnect();
       const states = () => events.filter(([n]) => n === "gui_status").map(([, p]) => (p as GuiStatus).status);
@@ -251,7 +259,17 @@ describe("a server that drops while connected", () => {
         `http://localhost:${web.port}/hello`,
       ]);
       expect(r).toMatchObject({ code: 0, stdout: "hello" });
+      // the desktop heard of both, once each
+      if (desktop)
+        await expect
+          .poll(() => desktop.shown.map((n) => `${n.summary}: ${n.body}`))
+          .toEqual([
+            "Connection lost: Proxy Riga dropped. Reconnecting…",
+            "Connection restored: Proxy Riga is back",
+          ]);
     } finally {
+      desktop?.stop();
+      await bus?.stop();
       await upstream.stop();
       await web.close();
     }
