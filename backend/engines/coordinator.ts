@@ -149,6 +149,9 @@ export function reasonText(message: string): string {
   return `server ${message}`;
 }
 
+/** The engines' outgoing client; latency probes use it too, to see what a terminal sees. */
+export const engineConnector: (up: Upstream, timeoutMs?: number) => Connector = socksConnector;
+
 async function tcpProbe(at: HostPort): Promise<void> {
   (await openTcp(at, PROBE_TIMEOUT_MS)).destroy();
 }
@@ -367,7 +370,7 @@ export class Coordinator {
   }
 
   private connectorFor(up: Upstream): Connector {
-    return (this.opts.connector ?? socksConnector)(up);
+    return (this.opts.connector ?? engineConnector)(up);
   }
 
   private listen(u: Unit): Promise<LocalEndpoint> {
@@ -497,10 +500,10 @@ export class Coordinator {
 
   private onTick(): void {
     this.sendHealth(true);
-    if (!this.established) return;
     const now = Date.now();
     const slept = now - this.lastTick > TICK_MS + SLEEP_JUMP_MS;
     this.lastTick = now;
+    if (!this.established) return;
     this.sinceCheck += TICK_MS;
     if (slept) this.opts.log("info", "The clock jumped (the machine slept?); checking the servers now");
     if (slept || this.sinceCheck >= (this.opts.healthEveryMs ?? HEALTH_EVERY_MS)) {

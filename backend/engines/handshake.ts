@@ -24,6 +24,8 @@ export class HandshakeError extends Error {
   constructor(
     message: string,
     readonly reply: number | null = null,
+    /** Expected of a health check or a ping: not worth a line. */
+    readonly probe = false,
   ) {
     super(message);
   }
@@ -99,7 +101,14 @@ async function readSocks(sock: Socket): Promise<HostPort> {
     throw new HandshakeError("SOCKS5 client offers no method that needs no password");
   }
   sock.write(Buffer.from([0x05, 0x00]));
-  const [ver, cmd, , atyp] = await readExact(sock, 4);
+  // The bytes of the greeting alone: what has arrived, less what waits unread.
+  const greeted = sock.bytesRead - sock.readableLength;
+  const [ver, cmd, , atyp] = await readExact(sock, 4).catch((err: unknown) => {
+    // Greeting and leaving is what a health check does: it learnt that the server answers.
+    if (err instanceof HandshakeError && sock.bytesRead === greeted)
+      throw new HandshakeError(err.message, null, true);
+    throw err;
+  });
   if (ver !== 0x05) throw new HandshakeError(`SOCKS5 request of version ${ver}`, REPLY.failure);
   let host: string;
   if (atyp === 0x01) {

@@ -4,11 +4,12 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { EngineHealthUpdate, GuiStatus } from "../../contract/types";
+import type { EngineHealthUpdate, GuiStatus, LatencyMap } from "../../contract/types";
 import type { Backend, BackendOptions } from "../api";
 import { freePort } from "../engines/demo-relay";
 import { curl, startMicrosocks, startWeb } from "../engines/peers";
 import { createBackend } from "../index";
+import { noSessionBus, startSessionBus } from "../testing/session-bus";
 import { SERVERS_CACHE_FILE } from "./servers";
 
 let dataDir: string;
@@ -200,12 +201,19 @@ describe("a server that drops while connected", () => {
   it("is reported by name, and relays again within 3 s of its return, the dialog closed", async () => {
     let upstream = await startMicrosocks();
     const web = await startWeb();
+    const bus = noSessionBus ? null : await startSessionBus();
+    const desktop = await bus?.notifications();
     try {
       const socksPort = await freePort();
       const file = join(dataDir, "servers.json");
       const address = `127.0.0.1:${upstream.port}`;
       await writeFile(file, JSON.stringify([{ id: 1, name: "Riga", address, socks_port: socksPort }]));
-      const { app, events } = await start({ serversFile: file, vpnListen: `127.0.0.1:${await freePort()}` });
+      const { app, events } = await start({
+        serversFile: file,
+        vpnListen: `127.0.0.1:${await freePort()}`,
+        notificationBus: bus?.address ?? "",
+      });
+      await app.UpdateLanguage("en");
       await app.SetProxyServers([{ address, socks_port: socksPort }]);
       await app.StartConnect();
       const states = () => events.filter(([n]) => n === "gui_status").map(([, p]) => (p as GuiStatus).status);
@@ -251,8 +259,44 @@ describe("a server that drops while connected", () => {
         `http://localhost:${web.port}/hello`,
       ]);
       expect(r).toMatchObject({ code: 0, stdout: "hello" });
+      // the desktop heard of both, once each
+      if (desktop)
+        await expect
+          .poll(() => desktop.shown.map((n) => `${n.summary}: ${n.body}`))
+          .toEqual([
+            "Connection lost: Proxy Riga dropped. Reconnecting…",
+            "Connection restored: Proxy Riga is back",
+          ]);
     } finally {
+      desktop?.stop();
+      await bus?.stop();
       await upstream.stop();
+      await web.close();
+    }
+  });
+});
+
+describe("latency to the targets", () => {
+  it("is measured through each known server once targets are set, and sent", async () => {
+    const socks = await startMicrosocks();
+    const web = await startWeb();
+    try {
+      const address = `127.0.0.1:${socks.port}`;
+      const file = join(dataDir, "servers.json");
+      await writeFile(file, JSON.stringify([{ id: 1, name: "Riga", address, socks_port: await freePort() }]));
+      const { app, events } = await start({ serversFile: file });
+      const target = `127.0.0.1:${web.port}`;
+      await app.SetLatencyTargets(target);
+      const latest = () =>
+        events
+          .filter(([n]) => n === "server_latency_update")
+          .map(([, p]) => (p as LatencyMap)[address]?.[target])
+          .at(-1);
+      await expect
+        .poll(latest, { timeout: 10_000 })
+        .toMatchObject({ samples: 1, median_ms: expect.any(Number) });
+    } finally {
+      await socks.stop();
       await web.close();
     }
   });

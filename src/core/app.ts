@@ -3,6 +3,7 @@
 import { createHardwareAPI, type HardwareAPIFacade, type HardwareAPIInstance } from "../bridge/hardware-api";
 import { createLogView, type LogView } from "../diagnostics/log-view";
 import { createHealthSettings } from "../diagnostics/health-settings";
+import { createProtection } from "../diagnostics/protection";
 import { createSettingsPanel } from "../diagnostics/settings";
 import { createTrafficStats } from "../diagnostics/stats";
 import { createLiveTraffic } from "../diagnostics/traffic-live";
@@ -136,6 +137,7 @@ export function createApplication(ctx: AppContext, { log, toast, engineFeatures 
     loadMyServersEditor: servers.editor.loadMyServersEditor,
   });
   const settings = createSettingsPanel(ctx);
+  const protection = createProtection(ctx);
   const live = createLiveTraffic(ctx);
   const stats = createTrafficStats(ctx, { onTick: live.tick });
   const exit = createExit(ctx);
@@ -211,6 +213,7 @@ export function createApplication(ctx: AppContext, { log, toast, engineFeatures 
         healthSettings.wireHealthSettings();
       },
     ],
+    ["protectionBlock", protection.wireProtection],
     ["exitButton", exit.wireExit],
     ["notificationToast", toast.initNotification],
     ["mobileNavigation", navigation.wireBottomNav],
