@@ -62,6 +62,25 @@ describe("health of running engines", () => {
     expect(cell(proxyRow("10.0.0.3:443"), "server-health")).toBeNull();
   });
 
+  it("the VPN Connection's health shows beside the chosen server in the header, only for that server", () => {
+    const header = document.getElementById("primary-server-health")!;
+    expect(header.hidden).toBe(true);
+    t.health.applyEngineHealth({
+      engines: [engine({ key: "vpn", server: "10.0.0.1:443", up: false, last_error: "timed out" })],
+      at: 1,
+    });
+    expect([header.hidden, header.dataset.look, header.title]).toEqual([
+      false,
+      "down",
+      "Not running\nLast error: timed out",
+    ]);
+    t.state.primaryServer = "10.0.0.3:443";
+    expect(header.hidden).toBe(true);
+    t.state.primaryServer = "10.0.0.1:443";
+    t.health.applyEngineHealth({ engines: [], at: 2 });
+    expect(header.hidden).toBe(true);
+  });
+
   it("a proxy that is down says so with its last error; one that is gone loses its cell", () => {
     t.health.applyEngineHealth({
       engines: [engine({ up: false, last_error: "server refused the connection" })],
@@ -81,7 +100,7 @@ describe("health of running engines", () => {
     expect(cell(proxyRow("10.0.0.2:443"), "server-health")!.dataset.look).toBe("up");
     t.state.currentState = "connected";
     t.state.currentState = "disconnected";
-    expect(document.querySelectorAll(".server-health")).toHaveLength(0);
+    expect(document.querySelectorAll(".server-item > .server-health")).toHaveLength(0);
   });
 
   it("a row drawn after the report shows it at once; reports that are not reports change nothing", () => {

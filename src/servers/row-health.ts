@@ -111,7 +111,19 @@ export function createRowHealth(ctx: Pick<AppContext, "store" | "text" | "i18n" 
   function drawHealth(row: HTMLElement): void {
     const engine = engineFor(row);
     if (!engine) return dropCell(row, HEALTH_CELL);
-    const cell = cellOf(row, HEALTH_CELL);
+    paintHealth(cellOf(row, HEALTH_CELL), engine);
+  }
+
+  /** The VPN Connection's health beside the chosen server in the accordion's header. */
+  function drawSummaryHealth(): void {
+    const cell = document.getElementById("primary-server-health");
+    if (!cell) return;
+    const shown = vpn !== null && vpn.server === ctx.store.get("primaryServer");
+    if (cell.hidden !== !shown) cell.hidden = !shown;
+    if (shown) paintHealth(cell, vpn!);
+  }
+
+  function paintHealth(cell: HTMLElement, engine: EngineHealth): void {
     const text = engine.up ? `↓ ${formatRate(engine.speed_in)} ↑ ${formatRate(engine.speed_out)}` : "";
     if (cell.textContent !== text) cell.textContent = text;
     setAttr(cell, "data-look", engine.up ? "up" : "down");
@@ -210,6 +222,7 @@ export function createRowHealth(ctx: Pick<AppContext, "store" | "text" | "i18n" 
     const touched = new Set([...before.keys(), ...proxies.keys()]);
     if (beforeVpn) touched.add(beforeVpn.server);
     if (vpn) touched.add(vpn.server);
+    drawSummaryHealth();
     if (!touched.size) return;
     for (const row of rows()) if (touched.has(row.dataset.address!)) drawHealth(row);
   }
@@ -279,8 +292,10 @@ export function createRowHealth(ctx: Pick<AppContext, "store" | "text" | "i18n" 
   ctx.store.subscribe("currentState", (state) => {
     if (state === "disconnected") clearHealth();
   });
+  ctx.store.subscribe("primaryServer", drawSummaryHealth);
   const offLanguage = ctx.i18n?.subscribe(() => {
     for (const row of rows()) drawRow(row);
+    drawSummaryHealth();
   });
   if (offLanguage) ctx.signal.addEventListener("abort", offLanguage, { once: true });
 
