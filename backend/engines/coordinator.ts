@@ -204,11 +204,6 @@ export class Coordinator {
     return u?.endpoint ? u.endpoint.address : null;
   }
 
-  /** The servers of the engines wanted now, with the client the engines reach them by. */
-  servers(): { server: ServerRef; connector: Connector }[] {
-    return this.units.map((u) => ({ server: u.server, connector: this.connectorFor(u.server.upstream) }));
-  }
-
   /**
    * Accepts a connect and brings the engines up in the background; throws
    * (refuses) when there is nothing to connect or the selection cannot work.
