@@ -190,6 +190,21 @@ describe("engines on their own", () => {
         tunnel_running: false,
         proxy_running: 2,
       });
+
+      // one proxy's server going away touches neither the other proxy nor the state
+      await proxies[0].stop();
+      await expect
+        .poll(() => (named(events, "engine_health").at(-1) as EngineHealthUpdate).engines[1], {
+          timeout: 10_000,
+        })
+        .toMatchObject({ up: false });
+      expect(await relayThrough(ports[1], web.port)).toMatchObject({ code: 0, stdout: "hello" });
+      expect(named(events, "gui_status").map((st) => (st as GuiStatus).status)).toEqual([
+        "connecting",
+        "connected",
+        "connected",
+      ]);
+      expect(named(events, "gui_status").at(-1)).toMatchObject({ proxy_running: 1 });
     } finally {
       await Promise.all(proxies.map((p) => p.stop()));
       await web.close();
