@@ -255,10 +255,11 @@ describe("a server that drops while connected", () => {
         ]);
       expect(await app.GetStatus()).toMatchObject({ connected: true });
 
-      // four health reports (one a second) later, the backoff has grown past what the probe takes
+      // eight health reports (one a second) later the next retry is due only 15.5 s after the drop:
+      // a return within 3 s is the probe's doing
       const reports = () => events.filter(([n]) => n === "engine_health").length;
       const sinceDrop = reports();
-      await expect.poll(() => reports() - sinceDrop, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
+      await expect.poll(() => reports() - sinceDrop, { timeout: 15_000 }).toBeGreaterThanOrEqual(8);
       upstream = await startMicrosocks(undefined, Number(address.split(":")[1]));
       const back = Date.now();
       await expect
