@@ -7,7 +7,7 @@ import { formatAddress, type HostPort } from "./address";
 import { Endpoint, type EndpointOptions } from "./endpoint";
 import type { Traffic } from "./traffic-meter";
 import type { Tracer } from "./trace";
-import { checkUpstream, socksConnector, type Upstream } from "./upstream";
+import { checkUpstream, upstreamConnector, type Upstream } from "./upstream";
 
 export interface ServerRef {
   address: string;
@@ -246,7 +246,7 @@ export class Coordinator {
       label: u.label,
       listen: u.listen,
       http: u.kind === "vpn",
-      connector: socksConnector(u.server.upstream),
+      connector: upstreamConnector(u.server.upstream),
       log: this.opts.log,
       traffic: this.opts.traffic,
       tracer: this.opts.tracer,

@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { freePort } from "../../backend/engines/demo-relay";
 import { Endpoint } from "../../backend/engines/endpoint";
-import { directConnector, socksConnector } from "../../backend/engines/upstream";
+import { directConnector, upstreamConnector } from "../../backend/engines/upstream";
 import type { FeaturedServer, GuiStatus } from "../../contract/types";
 
 const [mode, portArg, upArg] = process.argv.slice(2);
@@ -58,7 +58,7 @@ async function main(): Promise<void> {
   }
   if (mode === "relay" || mode === "chain") {
     const connector =
-      mode === "relay" ? directConnector() : socksConnector({ host: "127.0.0.1", port: Number(upArg) });
+      mode === "relay" ? directConnector() : upstreamConnector({ host: "127.0.0.1", port: Number(upArg) });
     const ep = await Endpoint.listen({
       label: mode,
       listen: { host: "127.0.0.1", port },
