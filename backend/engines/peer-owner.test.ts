@@ -62,7 +62,10 @@ describe.skipIf(process.platform !== "linux")("the owner of a loopback peer", ()
       const owners = await Promise.all(pairs.map((p) => check.owner(tupleOf(p.accepted)!)));
       expect(owners).toEqual(new Array(20).fill(own));
     } finally {
-      for (const p of pairs) (p.client.destroy(), p.server.close());
+      for (const p of pairs) {
+        p.client.destroy();
+        p.server.close();
+      }
     }
   });
 
