@@ -1,6 +1,6 @@
 // Real peers for the engine tests, journeys and benchmarks, all on loopback:
-// Debian's microsocks and dante as upstream servers, curl as the client, and
-// a small HTTP server as the destination.
+// Debian's microsocks and dante as SOCKS5 upstream servers, tinyproxy as an
+// HTTP one, curl as the client, and a small HTTP server as the destination.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
@@ -73,6 +73,30 @@ export async function startDante(): Promise<Peer> {
   const child = spawn("danted", ["-f", conf, "-N", "4"], { stdio: "ignore", detached: true });
   await waitForPort(port);
   return { port, child, stop: stopper(child, true) };
+}
+
+/** tinyproxy on loopback, with Basic login when `auth` is given, CONNECT to any port. */
+export async function startTinyproxy(auth?: { user: string; pass: string }): Promise<Peer> {
+  const port = await freePort();
+  const conf = join(tmpdir(), `ostrevan-tinyproxy-${port}.conf`);
+  await writeFile(
+    conf,
+    [
+      ...(process.getuid?.() === 0 ? ["User nobody", "Group nogroup"] : []),
+      `Port ${port}`,
+      "Listen 127.0.0.1",
+      "Timeout 120",
+      "MaxClients 512",
+      "Allow 127.0.0.1",
+      "LogLevel Critical",
+      "DisableViaHeader Yes",
+      ...(auth ? [`BasicAuth ${auth.user} ${auth.pass}`] : []),
+      "",
+    ].join("\n"),
+  );
+  const child = spawn("tinyproxy", ["-d", "-c", conf], { stdio: "ignore" });
+  await waitForPort(port);
+  return { port, child, stop: stopper(child) };
 }
 
 export interface Web {

@@ -615,6 +615,12 @@ describe("upstreamConnector through an HTTP proxy", () => {
       { message: "failed (refused the username and password)", reply: 1, upstreamDown: true },
     ],
     [
+      "a 401 to a login (as some proxies answer a wrong one)",
+      "HTTP/1.0 401 Unauthorized\r\n\r\n",
+      { username: "u", password: "secret-pw" },
+      { message: "failed (refused the username and password)", reply: 1, upstreamDown: true },
+    ],
+    [
       "a 403",
       "HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n",
       {},

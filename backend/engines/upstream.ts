@@ -326,7 +326,7 @@ function httpSteps(sock: Socket, up: Upstream, dest: HostPort): Promise<Buffer> 
     const head = readResponseHead(buf);
     if (!head) return null;
     if (head.status >= 200 && head.status < 300) return head.length;
-    if (head.status === 407)
+    if (head.status === 407 || head.status === 401)
       throw new Refusal(
         up.username !== undefined ? "refused the username and password" : "asks for a username and password",
         REPLY.failure,
@@ -567,7 +567,7 @@ async function httpCheck(sock: Socket, up: Upstream): Promise<void> {
   await exchange(sock, httpProbeRequest(up, loginOf(up)), (buf) => {
     const head = readResponseHead(buf);
     if (!head) return null;
-    if (head.status === 407)
+    if (head.status === 407 || head.status === 401)
       throw new Refusal(
         up.username !== undefined ? "refused the username and password" : "asks for a username and password",
         REPLY.failure,
