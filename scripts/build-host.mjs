@@ -1,5 +1,6 @@
-// Bundles the desktop host into build/ostrevan.mjs and its privileged capture helper into
-// build/capture-helper.mjs (npm dependencies stay external).
+// Bundles the desktop host into build/ostrevan.mjs, its privileged capture helper into
+// build/capture-helper.mjs and its data-path worker into build/data-worker.mjs (npm
+// dependencies stay external).
 import { build } from "esbuild";
 import { chmod, mkdir, rename, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
@@ -8,6 +9,7 @@ const root = new URL("../", import.meta.url);
 const entries = [
   ["host/cli.ts", "build/ostrevan.mjs"],
   ["backend/engines/capture/helper-main.ts", "build/capture-helper.mjs"],
+  ["backend/engines/data-worker.ts", "build/data-worker.mjs"],
 ];
 
 for (const [entry, out] of entries) {

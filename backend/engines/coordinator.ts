@@ -5,7 +5,8 @@ import type { CoordinatorStatus, GuiError, GuiStatus } from "../../contract/type
 import type { LogFn } from "../log-file";
 import { formatAddress, type HostPort } from "./address";
 import { raiseDescriptorLimit, ShortageNotice } from "./descriptors";
-import { Endpoint, type EndpointOptions } from "./endpoint";
+import { openEndpoint } from "./data-path";
+import type { Endpoint, EndpointOptions } from "./endpoint";
 import type { PeerCheck } from "./peer-owner";
 import type { Traffic } from "./traffic-meter";
 import type { Tracer } from "./trace";
@@ -37,7 +38,7 @@ export interface CoordinatorOptions {
   /** Called after each connect and disconnect (the public address may have changed). */
   onSettled?: () => void;
   check?: (up: Upstream) => Promise<void>;
-  /** Opens a local endpoint (`Endpoint.listen` unless given). */
+  /** Opens a local endpoint (on the process-wide data path unless given). */
   openEndpoint?: (opts: EndpointOptions) => Promise<LocalEndpoint>;
   healthEveryMs?: number;
   /** System-wide capture through the VPN endpoint, when this build and the user have it on. */
@@ -258,7 +259,7 @@ export class Coordinator {
   }
 
   private listen(u: Unit): Promise<LocalEndpoint> {
-    return (this.opts.openEndpoint ?? Endpoint.listen)({
+    return (this.opts.openEndpoint ?? openEndpoint)({
       label: u.label,
       listen: u.listen,
       http: u.kind === "vpn",

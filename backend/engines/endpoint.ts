@@ -89,6 +89,28 @@ export class Endpoint {
     );
   }
 
+  /** Serves an already listening server (one handed over by another process). */
+  static adopt(server: Server, opts: EndpointOptions): Endpoint {
+    // A server passed between processes is made with the defaults; ours keep half-close and no Nagle.
+    const s = server as Server & { allowHalfOpen: boolean; noDelay: boolean };
+    s.allowHalfOpen = true;
+    s.noDelay = true;
+    const ep = new Endpoint(opts, server);
+    server.on("connection", (sock) => ep.accept(sock));
+    server.on("error", (err) => ep.listenerError(err));
+    return ep;
+  }
+
+  /** The listening server, to hand over to a worker process. */
+  get listener(): Server {
+    return this.server;
+  }
+
+  /** Stops accepting here (another process accepts now); connections already taken go on. */
+  stopAccepting(): void {
+    if (this.server.listening) this.server.close();
+  }
+
   static listen(opts: EndpointOptions): Promise<Endpoint> {
     const server = createServer({ allowHalfOpen: true, pauseOnConnect: false, noDelay: true });
     const ep = new Endpoint(opts, server);
@@ -109,9 +131,12 @@ export class Endpoint {
   }
 
   get address(): HostPort {
-    const a = this.server.address();
-    return typeof a === "object" && a ? { host: a.address, port: a.port } : this.opts.listen;
+    const a = this.server.listening ? this.server.address() : null;
+    if (typeof a === "object" && a) this.bound = { host: a.address, port: a.port };
+    return this.bound ?? this.opts.listen;
   }
+
+  private bound: HostPort | null = null;
 
   /** Relayed and half-open client connections. */
   get connectionCount(): number {
@@ -121,7 +146,9 @@ export class Endpoint {
   /** Stops listening and ends every connection, relayed or not. */
   close(): Promise<void> {
     this.closing ??= (async () => {
-      const listening = new Promise<void>((resolve) => this.server.close(() => resolve()));
+      const listening = new Promise<void>((resolve) =>
+        this.server.listening ? this.server.close(() => resolve()) : resolve(),
+      );
       const gone = [...this.sockets].map(
         (s) => new Promise<void>((resolve) => (s.closed ? resolve() : s.once("close", () => resolve()))),
       );
@@ -138,7 +165,7 @@ export class Endpoint {
     sock.once("close", () => this.sockets.delete(sock));
   }
 
-  private listenerError(err: NodeJS.ErrnoException): void {
+  listenerError(err: NodeJS.ErrnoException): void {
     // Out of descriptors while accepting: the system keeps the listener; the owner says it once.
     if (isShortage(err)) this.opts.onLocalShortage?.(err.code!);
     else this.opts.log("error", `${this.opts.label}: listener failed: ${err.message}`);

@@ -298,6 +298,11 @@ export class PeerCheck {
     );
   }
 
+  /** Whether the setting lets other users in now. */
+  othersAllowed(): boolean {
+    return this.opts.allowOtherUsers?.() ?? false;
+  }
+
   /** The lookup's own cost so far (netlink only). */
   cost(): { checks: number; us: number } {
     return { checks: this.checks, us: Number(this.spentNs / 1000n) };

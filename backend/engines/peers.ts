@@ -51,8 +51,11 @@ export async function startMicrosocks(auth?: { user: string; pass: string }, onP
   return { port, child, stop: stopper(child) };
 }
 
-/** danted on loopback, no authentication, relaying to loopback destinations only. */
-export async function startDante(): Promise<Peer> {
+/**
+ * danted on loopback, no authentication, relaying to loopback destinations
+ * only; with `via`, through the SOCKS5 server on that loopback port (a chain).
+ */
+export async function startDante(via?: number): Promise<Peer> {
   const port = await freePort();
   const conf = join(tmpdir(), `ostrevan-danted-${port}.conf`);
   await writeFile(
@@ -67,6 +70,15 @@ export async function startDante(): Promise<Peer> {
       "user.unprivileged: nobody",
       "client pass { from: 127.0.0.0/8 to: 0.0.0.0/0 }",
       "socks pass { from: 127.0.0.0/8 to: 127.0.0.0/8 command: connect }",
+      ...(via
+        ? [
+            `route { from: 0.0.0.0/0 to: 0.0.0.0/0 via: 127.0.0.1 port = ${via}`,
+            "  proxyprotocol: socks_v5",
+            "  command: connect",
+            "  method: none",
+            "}",
+          ]
+        : []),
       "",
     ].join("\n"),
   );

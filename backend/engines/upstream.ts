@@ -57,7 +57,7 @@ export const isShortage = (err: unknown) => {
 };
 
 /** Where a connector's legs go, as data (a worker process can rebuild the connector from it). */
-export type Route = { kind: "direct" } | { kind: "upstream"; upstream: Upstream };
+export type Route = { kind: "direct" } | { kind: "upstream"; upstream: Upstream; learned?: Learned | null };
 
 export type Connector = ((dest: HostPort) => Promise<Socket>) & { route?: Route };
 
@@ -147,7 +147,7 @@ const serverText = (up: Upstream) => `${up.host}:${up.port}`;
 // What a check learned about a SOCKS5 server: whether it reads a request sent
 // before its answer to the greeting, and the method it chose. Keyed by what
 // the server is, never by its password.
-interface Learned {
+export interface Learned {
   pipelining: boolean;
   method: number;
 }
@@ -166,6 +166,16 @@ function learn(up: Upstream, what: Learned): void {
 /** Forgets what was learned (the server went away; what comes back may be another). */
 export function forgetUpstream(up: Upstream): void {
   learned.delete(keyOf(up));
+}
+
+/** What was learned about a server, to hand to a worker process with the server. */
+export function learnedFor(up: Upstream): Learned | null {
+  return learned.get(keyOf(up)) ?? null;
+}
+
+/** Takes what another process learned. */
+export function teach(up: Upstream, what: Learned): void {
+  learn(up, what);
 }
 
 /** Whether CONNECTs to this server go out with the greeting (for tests and benchmarks). */
@@ -425,8 +435,12 @@ async function attempt(
 }
 
 /** Legs through the server, for an endpoint. */
-export function upstreamConnector(up: Upstream, timeoutMs = CONNECT_TIMEOUT_MS): Connector {
-  const connector: Connector = (dest) => openVia(up, dest, { timeoutMs }).then((leg) => leg.socket);
+export function upstreamConnector(
+  up: Upstream,
+  timeoutMs = CONNECT_TIMEOUT_MS,
+  opts: Omit<OpenOptions, "timeoutMs"> = {},
+): Connector {
+  const connector: Connector = (dest) => openVia(up, dest, { ...opts, timeoutMs }).then((leg) => leg.socket);
   connector.route = { kind: "upstream", upstream: up };
   return connector;
 }
