@@ -18,6 +18,7 @@ import { settingsService } from "./services/settings";
 import { soundsService } from "./services/sounds";
 import { trafficService } from "./services/traffic";
 import { updaterService } from "./services/updater";
+import { SecretStore, secretsFileBeside } from "./store/secrets";
 import { resolvePaths, SettingsStore } from "./store/settings-store";
 
 /**
@@ -89,7 +90,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     open,
   };
 
-  const servers = serversService(ctx);
+  const secrets = await SecretStore.open(secretsFileBeside(paths.settingsFile), log);
+  const servers = serversService(ctx, secrets);
   const traffic = trafficService();
   const connection = connectionService(ctx, servers.catalogue, traffic.traffic);
   const pings = pingsService(ctx, servers.catalogue);

@@ -10,7 +10,15 @@ import type { GuiStatus } from "../../contract/types";
 import type { Backend, BackendOptions } from "../api";
 import type { CaptureLinkOptions } from "../engines/capture/link";
 import { freePort } from "../engines/demo-relay";
-import { startMicrosocks, waitForPort, type Peer } from "../engines/peers";
+import {
+  curl,
+  startMicrosocks,
+  startTinyproxy,
+  startWeb,
+  waitForPort,
+  type Peer,
+  type Web,
+} from "../engines/peers";
 import { createBackend } from "../index";
 import { vpnListenFrom } from "./connection";
 
@@ -309,4 +317,94 @@ describe("a selection that cannot work", () => {
       new Error('The server address "nowhere" is not host:port'),
     );
   });
+});
+
+describe("own proxies with logins, through real servers", () => {
+  const SECRET = "Right-Pa55";
+  let socksLogin: Peer;
+  let httpLogin: Peer;
+  let httpOpen: Peer;
+  let web: Web;
+  beforeAll(async () => {
+    [socksLogin, httpLogin, httpOpen, web] = await Promise.all([
+      startMicrosocks({ user: "trader", pass: SECRET }),
+      startTinyproxy({ user: "trader", pass: SECRET }),
+      startTinyproxy(),
+      startWeb(),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([socksLogin.stop(), httpLogin.stop(), httpOpen.stop(), web.close()]);
+  });
+
+  const through = (port: number) =>
+    curl(["--socks5-hostname", `127.0.0.1:${port}`, `http://localhost:${web.port}/hello`]);
+
+  it.each<[string, () => Peer, "socks5" | "http", string | undefined]>([
+    ["a SOCKS5 server with a login", () => socksLogin, "socks5", SECRET],
+    ["an HTTP proxy with a login", () => httpLogin, "http", SECRET],
+    ["an HTTP proxy without one", () => httpOpen, "http", undefined],
+  ])(
+    "relays a terminal through %s, the password never leaving the backend",
+    async (_what, peer, kind, pass) => {
+      const b = await start({});
+      const socksPort = await freePort();
+      const address = `127.0.0.1:${peer().port}`;
+      await b.app.SaveMyServers([
+        {
+          name: "Mine",
+          address,
+          socks_port: socksPort,
+          proxy_type: kind,
+          ...(pass ? { username: "trader", password: pass } : {}),
+        },
+      ]);
+      await b.app.SetPrimaryServer("");
+      await b.app.SetProxyServers([{ address, socks_port: socksPort }]);
+      await b.app.StartConnect();
+      await expect.poll(() => b.states().at(-1), { timeout: 10_000 }).toBe("connected");
+      expect(await through(socksPort)).toMatchObject({ code: 0, stdout: "hello" });
+      const seen = JSON.stringify([await b.app.GetMyServers(), await b.app.GetLogs(), b.events]);
+      expect(seen).not.toContain(SECRET);
+    },
+  );
+
+  it.each<[string, () => Peer, "socks5" | "http"]>([
+    ["SOCKS5", () => socksLogin, "socks5"],
+    ["HTTP", () => httpLogin, "http"],
+  ])(
+    "names a wrong %s password in the log and the error, and the other proxy still runs",
+    async (_what, peer, kind) => {
+      const b = await start({});
+      const [badPort, goodPort] = [await freePort(), await freePort()];
+      const bad = `127.0.0.1:${peer().port}`;
+      const good = `127.0.0.1:${httpOpen.port}`;
+      await b.app.SaveMyServers([
+        {
+          name: "Wrong",
+          address: bad,
+          socks_port: badPort,
+          proxy_type: kind,
+          username: "trader",
+          password: "Wr0ng-Pa55",
+        },
+        { name: "Open", address: good, socks_port: goodPort, proxy_type: "http" },
+      ]);
+      await b.app.SetPrimaryServer("");
+      await b.app.SetProxyServers([{ address: bad, socks_port: badPort }]);
+      await b.app.StartConnect();
+      await expect.poll(() => b.states().at(-1), { timeout: 10_000 }).toBe("error");
+      const error = b.events.find(([n]) => n === "gui_error")![1] as { message: string };
+      expect(error.message).toContain(
+        `server "Wrong" (${bad}) cannot be reached: refused the username and password`,
+      );
+      expect((await b.app.GetLogs()).join("\n")).toContain("refused the username and password");
+      expect(JSON.stringify([await b.app.GetLogs(), b.events])).not.toContain("Wr0ng-Pa55");
+
+      await b.app.SetProxyServers([{ address: good, socks_port: goodPort }]);
+      await b.app.StartConnect();
+      await expect.poll(() => b.states().at(-1), { timeout: 10_000 }).toBe("connected");
+      expect(await through(goodPort)).toMatchObject({ code: 0, stdout: "hello" });
+    },
+  );
 });

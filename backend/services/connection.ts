@@ -74,6 +74,7 @@ export function connectionService(
       name: k?.name ?? "",
       upstream: {
         ...at,
+        ...(k?.proxy_type === "http" ? { proxy_type: "http" as const } : {}),
         ...(k?.username !== undefined ? { username: k.username, password: k.password ?? "" } : {}),
       },
     };
