@@ -16,7 +16,7 @@ export interface PanelHandlersDeps {
 }
 
 export function createPanelHandlers(
-  ctx: Pick<AppContext, "store" | "text" | "showNotification" | "signal">,
+  ctx: Pick<AppContext, "store" | "text" | "showNotification" | "copyToClipboard" | "signal">,
   { catalogue, panel }: PanelHandlersDeps,
 ) {
   function refuseWhileConnected(): boolean {
@@ -35,6 +35,15 @@ export function createPanelHandlers(
     if (!(target instanceof Element)) return;
     if (target.closest("#primary-server-header")) {
       togglePrimaryAccordion();
+      return;
+    }
+    // copying a proxy's local address changes nothing, so it works while connected too
+    const copy = target.closest<HTMLElement>("#additional-servers-list .socks-copy[data-copy]");
+    if (copy) {
+      ctx.copyToClipboard(copy.dataset.copy!).then(
+        () => ctx.showNotification(ctx.text("notify.copied", "Copied to clipboard")),
+        (err: unknown) => console.error("[App] Copy failed:", err),
+      );
       return;
     }
     const primaryRow = rowIn(target, "primary-server-list");
