@@ -310,6 +310,21 @@ describe("a selection that cannot work", () => {
     );
   });
 
+  it("refuses a local port that another program holds, naming the port and the program", async () => {
+    const holder = await startMicrosocks();
+    try {
+      const { app, states } = await start({});
+      await app.SaveMyServers([{ name: "Mine", address: "127.0.5.9:1080", socks_port: holder.port }]);
+      await app.SetProxyServers([{ address: "127.0.5.9:1080", socks_port: holder.port }]);
+      const message = `Local port ${holder.port} of proxy "Mine" is already used by microsocks (process ${holder.child.pid}): give it another local port`;
+      await expect(app.StartConnect()).rejects.toThrow(new Error(message));
+      expect((await app.GetLogs()).join("\n")).toContain(`Connect refused: ${message}`);
+      expect(states()).toEqual([]);
+    } finally {
+      await holder.stop();
+    }
+  });
+
   it("names the single engine's server in its refusal", async () => {
     const { app } = await start({ engine: "single" });
     await app.UpdateServer("nowhere");

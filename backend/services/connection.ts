@@ -7,6 +7,7 @@ import type { Traffic } from "../engines/traffic-meter";
 import { Tracer } from "../engines/trace";
 import { PublicAddress } from "../engines/whoami";
 import type { AppSlice, Service, ServiceContext } from "./context";
+import { portFree, portOwner } from "./port-owner";
 import type { Catalogue, KnownServer } from "./servers";
 
 type Ops = AppSlice<"StartConnect" | "StartDisconnect" | "GetStatus" | "GetCoordinatorStatus">;
@@ -100,6 +101,20 @@ export function connectionService(
     };
   };
 
+  /** A local port that another program holds is refused up front, naming the port and, when it can be known, the program. */
+  const refuseTakenPorts = async (sel: Selection): Promise<void> => {
+    const wanted = sel.proxies.map((p) => ({
+      port: p.socksPort,
+      what: `proxy ${p.server.name ? JSON.stringify(p.server.name) : p.server.address}`,
+    }));
+    for (const { port, what } of wanted) {
+      if (await portFree("127.0.0.1", port)) continue;
+      const owner = await portOwner(port);
+      const by = owner ? `${owner.name} (process ${owner.pid})` : "another program";
+      throw new Error(`Local port ${port} of ${what} is already used by ${by}: give it another local port`);
+    }
+  };
+
   return {
     coordinator,
     ops: {
@@ -111,6 +126,8 @@ export function connectionService(
         let sel: Selection;
         try {
           sel = await selection();
+          const idle = coordinator.state !== "connected" && coordinator.state !== "connecting";
+          if (idle) await refuseTakenPorts(sel);
           coordinator.connect(sel);
         } catch (err) {
           log("error", `Connect refused: ${(err as Error).message}`);
