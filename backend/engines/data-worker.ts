@@ -83,8 +83,9 @@ process.on("message", (m: ToWorker, handle?: Server) => {
     allowOthers = m.allowOthers;
   }
 });
-// The parent is gone: so are we (its listeners with us).
+// The parent is gone, or asks us to stop: so are we (its listeners with us).
 process.on("disconnect", () => process.exit(0));
+process.on("SIGTERM", () => process.exit(0));
 
 raiseDescriptorLimit((level, line) => send({ t: "log", id: 0, level, line }));
 setInterval(() => report(), 250).unref();

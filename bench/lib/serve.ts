@@ -21,7 +21,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { freePort } from "../../backend/engines/demo-relay";
-import { Endpoint } from "../../backend/engines/endpoint";
+import { openEndpoint } from "../../backend/engines/data-path";
 import {
   checkUpstream,
   directConnector,
@@ -113,7 +113,8 @@ async function main(): Promise<void> {
     if (up) await checkUpstream(up);
     const stepByStep = process.argv.includes("--step-by-step");
     const connector = up ? upstreamConnector(up, undefined, { stepByStep }) : directConnector();
-    const ep = await Endpoint.listen({
+    // The data path the coordinator uses: worker processes where the machine has the cores.
+    const ep = await openEndpoint({
       label: mode,
       listen: { host: "127.0.0.1", port },
       http: false,
