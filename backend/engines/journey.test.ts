@@ -103,6 +103,10 @@ it("connects the VPN Connection and two proxies, carries traffic through each, a
     tunnel_running: false,
     proxy_running: 0,
   });
+  // with nothing connected the demo relay stops listening (a ping round opens it again for a moment)
+  await expect.poll(() => demo.host.demo!.listening, { timeout: 5000 }).toBe(false);
+  const relay = demo.host.demo!.list.servers[0]!.address!;
+  expect(await refuses(Number(relay.slice(relay.lastIndexOf(":") + 1)))).toBe(true);
 });
 
 it("quitting ends every relayed connection before the host exits", async () => {

@@ -171,7 +171,7 @@ describe.skipIf(!isRoot || !hasRunuser)("another user of this computer", () => {
     const demo = await startDemoRelay([{ name: "Demo", address: "10.0.0.1:443" }], {
       log,
       freePorts: true,
-      peers,
+      peers: () => peers,
       idleMs: 0,
     });
     const release = await demo.hold([demo.list.servers[0]!.address!]);
