@@ -118,7 +118,7 @@ describe("the data path in worker processes", () => {
     await expect.poll(() => failures.length, { timeout: 5000 }).toBe(60);
     expect(failures[0]).toBe(`server 127.0.0.1:${dead} unreachable (ECONNREFUSED)`);
     expect(lines2.filter(([l]) => l === "warn").length).toBeLessThanOrEqual(21);
-    expect(lines).toEqual([]);
+    expect(lines).toEqual([["debug", "Proxy pooled: served by 2 worker processes"]]);
     await ep2.close();
   });
 

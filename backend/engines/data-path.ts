@@ -207,13 +207,16 @@ export class DataPath {
           const onExit = () => resolve(false);
           w.child.on("message", onOpened);
           w.child.once("exit", onExit);
+          w.child.send(this.settings(ep));
           w.child.send({ t: "open", id: ep.id, spec } satisfies ToWorker, local.listener);
         });
       }),
     );
     // The workers accept now; this process only finishes what it took.
-    if (opened.some(Boolean) && this.endpoints.has(ep.id)) local.stopAccepting();
-    else if (!this.saidInProcess && this.endpoints.has(ep.id)) {
+    if (opened.some(Boolean) && this.endpoints.has(ep.id)) {
+      local.stopAccepting();
+      ep.opts.log("debug", `${ep.opts.label}: served by ${opened.filter(Boolean).length} worker processes`);
+    } else if (!this.saidInProcess && this.endpoints.has(ep.id)) {
       this.saidInProcess = true;
       ep.opts.log(
         "warn",
@@ -339,23 +342,27 @@ export class DataPath {
     this.idle.unref();
   }
 
-  // Tracing and the other-users setting can change while connected: passed on within a second.
+  private settings(ep: Pooled): Extract<ToWorker, { t: "settings" }> {
+    return {
+      t: "settings",
+      tracing: ep.opts.tracer?.on ?? false,
+      allowOthers: (ep.opts.peers ?? defaultPeerCheck(ep.opts.log)).othersAllowed(),
+    };
+  }
+
+  // Tracing and the other-users setting can change while connected: passed on within
+  // a second (and with every listener handed over, so a new worker has them at once).
   private watchSettings(): void {
     const push = () => {
       const any = [...this.endpoints.values()][0];
       if (!any) return;
-      const settings = {
-        t: "settings" as const,
-        tracing: any.opts.tracer?.on ?? false,
-        allowOthers: (any.opts.peers ?? defaultPeerCheck(any.opts.log)).othersAllowed(),
-      };
+      const settings = this.settings(any);
       const key = JSON.stringify(settings);
       if (key === this.lastSettings) return;
       this.lastSettings = key;
       for (const w of this.workers) if (w.alive) w.child.send(settings);
     };
     this.lastSettings = "";
-    for (const w of this.workers) void w.ready.then(() => push());
     push();
     this.settingsTimer ??= setInterval(push, 1000);
     this.settingsTimer.unref();
