@@ -31,6 +31,7 @@ export type ToParent =
   | { t: "trace"; id: number; line: string }
   | { t: "upstream"; id: number; kind: "failure" | "ended"; message: string }
   | { t: "refused"; uid: number | null; where: string }
+  | { t: "checks"; checks: number; us: number }
   | { t: "shortage"; code: string };
 
 /**
@@ -52,6 +53,8 @@ const RESTART_WINDOW_MS = 60_000;
 interface Worker {
   child: ChildProcess;
   ready: Promise<boolean>;
+  /** Its owner checks so far, and their cost. */
+  checks: { checks: number; us: number };
   alive: boolean;
   /** Asked to stop: its end is no failure. */
   stopping: boolean;
@@ -155,6 +158,16 @@ export class DataPath {
 
   constructor(readonly size: number) {}
 
+  /** The owner checks of the workers running now, and their cost. */
+  checkCost(): { checks: number; us: number } {
+    const sum = { checks: 0, us: 0 };
+    for (const w of this.workers) {
+      sum.checks += w.checks.checks;
+      sum.us += w.checks.us;
+    }
+    return sum;
+  }
+
   /** The worker processes running now. */
   pids(): number[] {
     return this.workers.filter((w) => w.alive && w.child.pid !== undefined).map((w) => w.child.pid!);
@@ -235,7 +248,13 @@ export class DataPath {
         stdio: ["ignore", "inherit", "inherit", "ipc"],
         serialization: "json",
       });
-      const w: Worker = { child, alive: true, stopping: false, ready: Promise.resolve(false) };
+      const w: Worker = {
+        child,
+        alive: true,
+        stopping: false,
+        ready: Promise.resolve(false),
+        checks: { checks: 0, us: 0 },
+      };
       w.ready = new Promise<boolean>((resolve) => {
         child.once("message", (m: ToParent) => resolve(m.t === "ready"));
         child.once("exit", () => resolve(false));
@@ -275,6 +294,9 @@ export class DataPath {
       case "upstream":
         if (m.kind === "failure") ep?.opts.onUpstreamFailure?.(new Error(m.message));
         else ep?.opts.onUpstreamEnded?.();
+        return;
+      case "checks":
+        w.checks = { checks: m.checks, us: m.us };
         return;
       case "refused": {
         const any = [...this.endpoints.values()][0];

@@ -31,7 +31,7 @@ const served = new Map<number, Served>();
 function connectorFor(route: Route) {
   if (route.kind === "direct") return directConnector();
   if (route.learned) teach(route.upstream, route.learned);
-  return upstreamConnector(route.upstream);
+  return upstreamConnector(route.upstream, undefined, route.stepByStep ? { stepByStep: true } : {});
 }
 
 function open(id: number, spec: Extract<ToWorker, { t: "open" }>["spec"], server: Server): void {
@@ -57,7 +57,14 @@ function open(id: number, spec: Extract<ToWorker, { t: "open" }>["spec"], server
   send({ t: "opened", id });
 }
 
+let lastChecks = 0;
+
 function report(force = false): void {
+  const cost = peers.cost();
+  if (cost.checks !== lastChecks) {
+    lastChecks = cost.checks;
+    send({ t: "checks", ...cost });
+  }
   for (const [id, s] of served) {
     const { bytesIn, bytesOut } = s.traffic.totals();
     const connections = s.ep.connectionCount;
