@@ -12,6 +12,9 @@ import type { Traffic } from "./traffic-meter";
 import type { Tracer } from "./trace";
 import { checkUpstream, LocalShortage, upstreamConnector, type Upstream } from "./upstream";
 
+/** The upstream a server is reached through: SOCKS5 or HTTP CONNECT, with a login or none. */
+export type { ProxyType, Upstream } from "./upstream";
+
 export interface ServerRef {
   address: string;
   name: string;

@@ -4,7 +4,7 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LogLevel } from "../log-file";
-import { DataPath, type PooledEndpoint } from "./data-path";
+import { DataPath, defaultWorkers, type PooledEndpoint } from "./data-path";
 import { freePort } from "./demo-relay";
 import type { Endpoint, EndpointOptions } from "./endpoint";
 import { curl, startMicrosocks, startWeb, type Peer, type Web } from "./peers";
@@ -118,7 +118,72 @@ describe("the data path in worker processes", () => {
     await expect.poll(() => failures.length, { timeout: 5000 }).toBe(60);
     expect(failures[0]).toBe(`server 127.0.0.1:${dead} unreachable (ECONNREFUSED)`);
     expect(lines2.filter(([l]) => l === "warn").length).toBeLessThanOrEqual(21);
-    expect(lines).toEqual([]);
+    expect(lines).toEqual([["debug", "Proxy pooled: served by 2 worker processes"]]);
     await ep2.close();
   });
+
+  it("goes on when a worker dies, starts them again when all did, and keeps the bytes they carried", async () => {
+    const { ep, lines, traffic } = await open({ http: false });
+    const port = ep.address.port;
+    const get = (n = 1 << 20) =>
+      curl([
+        "--socks5-hostname",
+        `127.0.0.1:${port}`,
+        "-o",
+        "/dev/null",
+        "-w",
+        "%{size_download}",
+        `http://localhost:${web.port}/bytes?n=${n}`,
+      ]);
+    const died = (pid: number) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          try {
+            process.kill(pid, 0);
+            setTimeout(check, 20);
+          } catch {
+            resolve();
+          }
+        };
+        check();
+      });
+    await expect.poll(() => handedOver(ep), { timeout: 15_000 }).toBe(true);
+    for (let i = 0; i < 4; i++) expect(await get()).toMatchObject({ code: 0, stdout: String(1 << 20) });
+    await expect.poll(() => traffic.totals().bytesIn, { timeout: 5000 }).toBeGreaterThan(4 << 20);
+    const counted = traffic.totals().bytesIn;
+
+    const [first, second] = pool.pids();
+    process.kill(first!, "SIGKILL");
+    await died(first!);
+    await expect
+      .poll(() => lines.some(([, m]) => m.startsWith("A data-path worker stopped (SIGKILL)")))
+      .toBe(true);
+    for (let i = 0; i < 4; i++) expect(await get()).toMatchObject({ code: 0 });
+    expect(traffic.totals().bytesIn).toBeGreaterThanOrEqual(counted);
+
+    process.kill(second!, "SIGKILL");
+    await died(second!);
+    await expect
+      .poll(() => lines.some(([, m]) => m.includes("Starting them again")), { timeout: 5000 })
+      .toBe(true);
+    expect(await get()).toMatchObject({ code: 0, stdout: String(1 << 20) });
+    await expect.poll(() => handedOver(ep), { timeout: 15_000 }).toBe(true);
+    const again = pool.pids();
+    expect(again).toHaveLength(2);
+    expect(again).not.toContain(first);
+    expect(again).not.toContain(second);
+    for (let i = 0; i < 4; i++) expect(await get()).toMatchObject({ code: 0, stdout: String(1 << 20) });
+    await expect.poll(() => traffic.totals().bytesIn, { timeout: 5000 }).toBeGreaterThan(counted + (4 << 20));
+    await ep.close();
+  });
+});
+
+it.each([
+  [1, 0],
+  [2, 0],
+  [3, 2],
+  [4, 3],
+  [16, 4],
+])("on %i cores the data path has %i workers", (cores, workers) => {
+  expect(defaultWorkers(cores)).toBe(workers);
 });

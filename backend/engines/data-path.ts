@@ -31,21 +31,33 @@ export type ToParent =
   | { t: "trace"; id: number; line: string }
   | { t: "upstream"; id: number; kind: "failure" | "ended"; message: string }
   | { t: "refused"; uid: number | null; where: string }
+  | { t: "checks"; checks: number; us: number }
   | { t: "shortage"; code: string };
 
-/** Worker processes by default: a few, leaving a core to the window and this process. */
-export function defaultWorkers(): number {
-  return Math.min(4, Math.max(0, availableParallelism() - 2));
+/**
+ * Worker processes by default: a few, leaving a core to the window and this
+ * process; none where fewer than two would run (one worker is one core again).
+ */
+export function defaultWorkers(cores = availableParallelism()): number {
+  const n = Math.min(4, cores - 1);
+  return n >= 2 ? n : 0;
 }
 
 /** How long unused workers are kept for the next connect. */
 const IDLE_STOP_MS = 5000;
 const LINES_PER_SECOND = 20;
+/** Workers started again after all of them stopped, at most this often in a row. */
+const RESTARTS = 3;
+const RESTART_WINDOW_MS = 60_000;
 
 interface Worker {
   child: ChildProcess;
   ready: Promise<boolean>;
+  /** Its owner checks so far, and their cost. */
+  checks: { checks: number; us: number };
   alive: boolean;
+  /** Asked to stop: its end is no failure. */
+  stopping: boolean;
 }
 
 export interface PooledEndpoint {
@@ -60,17 +72,19 @@ class Pooled implements PooledEndpoint {
   readonly lines: Tracer;
   readonly workers = new Set<Worker>();
   readonly closedBy = new Map<Worker, () => void>();
+  /** Bytes carried by workers that have stopped since. */
+  readonly carried = { bytesIn: 0, bytesOut: 0 };
+  /** Listeners of this process: the first, and any opened again after every worker stopped. */
+  readonly locals: Endpoint[];
   private closing: Promise<void> | null = null;
-
-  /** Opened here again when no worker was left to accept. */
-  again: Endpoint | null = null;
 
   constructor(
     readonly id: number,
-    readonly local: Endpoint,
+    public local: Endpoint,
     readonly opts: EndpointOptions,
     private readonly pool: DataPath,
   ) {
+    this.locals = [local];
     this.lines = new Tracer(
       () => true,
       (line) => opts.log("warn", line),
@@ -83,14 +97,26 @@ class Pooled implements PooledEndpoint {
   }
 
   get connectionCount(): number {
-    let n = this.local.connectionCount + (this.again?.connectionCount ?? 0);
+    let n = 0;
+    for (const l of this.locals) n += l.connectionCount;
     for (const c of this.counts.values()) n += c.connections;
     return n;
   }
 
+  /** A worker stopped: what it carried stays counted. */
+  lost(w: Worker): void {
+    const c = this.counts.get(w);
+    if (c) {
+      this.carried.bytesIn += c.bytesIn;
+      this.carried.bytesOut += c.bytesOut;
+    }
+    this.counts.delete(w);
+    this.workers.delete(w);
+    this.closedBy.get(w)?.();
+  }
+
   reportTraffic(): void {
-    let bytesIn = 0;
-    let bytesOut = 0;
+    let { bytesIn, bytesOut } = this.carried;
     for (const c of this.counts.values()) {
       bytesIn += c.bytesIn;
       bytesOut += c.bytesOut;
@@ -108,7 +134,7 @@ class Pooled implements PooledEndpoint {
             w.child.send({ t: "close", id: this.id } satisfies ToWorker);
           }),
       );
-      await Promise.all([this.local.close(), this.again?.close(), ...acks]);
+      await Promise.all([...this.locals.map((l) => l.close()), ...acks]);
       this.reportTraffic();
       this.lines.stop();
       this.pool.forget(this);
@@ -125,9 +151,27 @@ export class DataPath {
   private settingsTimer: ReturnType<typeof setInterval> | null = null;
   private lastSettings = "";
   private saidInProcess = false;
+  private restarts: number[] = [];
+  /** The workers kept stopping: this process serves alone. */
+  private gaveUp = false;
   private static sharedPool: DataPath | null = null;
 
   constructor(readonly size: number) {}
+
+  /** The owner checks of the workers running now, and their cost. */
+  checkCost(): { checks: number; us: number } {
+    const sum = { checks: 0, us: 0 };
+    for (const w of this.workers) {
+      sum.checks += w.checks.checks;
+      sum.us += w.checks.us;
+    }
+    return sum;
+  }
+
+  /** The worker processes running now. */
+  pids(): number[] {
+    return this.workers.filter((w) => w.alive && w.child.pid !== undefined).map((w) => w.child.pid!);
+  }
 
   /** The process-wide pool, of the default size. */
   static shared(): DataPath {
@@ -141,7 +185,7 @@ export class DataPath {
   async open(opts: EndpointOptions): Promise<PooledEndpoint | Endpoint> {
     const local = await Endpoint.listen(opts);
     const route = opts.connector.route;
-    if (this.size === 0 || !route || opts.onPlainRequest) return local;
+    if (this.size === 0 || this.gaveUp || !route || opts.onPlainRequest) return local;
     if (this.idle) clearTimeout(this.idle);
     this.idle = null;
     const ep = new Pooled(this.nextId++, local, opts, this);
@@ -153,6 +197,7 @@ export class DataPath {
 
   private async handOver(ep: Pooled, route: Route): Promise<void> {
     const workers = this.start();
+    const local = ep.local;
     const spec: Extract<ToWorker, { t: "open" }>["spec"] = {
       label: ep.opts.label,
       listen: ep.local.address,
@@ -175,13 +220,16 @@ export class DataPath {
           const onExit = () => resolve(false);
           w.child.on("message", onOpened);
           w.child.once("exit", onExit);
-          w.child.send({ t: "open", id: ep.id, spec } satisfies ToWorker, ep.local.listener);
+          w.child.send(this.settings(ep));
+          w.child.send({ t: "open", id: ep.id, spec } satisfies ToWorker, local.listener);
         });
       }),
     );
     // The workers accept now; this process only finishes what it took.
-    if (opened.some(Boolean) && this.endpoints.has(ep.id)) ep.local.stopAccepting();
-    else if (!this.saidInProcess && this.endpoints.has(ep.id)) {
+    if (opened.some(Boolean) && this.endpoints.has(ep.id)) {
+      local.stopAccepting();
+      ep.opts.log("debug", `${ep.opts.label}: served by ${opened.filter(Boolean).length} worker processes`);
+    } else if (!this.saidInProcess && this.endpoints.has(ep.id)) {
       this.saidInProcess = true;
       ep.opts.log(
         "warn",
@@ -200,7 +248,13 @@ export class DataPath {
         stdio: ["ignore", "inherit", "inherit", "ipc"],
         serialization: "json",
       });
-      const w: Worker = { child, alive: true, ready: Promise.resolve(false) };
+      const w: Worker = {
+        child,
+        alive: true,
+        stopping: false,
+        ready: Promise.resolve(false),
+        checks: { checks: 0, us: 0 },
+      };
       w.ready = new Promise<boolean>((resolve) => {
         child.once("message", (m: ToParent) => resolve(m.t === "ready"));
         child.once("exit", () => resolve(false));
@@ -241,6 +295,9 @@ export class DataPath {
         if (m.kind === "failure") ep?.opts.onUpstreamFailure?.(new Error(m.message));
         else ep?.opts.onUpstreamEnded?.();
         return;
+      case "checks":
+        w.checks = { checks: m.checks, us: m.us };
+        return;
       case "refused": {
         const any = [...this.endpoints.values()][0];
         if (any) (any.opts.peers ?? defaultPeerCheck(any.opts.log)).noteRefused(m.uid, m.where);
@@ -261,24 +318,39 @@ export class DataPath {
 
   private exited(w: Worker, code: number | null, signal: NodeJS.Signals | null): void {
     w.alive = false;
-    for (const ep of this.endpoints.values()) {
-      ep.closedBy.get(w)?.();
-      ep.counts.delete(w);
+    for (const ep of this.endpoints.values()) ep.lost(w);
+    if (this.endpoints.size === 0 || w.stopping) return;
+    const log = this.anyLog();
+    const why = signal ?? `exit ${code}`;
+    if (this.workers.some((x) => x.alive)) {
+      log?.("warn", `A data-path worker stopped (${why}); its connections were cut, the others go on`);
+      return;
     }
-    if (this.endpoints.size === 0 || signal === "SIGTERM") return;
-    this.anyLog()?.(
+    // With no worker left, the listeners went with them: open them again here, and
+    // start the workers again unless they keep stopping.
+    const now = Date.now();
+    this.restarts = this.restarts.filter((t) => now - t < RESTART_WINDOW_MS);
+    const restart = this.restarts.length < RESTARTS;
+    if (restart) this.restarts.push(now);
+    this.workers = [];
+    log?.(
       "warn",
-      `A data-path worker stopped (${signal ?? `exit ${code}`}); its connections were cut, the others go on`,
+      `The data-path workers stopped (${why}); their connections were cut. ${
+        restart ? "Starting them again" : "They stopped too often: this process serves alone from now on"
+      }`,
     );
-    // With no worker left, the listeners went with them: open them again here.
-    if (this.workers.every((x) => !x.alive)) {
-      for (const ep of this.endpoints.values()) {
-        if (ep.again) continue;
-        void Endpoint.listen({ ...ep.opts, listen: ep.local.address }).then(
-          (again) => (ep.again = again),
-          (err: Error) => ep.opts.log("error", `${ep.opts.label}: cannot listen again: ${err.message}`),
-        );
-      }
+    if (!restart) this.saidInProcess = this.gaveUp = true;
+    for (const ep of this.endpoints.values()) {
+      void Endpoint.listen({ ...ep.opts, listen: ep.local.address }).then(
+        (again) => {
+          if (!this.endpoints.has(ep.id)) return void again.close();
+          ep.local = again;
+          ep.locals.push(again);
+          const route = ep.opts.connector.route;
+          if (restart && route && this.size > 0) void this.handOver(ep, route);
+        },
+        (err: Error) => ep.opts.log("error", `${ep.opts.label}: cannot listen again: ${err.message}`),
+      );
     }
   }
 
@@ -292,23 +364,27 @@ export class DataPath {
     this.idle.unref();
   }
 
-  // Tracing and the other-users setting can change while connected: passed on within a second.
+  private settings(ep: Pooled): Extract<ToWorker, { t: "settings" }> {
+    return {
+      t: "settings",
+      tracing: ep.opts.tracer?.on ?? false,
+      allowOthers: (ep.opts.peers ?? defaultPeerCheck(ep.opts.log)).othersAllowed(),
+    };
+  }
+
+  // Tracing and the other-users setting can change while connected: passed on within
+  // a second (and with every listener handed over, so a new worker has them at once).
   private watchSettings(): void {
     const push = () => {
       const any = [...this.endpoints.values()][0];
       if (!any) return;
-      const settings = {
-        t: "settings" as const,
-        tracing: any.opts.tracer?.on ?? false,
-        allowOthers: (any.opts.peers ?? defaultPeerCheck(any.opts.log)).othersAllowed(),
-      };
+      const settings = this.settings(any);
       const key = JSON.stringify(settings);
       if (key === this.lastSettings) return;
       this.lastSettings = key;
       for (const w of this.workers) if (w.alive) w.child.send(settings);
     };
     this.lastSettings = "";
-    for (const w of this.workers) void w.ready.then(() => push());
     push();
     this.settingsTimer ??= setInterval(push, 1000);
     this.settingsTimer.unref();
@@ -320,6 +396,7 @@ export class DataPath {
     this.idle = null;
     const live = this.workers.filter((w) => w.alive);
     this.workers = [];
+    for (const w of live) w.stopping = true;
     await Promise.all(
       live.map(
         (w) =>

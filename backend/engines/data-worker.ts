@@ -31,7 +31,7 @@ const served = new Map<number, Served>();
 function connectorFor(route: Route) {
   if (route.kind === "direct") return directConnector();
   if (route.learned) teach(route.upstream, route.learned);
-  return upstreamConnector(route.upstream);
+  return upstreamConnector(route.upstream, undefined, route.stepByStep ? { stepByStep: true } : {});
 }
 
 function open(id: number, spec: Extract<ToWorker, { t: "open" }>["spec"], server: Server): void {
@@ -57,7 +57,14 @@ function open(id: number, spec: Extract<ToWorker, { t: "open" }>["spec"], server
   send({ t: "opened", id });
 }
 
+let lastChecks = 0;
+
 function report(force = false): void {
+  const cost = peers.cost();
+  if (cost.checks !== lastChecks) {
+    lastChecks = cost.checks;
+    send({ t: "checks", ...cost });
+  }
   for (const [id, s] of served) {
     const { bytesIn, bytesOut } = s.traffic.totals();
     const connections = s.ep.connectionCount;
@@ -83,8 +90,9 @@ process.on("message", (m: ToWorker, handle?: Server) => {
     allowOthers = m.allowOthers;
   }
 });
-// The parent is gone: so are we (its listeners with us).
+// The parent is gone, or asks us to stop: so are we (its listeners with us).
 process.on("disconnect", () => process.exit(0));
+process.on("SIGTERM", () => process.exit(0));
 
 raiseDescriptorLimit((level, line) => send({ t: "log", id: 0, level, line }));
 setInterval(() => report(), 250).unref();

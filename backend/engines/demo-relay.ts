@@ -30,8 +30,8 @@ export interface DemoRelayOptions {
   log: LogFn;
   /** Listen on free ports of 127.0.0.1 instead of the list's own (tests run side by side). */
   freePorts?: boolean;
-  /** Who may use it (other users refused unless allowed). */
-  peers?: PeerCheck;
+  /** Who may use it (other users refused unless allowed); asked each time it starts listening. */
+  peers?: () => PeerCheck | undefined;
   /** After the last release it stops listening this much later (back-to-back uses share it). */
   idleMs?: number;
 }
@@ -89,6 +89,7 @@ export async function startDemoRelay(
   const unserved = new Set<string>();
 
   const open = async () => {
+    const peers = opts.peers?.();
     const eps = await Promise.all(
       [...ours].map(async (address) => {
         try {
@@ -98,7 +99,7 @@ export async function startDemoRelay(
             http: true,
             connector,
             log: opts.log,
-            ...(opts.peers ? { peers: opts.peers } : {}),
+            ...(peers ? { peers } : {}),
             onPlainRequest: (sock, req) =>
               req.method === "GET" && (req.target === "/ip" || req.target.startsWith("/ip?"))
                 ? httpReplyText(plainIp(sock.remoteAddress))

@@ -1,6 +1,4 @@
 // @vitest-environment node
-import { execFile, execFileSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LogLevel } from "../log-file";
@@ -8,6 +6,7 @@ import { startDemoRelay } from "./demo-relay";
 import { Endpoint } from "./endpoint";
 import { PeerCheck, tupleOf, type LookupMethod } from "./peer-owner";
 import { curl, startWeb, type Web } from "./peers";
+import { canMakeUsers, makeOtherUser, NO_OTHER_USER, type OtherUser } from "./testing/other-user";
 import { directConnector } from "./upstream";
 
 /** A loopback server; each accepted socket is handed to `take`. */
@@ -110,41 +109,18 @@ describe.skipIf(process.platform !== "linux")("the owner of a loopback peer", ()
   });
 });
 
-const isRoot = process.getuid?.() === 0;
-const hasRunuser = (() => {
-  try {
-    execFileSync("sh", ["-c", "command -v runuser && command -v useradd"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-if (!isRoot || !hasRunuser) console.log("skipped: another user's connections need root, useradd and runuser");
+if (!canMakeUsers) console.log(NO_OTHER_USER);
 
-/** curl as another user of this computer. */
-function curlAs(user: string, args: string[]): Promise<number> {
-  return new Promise((resolve) =>
-    execFile(
-      "runuser",
-      ["-u", user, "--", "curl", "-sS", "--max-time", "10", ...args],
-      { env: { PATH: process.env.PATH ?? "/usr/bin:/bin" } },
-      (err) => resolve(err ? (typeof err.code === "number" ? err.code : 1) : 0),
-    ),
-  );
-}
-
-describe.skipIf(!isRoot || !hasRunuser)("another user of this computer", () => {
-  const user = `ostrevan-t${randomBytes(3).toString("hex")}`;
+describe.skipIf(!canMakeUsers)("another user of this computer", () => {
+  let other: OtherUser;
   let web: Web;
-  let uid: number;
   beforeAll(async () => {
-    execFileSync("useradd", ["--no-create-home", "--shell", "/usr/sbin/nologin", user]);
-    uid = Number(execFileSync("id", ["-u", user]).toString().trim());
+    other = makeOtherUser();
     web = await startWeb();
   });
   afterAll(async () => {
     await web?.close();
-    execFileSync("userdel", [user]);
+    other?.remove();
   });
 
   it("is refused on every kind of listener, logged once, while we are served; the setting lets it in", async () => {
@@ -171,7 +147,7 @@ describe.skipIf(!isRoot || !hasRunuser)("another user of this computer", () => {
     const demo = await startDemoRelay([{ name: "Demo", address: "10.0.0.1:443" }], {
       log,
       freePorts: true,
-      peers,
+      peers: () => peers,
       idleMs: 0,
     });
     const release = await demo.hold([demo.list.servers[0]!.address!]);
@@ -186,17 +162,17 @@ describe.skipIf(!isRoot || !hasRunuser)("another user of this computer", () => {
     ];
     try {
       for (const [what, args] of ways) {
-        expect([what, await curlAs(user, args)]).not.toEqual([what, 0]);
+        expect([what, await other.curl(args)]).not.toEqual([what, 0]);
         expect([what, await curl(args)]).toMatchObject([what, { code: 0 }]);
       }
       expect(lines.filter(([, m]) => m.includes("another user"))).toEqual([
         [
           "warn",
-          `Refused a connection to Proxy P from another user of this computer (uid ${uid}); further ones from that user are refused without a line`,
+          `Refused a connection to Proxy P from another user of this computer (uid ${other.uid}); further ones from that user are refused without a line`,
         ],
       ]);
       allow = true;
-      expect(await curlAs(user, ways[0]![1])).toBe(0);
+      expect(await other.curl(ways[0]![1])).toBe(0);
     } finally {
       release();
       await Promise.all([proxy.close(), vpn.close(), demo.close()]);

@@ -47,6 +47,7 @@ const TCP_TIME_WAIT = 6;
 interface Netlink {
   send(buf: Buffer, len: number): number;
   recv(buf: Buffer): number;
+  close(): void;
 }
 
 function openNetlink(): Netlink {
@@ -55,11 +56,13 @@ function openNetlink(): Netlink {
   const socket = libc.func("int socket(int, int, int)");
   const send = libc.func("long send(int, const void *buf, size_t len, int flags)");
   const recv = libc.func("long recv(int, _Out_ void *buf, size_t len, int flags)");
+  const close = libc.func("int close(int)");
   const fd = socket(16 /* AF_NETLINK */, SOCK_DGRAM | SOCK_CLOEXEC, NETLINK_SOCK_DIAG) as number;
   if (fd < 0) throw new Error("no netlink socket");
   return {
     send: (buf, len) => Number(send(fd, buf, len, 0)),
     recv: (buf) => Number(recv(fd, buf, buf.length, MSG_DONTWAIT)),
+    close: () => void close(fd),
   };
 }
 
@@ -91,6 +94,10 @@ class NetlinkLookup {
   private seq = 0;
 
   constructor(private readonly nl: Netlink) {}
+
+  close(): void {
+    this.nl.close();
+  }
 
   /** undefined: the kernel could not tell (not found in this family). */
   private ask(t: Tuple, family: number): Owner | undefined {
@@ -301,6 +308,14 @@ export class PeerCheck {
   /** Whether the setting lets other users in now. */
   othersAllowed(): boolean {
     return this.opts.allowOtherUsers?.() ?? false;
+  }
+
+  /** Lets the netlink socket go; connections checked after this are looked up in /proc. */
+  close(): void {
+    if (!this.netlink) return;
+    this.netlink.close();
+    this.netlink = null;
+    this.proc = new ProcLookup();
   }
 
   /** The lookup's own cost so far (netlink only). */

@@ -57,7 +57,9 @@ export const isShortage = (err: unknown) => {
 };
 
 /** Where a connector's legs go, as data (a worker process can rebuild the connector from it). */
-export type Route = { kind: "direct" } | { kind: "upstream"; upstream: Upstream; learned?: Learned | null };
+export type Route =
+  | { kind: "direct" }
+  | { kind: "upstream"; upstream: Upstream; learned?: Learned | null; stepByStep?: boolean };
 
 export type Connector = ((dest: HostPort) => Promise<Socket>) & { route?: Route };
 
@@ -441,7 +443,7 @@ export function upstreamConnector(
   opts: Omit<OpenOptions, "timeoutMs"> = {},
 ): Connector {
   const connector: Connector = (dest) => openVia(up, dest, { ...opts, timeoutMs }).then((leg) => leg.socket);
-  connector.route = { kind: "upstream", upstream: up };
+  connector.route = { kind: "upstream", upstream: up, ...(opts.stepByStep ? { stepByStep: true } : {}) };
   return connector;
 }
 

@@ -36,6 +36,8 @@ export interface Settings {
   kill_switch: boolean;
   /** The resolver asked through the tunnel while capturing (host:port). */
   capture_dns: string;
+  /** Lets other users of this computer use our local ports (off: only this user and root). */
+  allow_other_users: boolean;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -60,6 +62,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   capture_enabled: false,
   kill_switch: false,
   capture_dns: "1.1.1.1:53",
+  allow_other_users: false,
 });
 
 export const SETTINGS_FILE_NAME = "settings.json";
@@ -114,6 +117,7 @@ const SCALARS: Record<string, Kind> = {
   capture_enabled: "boolean",
   kill_switch: "boolean",
   capture_dns: "string",
+  allow_other_users: "boolean",
 };
 
 /**

@@ -21,13 +21,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { freePort } from "../../backend/engines/demo-relay";
-import { Endpoint } from "../../backend/engines/endpoint";
+import { openEndpoint } from "../../backend/engines/data-path";
 import {
   checkUpstream,
   directConnector,
   upstreamConnector,
   type Upstream,
 } from "../../backend/engines/upstream";
+import type { PeerCheck } from "../../backend/engines/peer-owner";
 import type { FeaturedServer, GuiStatus } from "../../contract/types";
 
 const [mode, portArg, upArg] = process.argv.slice(2);
@@ -113,7 +114,8 @@ async function main(): Promise<void> {
     if (up) await checkUpstream(up);
     const stepByStep = process.argv.includes("--step-by-step");
     const connector = up ? upstreamConnector(up, undefined, { stepByStep }) : directConnector();
-    const ep = await Endpoint.listen({
+    // The data path the coordinator uses: worker processes where the machine has the cores.
+    const ep = await openEndpoint({
       label: mode,
       listen: { host: "127.0.0.1", port },
       http: false,
@@ -152,7 +154,7 @@ async function main(): Promise<void> {
     for await (const line of createInterface({ input: process.stdin })) {
       if (line === "stop") break;
       // Memory after a collection (this child runs with --expose-gc), and what the peer check cost.
-      if (line === "stats") console.log(JSON.stringify(await engineStats()));
+      if (line === "stats") console.log(JSON.stringify(await engineStats(demo.host.backend.peers)));
     }
     await demo.stop();
     process.exit(0);
@@ -160,12 +162,24 @@ async function main(): Promise<void> {
   throw new Error(`unknown mode ${mode}`);
 }
 
-async function engineStats(): Promise<Record<string, number>> {
+async function engineStats(peers: PeerCheck): Promise<Record<string, number>> {
   (globalThis as { gc?: () => void }).gc?.();
-  const { defaultPeerCheck } = await import("../../backend/engines/endpoint");
-  const kb = Number(/^VmRSS:\s+(\d+)\s+kB/m.exec(readFileSync("/proc/self/status", "utf8"))?.[1]);
-  const cost = defaultPeerCheck(quiet).cost();
-  return { rss_mb: Math.round(kb / 1024), checks: cost.checks, check_us_total: cost.us };
+  const { DataPath } = await import("../../backend/engines/data-path");
+  const rssOf = (pid: number | "self") =>
+    Number(/^VmRSS:\s+(\d+)\s+kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]) / 1024;
+  // The checks of this process (before the workers took over) and of the workers.
+  const own = peers.cost();
+  const pool = DataPath.shared();
+  const workers = pool.checkCost();
+  let workersMb = 0;
+  for (const pid of pool.pids()) workersMb += rssOf(pid);
+  return {
+    rss_mb: Math.round(rssOf("self")),
+    workers_rss_mb: Math.round(workersMb),
+    workers: pool.pids().length,
+    checks: own.checks + workers.checks,
+    check_us_total: own.us + workers.us,
+  };
 }
 
 void main();

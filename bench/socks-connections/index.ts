@@ -150,7 +150,9 @@ async function main(): Promise<void> {
     for (let run = 0; run < Math.min(RUNS, 3); run++) {
       const a = await hold(host.port, echo.port);
       const b = await hold(chain.port, echo.port);
-      process.stderr.write(`held: ours ${a.secs.toFixed(2)} s (${a.failures} failed), dante ${b.secs.toFixed(2)} s (${b.failures} failed)\n`);
+      process.stderr.write(
+        `held: ours ${a.secs.toFixed(2)} s (${a.failures} failed), dante ${b.secs.toFixed(2)} s (${b.failures} failed)\n`,
+      );
       oursHold.push(a.secs);
       danteHold.push(b.secs);
       failures += a.failures;
@@ -170,7 +172,7 @@ async function main(): Promise<void> {
       `${HELD} held: ours ${median(oursHold).toFixed(2)} s, dante ${median(danteHold).toFixed(2)} s (target ≤ 1.5×)`,
     );
     console.log(
-      `host memory after a collection: idle ${idle.rss_mb} MB, after the churn ${afterChurn.rss_mb} MB (target < ${RSS_TARGET_MB} MB)`,
+      `host memory after a collection: idle ${idle.rss_mb} MB, after the churn ${afterChurn.rss_mb} MB (target < ${RSS_TARGET_MB} MB); its ${afterChurn.workers} data-path workers ${afterChurn.workers_rss_mb} MB together`,
     );
     console.log(
       `peer check: ${checkUs.toFixed(1)} µs per accepted connection (${final.checks - idle.checks} checks)`,
@@ -195,6 +197,8 @@ async function main(): Promise<void> {
         rss_mb: idle.rss_mb,
         rss_after_churn_gc_mb: afterChurn.rss_mb,
         rss_target_mb: RSS_TARGET_MB,
+        workers: afterChurn.workers,
+        workers_rss_after_churn_mb: afterChurn.workers_rss_mb,
         check_us: Number(checkUs.toFixed(1)),
       }),
     );
