@@ -537,3 +537,63 @@ describe("local port, proxy kind and login", () => {
     );
   });
 });
+
+describe("importing a pasted list", () => {
+  const paste = (text: string) => {
+    const box = $<HTMLTextAreaElement>("my-server-import-text");
+    box.value = text;
+    box.dispatchEvent(new Event("input", { bubbles: true }));
+  };
+  const preview = () =>
+    [...$("my-server-import-preview").querySelectorAll("li")].map((li) => [li.textContent, li.dataset.look]);
+
+  it("previews a verdict per line, imports the good ones with the next free local ports, and closes", async () => {
+    $<HTMLButtonElement>("my-server-import").click();
+    expect($("my-servers-import").hidden).toBe(false);
+    expect($<HTMLButtonElement>("my-server-import-apply").disabled).toBe(true);
+    paste("203.0.113.7:1080:trader:S3cret\n10.1.1.1:443\nhttps://203.0.113.8:443\nhttp://203.0.113.9:3128");
+    expect(preview()).toEqual([
+      ["1. socks5://trader:•••@203.0.113.7:1080Local port 1081", undefined],
+      ["2. socks5://10.1.1.1:443This address is already listed", "refused"],
+      ["3. https…Only socks5:// and http:// are understood", "refused"],
+      ["4. http://203.0.113.9:3128Local port 1082", undefined],
+    ]);
+    expect($("my-server-import-apply").textContent).toBe("Import 2");
+    $<HTMLButtonElement>("my-server-import-apply").click();
+    expect(m.saveMyServers).toHaveBeenCalledWith([
+      ...stored,
+      {
+        name: "203.0.113.7:1080",
+        address: "203.0.113.7:1080",
+        countries: [],
+        type: "vpn",
+        socks_port: 1081,
+        username: "trader",
+        password: "S3cret",
+      },
+      {
+        name: "203.0.113.9:3128",
+        address: "203.0.113.9:3128",
+        countries: [],
+        type: "vpn",
+        socks_port: 1082,
+        proxy_type: "http",
+      },
+    ]);
+    await flush();
+    expect($("my-servers-import").hidden).toBe(true);
+    expect($<HTMLTextAreaElement>("my-server-import-text").value).toBe("");
+  });
+
+  it("a failed store leaves the working copy as it was, so trying again does not import twice", async () => {
+    m.saveMyServers.mockRejectedValueOnce(new Error("read-only"));
+    $<HTMLButtonElement>("my-server-import").click();
+    paste("203.0.113.7:1080");
+    $<HTMLButtonElement>("my-server-import-apply").click();
+    await flush();
+    expect(t.ctx.showNotification).toHaveBeenCalledWith("Save error");
+    expect(t.editor.myServersData).toHaveLength(stored.length);
+    $<HTMLButtonElement>("my-server-import-apply").click();
+    expect(m.saveMyServers.mock.calls[1][0]).toHaveLength(stored.length + 1);
+  });
+});

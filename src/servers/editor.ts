@@ -6,6 +6,7 @@ import type { AppContext } from "../core/context";
 import type { Catalogue } from "./catalogue";
 import { freeLocalPort, refusals, warnings, type FieldName, type Finding, type Other } from "./checks";
 import { DEFAULT_PORT, recordFromForm, splitAddress, type FormInput, type Kept } from "./form";
+import { importVerdicts } from "./import";
 import type { Lists } from "./lists";
 import { el, filled, textOf, typeBadgeText } from "./text";
 
@@ -127,6 +128,71 @@ export function createEditor(
     setValue("my-server-password", "");
     clearNotes();
     showForm(false);
+    closeImport();
+  }
+
+  const importBox = (): HTMLTextAreaElement | null => byId<HTMLTextAreaElement>("my-server-import-text");
+
+  function closeImport(): void {
+    const section = byId("my-servers-import");
+    const box = importBox();
+    if (box) box.value = "";
+    byId("my-server-import-preview")?.replaceChildren();
+    if (section && !section.hidden) section.hidden = true;
+    const add = byId("my-server-import");
+    if (add) add.hidden = false;
+  }
+
+  function openImport(): void {
+    myServerEditingIndex = -1;
+    setValue("my-server-password", "");
+    showForm(false);
+    const section = byId("my-servers-import");
+    if (section) section.hidden = false;
+    const add = byId("my-server-import");
+    if (add) add.hidden = true;
+    renderImportPreview();
+    importBox()?.focus?.();
+  }
+
+  /** One verdict per pasted line, and the Import button counting the good ones. */
+  function renderImportPreview(): MyServer[] {
+    const verdicts = importVerdicts(importBox()?.value ?? "", others());
+    const items = verdicts.map((v) => {
+      const li = el("li", "");
+      li.append(
+        el("span", "import-line", `${v.line}. ${v.shown}`),
+        el(
+          "span",
+          "import-verdict",
+          v.record
+            ? filled(ctx.t, "myServers.importOk", "Local port {port}", { port: v.record.socks_port })
+            : filled(ctx.t, v.refusal!.key, v.refusal!.text),
+        ),
+      );
+      if (!v.record) li.dataset.look = "refused";
+      return li;
+    });
+    byId("my-server-import-preview")?.replaceChildren(...items);
+    const good = verdicts.flatMap((v) => (v.record ? [v.record] : []));
+    const apply = byId<HTMLButtonElement>("my-server-import-apply");
+    if (apply) {
+      apply.disabled = good.length === 0;
+      apply.textContent = filled(ctx.t, "myServers.importApply", "Import {count}", { count: good.length });
+    }
+    return good;
+  }
+
+  function applyImport(): void {
+    myServerEditingIndex = -1;
+    const good = renderImportPreview();
+    if (!good.length) return;
+    const before = myServersData.length;
+    myServersData.push(...good);
+    void saveMyServersData().then((ok) => {
+      // a failed store takes them out again, so that trying again does not add them twice
+      if (!ok) myServersData.splice(before, good.length);
+    });
   }
 
   /** Every server the form's values must not clash with: the other own entries and the featured ones. */
@@ -229,6 +295,7 @@ export function createEditor(
     setValue("my-server-username", textOf(server.username));
     setValue("my-server-password", "");
     setPasswordHint(server.has_password === true);
+    closeImport();
     showForm(true);
     showNotes();
     field("my-server-name")?.focus?.();
@@ -247,6 +314,7 @@ export function createEditor(
     setValue("my-server-password", "");
     setPasswordHint(false);
     clearNotes();
+    closeImport();
     showForm(true);
     field("my-server-name")?.focus?.();
   }
@@ -265,9 +333,9 @@ export function createEditor(
   }
 
   /** Stores the working copy; on success the editor and the Servers panel follow. */
-  function saveMyServersData(follow?: Follow): Promise<void> {
+  function saveMyServersData(follow?: Follow): Promise<boolean> {
     const methods = ctx.hw?.methods;
-    if (typeof methods?.saveMyServers !== "function") return Promise.resolve();
+    if (typeof methods?.saveMyServers !== "function") return Promise.resolve(false);
     let request: Promise<void>;
     try {
       request = Promise.resolve(methods.saveMyServers(myServersData));
@@ -301,10 +369,12 @@ export function createEditor(
           followed();
           lists.loadMyServersDropdown();
         }
+        return true;
       },
       (err: unknown) => {
         console.error("[App] Failed to save own servers:", err);
         ctx.showNotification(ctx.text("myServers.saveError", "Save error"));
+        return false;
       },
     );
   }
@@ -367,6 +437,10 @@ export function createEditor(
       else if (button.dataset.action === "delete") deleteMyServer(index);
     });
     byId("my-server-add")?.addEventListener("click", openAddForm);
+    byId("my-server-import")?.addEventListener("click", openImport);
+    byId("my-server-import-cancel")?.addEventListener("click", closeImport);
+    byId("my-server-import-apply")?.addEventListener("click", applyImport);
+    importBox()?.addEventListener("input", () => void renderImportPreview());
     byId("my-server-cancel")?.addEventListener("click", cancelForm);
     // notes follow the typing, before anything is saved
     byId("my-servers-form")?.addEventListener("input", () => void showNotes());
@@ -394,6 +468,8 @@ export function createEditor(
     saveMyServersData,
     saveForm,
     deleteMyServer,
+    openImport,
+    applyImport,
     wireMyServersEditor,
   };
 }

@@ -67,6 +67,17 @@ export const be: LanguageTree = {
     badPassword: "Пароль: без кіруючых сімвалаў",
     passwordNeedsUser: "Пароль: пакажыце і імя карыстальніка",
     removedNextConnect: "Прыбраны з выбару; падзейнічае пры наступным падключэнні",
+    importOpen: "Імпарт спіса",
+    importHint:
+      "Па адным проксі ў радку: host:port, host:port:user:pass, user:pass@host:port, socks5://… або http://…",
+    importApply: "Імпартаваць: {count}",
+    importOk: "Лакальны порт {port}",
+    importBadFormat: "Гэта не радок проксі",
+    importBadScheme: "Разумеюцца толькі socks5:// і http://",
+    importBadPort: "Порт павінен быць цэлым лікам ад 1 да 65535",
+    importBadLogin: "У лагіне ёсць кіруючыя сімвалы",
+    importDuplicate: "Гэты адрас ужо ёсць у спісе",
+    importNoPorts: "Вольных лакальных партоў не засталося",
   },
   status: {
     disconnected: "Адключана",

@@ -67,6 +67,17 @@ export const en: LanguageTree = {
     badPassword: "Password: no control characters",
     passwordNeedsUser: "Password: enter the username too",
     removedNextConnect: "Removed from the selection; takes effect at next connect",
+    importOpen: "Import a list",
+    importHint:
+      "One proxy a line: host:port, host:port:user:pass, user:pass@host:port, socks5://… or http://…",
+    importApply: "Import {count}",
+    importOk: "Local port {port}",
+    importBadFormat: "Not a proxy line",
+    importBadScheme: "Only socks5:// and http:// are understood",
+    importBadPort: "The port must be a whole number from 1 to 65535",
+    importBadLogin: "The login holds control characters",
+    importDuplicate: "This address is already listed",
+    importNoPorts: "No free local port is left",
   },
   status: {
     disconnected: "Disconnected",

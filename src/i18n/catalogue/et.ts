@@ -67,6 +67,17 @@ export const et: LanguageTree = {
     badPassword: "Parool: juhtmärke ei tohi olla",
     passwordNeedsUser: "Parool: sisesta ka kasutajanimi",
     removedNextConnect: "Valikust eemaldatud; jõustub järgmisel ühendamisel",
+    importOpen: "Impordi loend",
+    importHint:
+      "Üks puhverserver rea kohta: host:port, host:port:user:pass, user:pass@host:port, socks5://… või http://…",
+    importApply: "Impordi: {count}",
+    importOk: "Kohalik port {port}",
+    importBadFormat: "See ei ole puhverserveri rida",
+    importBadScheme: "Arusaadavad on ainult socks5:// ja http://",
+    importBadPort: "Port peab olema täisarv vahemikus 1–65535",
+    importBadLogin: "Sisselogimisandmetes on juhtmärke",
+    importDuplicate: "See aadress on juba loendis",
+    importNoPorts: "Vaba kohalikku porti pole enam",
   },
   status: {
     disconnected: "Ühendus katkestatud",

@@ -67,6 +67,17 @@ export const ka: LanguageTree = {
     badPassword: "პაროლი: მმართველი სიმბოლოების გარეშე",
     passwordNeedsUser: "პაროლი: მიუთითეთ მომხმარებლის სახელიც",
     removedNextConnect: "ამოღებულია არჩევანიდან; ძალაში შევა შემდეგი დაკავშირებისას",
+    importOpen: "სიის იმპორტი",
+    importHint:
+      "თითო პროქსი თითო ხაზზე: host:port, host:port:user:pass, user:pass@host:port, socks5://… ან http://…",
+    importApply: "იმპორტი: {count}",
+    importOk: "ლოკალური პორტი {port}",
+    importBadFormat: "ეს არ არის პროქსის ხაზი",
+    importBadScheme: "გასაგებია მხოლოდ socks5:// და http://",
+    importBadPort: "პორტი უნდა იყოს მთელი რიცხვი 1-დან 65535-მდე",
+    importBadLogin: "შესვლის მონაცემებში მმართველი სიმბოლოებია",
+    importDuplicate: "ეს მისამართი უკვე სიაშია",
+    importNoPorts: "თავისუფალი ლოკალური პორტი აღარ დარჩა",
   },
   status: {
     disconnected: "გათიშულია",

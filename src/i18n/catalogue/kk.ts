@@ -67,6 +67,17 @@ export const kk: LanguageTree = {
     badPassword: "Құпиясөз: басқару таңбаларынсыз",
     passwordNeedsUser: "Құпиясөз: пайдаланушы атын да енгізіңіз",
     removedNextConnect: "Таңдаудан алынды; келесі қосылғанда күшіне енеді",
+    importOpen: "Тізімді импорттау",
+    importHint:
+      "Әр жолда бір прокси: host:port, host:port:user:pass, user:pass@host:port, socks5://… немесе http://…",
+    importApply: "Импорттау: {count}",
+    importOk: "Жергілікті порт {port}",
+    importBadFormat: "Бұл прокси жолы емес",
+    importBadScheme: "Тек socks5:// және http:// түсініледі",
+    importBadPort: "Порт 1-ден 65535-ке дейінгі бүтін сан болуы керек",
+    importBadLogin: "Логинде басқару таңбалары бар",
+    importDuplicate: "Бұл мекенжай тізімде бар",
+    importNoPorts: "Бос жергілікті порт қалмады",
   },
   status: {
     disconnected: "Ажыратылған",

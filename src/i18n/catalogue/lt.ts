@@ -67,6 +67,17 @@ export const lt: LanguageTree = {
     badPassword: "Slaptažodis: be valdymo simbolių",
     passwordNeedsUser: "Slaptažodis: įveskite ir naudotojo vardą",
     removedNextConnect: "Pašalinta iš pasirinkimo; įsigalios kitą kartą jungiantis",
+    importOpen: "Importuoti sąrašą",
+    importHint:
+      "Po vieną tarpinį serverį eilutėje: host:port, host:port:user:pass, user:pass@host:port, socks5://… arba http://…",
+    importApply: "Importuoti: {count}",
+    importOk: "Vietinis prievadas {port}",
+    importBadFormat: "Tai ne tarpinio serverio eilutė",
+    importBadScheme: "Suprantami tik socks5:// ir http://",
+    importBadPort: "Prievadas turi būti sveikasis skaičius nuo 1 iki 65535",
+    importBadLogin: "Prisijungimo duomenyse yra valdymo simbolių",
+    importDuplicate: "Šis adresas jau yra sąraše",
+    importNoPorts: "Laisvų vietinių prievadų neliko",
   },
   status: {
     disconnected: "Atsijungta",

@@ -67,6 +67,17 @@ export const pl: LanguageTree = {
     badPassword: "Hasło: bez znaków sterujących",
     passwordNeedsUser: "Hasło: podaj też nazwę użytkownika",
     removedNextConnect: "Usunięto z wyboru; zadziała przy następnym połączeniu",
+    importOpen: "Importuj listę",
+    importHint:
+      "Jedno proxy w wierszu: host:port, host:port:user:pass, user:pass@host:port, socks5://… lub http://…",
+    importApply: "Importuj: {count}",
+    importOk: "Port lokalny {port}",
+    importBadFormat: "To nie jest wiersz proxy",
+    importBadScheme: "Rozpoznawane są tylko socks5:// i http://",
+    importBadPort: "Port musi być liczbą całkowitą od 1 do 65535",
+    importBadLogin: "Dane logowania zawierają znaki sterujące",
+    importDuplicate: "Ten adres jest już na liście",
+    importNoPorts: "Nie ma już wolnego portu lokalnego",
   },
   status: {
     disconnected: "Rozłączono",

@@ -67,6 +67,17 @@ export const ru: LanguageTree = {
     badPassword: "Пароль: без управляющих символов",
     passwordNeedsUser: "Пароль: укажите и имя пользователя",
     removedNextConnect: "Убран из выбора; вступит в силу при следующем подключении",
+    importOpen: "Импорт списка",
+    importHint:
+      "По одному прокси в строке: host:port, host:port:user:pass, user:pass@host:port, socks5://… или http://…",
+    importApply: "Импортировать: {count}",
+    importOk: "Локальный порт {port}",
+    importBadFormat: "Это не строка прокси",
+    importBadScheme: "Понимаются только socks5:// и http://",
+    importBadPort: "Порт должен быть целым числом от 1 до 65535",
+    importBadLogin: "В логине есть управляющие символы",
+    importDuplicate: "Этот адрес уже есть в списке",
+    importNoPorts: "Свободных локальных портов не осталось",
   },
   status: {
     disconnected: "Отключено",

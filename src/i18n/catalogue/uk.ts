@@ -67,6 +67,17 @@ export const uk: LanguageTree = {
     badPassword: "Пароль: без керівних символів",
     passwordNeedsUser: "Пароль: вкажіть і ім'я користувача",
     removedNextConnect: "Прибрано з вибору; набуде чинності під час наступного підключення",
+    importOpen: "Імпорт списку",
+    importHint:
+      "По одному проксі в рядку: host:port, host:port:user:pass, user:pass@host:port, socks5://… або http://…",
+    importApply: "Імпортувати: {count}",
+    importOk: "Локальний порт {port}",
+    importBadFormat: "Це не рядок проксі",
+    importBadScheme: "Розуміються лише socks5:// і http://",
+    importBadPort: "Порт має бути цілим числом від 1 до 65535",
+    importBadLogin: "У логіні є керівні символи",
+    importDuplicate: "Ця адреса вже є в списку",
+    importNoPorts: "Вільних локальних портів не лишилося",
   },
   status: {
     disconnected: "Відключено",
