@@ -23,6 +23,7 @@ type ArgNames<S, N extends keyof S> = {
 /** Parameter names for error texts. */
 const APP_ARG_NAMES: ArgNames<DesktopApp, DesktopAppName> = {
   UpdateConfig: ["server", "marker", "all", "exclude", "include", "configFile"],
+  GetProxyExits: ["refresh"],
   UpdateServer: ["server"],
   UpdateMarker: ["marker"],
   SetPrimaryServer: ["server"],

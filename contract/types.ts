@@ -69,6 +69,9 @@ export interface PingResult {
 
 export type PingMap = Record<string, PingResult>;
 
+/** The public address seen through each running proxy, by server address ("unavailable" when it could not be learned). */
+export type ProxyExitMap = Record<string, string>;
+
 export interface TrafficStats {
   bytesIn?: number;
   bytesOut?: number;

@@ -253,6 +253,26 @@ describe("connecting through real servers", () => {
     expect(await b.app.GetStatus()).toMatchObject({ connected: true });
   });
 
+  it("learns each running proxy's exit address through its own local port, on connect and when asked", async () => {
+    const b = await withServers();
+    const vilniusPort = await freePort();
+    await b.app.SaveMyServers([{ name: "Exit", address: b.vilnius, socks_port: vilniusPort }]);
+    await b.app.SetPrimaryServer("");
+    expect(await b.app.GetProxyExits(false)).toEqual({});
+    await b.app.SetProxyServers([
+      { address: b.vilnius, socks_port: vilniusPort },
+      { address: b.riga, socks_port: b.socksPort },
+    ]);
+    await b.app.StartConnect();
+    await expect.poll(() => b.states().at(-1), { timeout: 10_000 }).toBe("connected");
+    const both = { [b.vilnius]: "127.0.0.2", [b.riga]: "127.0.0.1" };
+    await expect.poll(() => b.app.GetProxyExits(false), { timeout: 10_000 }).toEqual(both);
+    expect(await b.app.GetProxyExits(true)).toEqual(both);
+    await b.app.StartDisconnect();
+    await expect.poll(() => b.states().at(-1), { timeout: 10_000 }).toBe("disconnected");
+    expect(await b.app.GetProxyExits(true)).toEqual({});
+  });
+
   it("connects to a server that is not in the list, named by its address", async () => {
     const b = await withServers();
     const own = `127.0.0.1:${plainPeer.port}`.replace("127.0.0.1", "localhost");

@@ -17,6 +17,9 @@ export const SECTIONS = {
     "noLocalPort",
     "tooManyProxies",
     "copyAddress",
+    "exitIp",
+    "exitIpUnavailable",
+    "exitIpRefresh",
   ],
   myServers: [
     "title",

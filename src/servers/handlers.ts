@@ -56,7 +56,7 @@ export function createPanelHandlers(
       return;
     }
     const proxyRow = rowIn(target, "additional-servers-list");
-    if (proxyRow && !target.closest(".proxy-check")) {
+    if (proxyRow && !target.closest(".proxy-check") && !target.closest(".exit-ip")) {
       if (refuseWhileConnected()) return;
       const box = proxyRow.querySelector<HTMLInputElement>("input.proxy-checkbox");
       if (!box) return;

@@ -32,6 +32,9 @@ export const be: LanguageTree = {
     noLocalPort: "У сервера {name} няма лакальнага порта: ён не можа быць проксі",
     tooManyProxies: "Адначасова не больш за {max} проксі: спачатку адключыце адзін",
     copyAddress: "Скапіраваць {address}",
+    exitIp: "Выхадны IP: {ip}",
+    exitIpUnavailable: "Выхадны IP недаступны",
+    exitIpRefresh: "Праверыць выхадны IP яшчэ раз",
   },
   myServers: {
     title: "Мае серверы",

@@ -32,6 +32,9 @@ export const en: LanguageTree = {
     noLocalPort: "{name} has no local port and cannot be a proxy",
     tooManyProxies: "At most {max} proxies at a time: switch one off first",
     copyAddress: "Copy {address}",
+    exitIp: "Exit IP: {ip}",
+    exitIpUnavailable: "Exit IP unavailable",
+    exitIpRefresh: "Check the exit IP again",
   },
   myServers: {
     title: "My Servers",

@@ -32,6 +32,9 @@ export const et: LanguageTree = {
     noLocalPort: "Serveril {name} pole kohalikku porti, see ei saa olla puhverserver",
     tooManyProxies: "Korraga kõige rohkem {max} puhverserverit: lülita enne üks välja",
     copyAddress: "Kopeeri {address}",
+    exitIp: "Väljuv IP: {ip}",
+    exitIpUnavailable: "Väljuv IP pole saadaval",
+    exitIpRefresh: "Kontrolli väljuvat IP-d uuesti",
   },
   myServers: {
     title: "Minu serverid",

@@ -32,6 +32,9 @@ export const ka: LanguageTree = {
     noLocalPort: "სერვერს {name} არ აქვს ლოკალური პორტი და ვერ იქნება პროქსი",
     tooManyProxies: "ერთდროულად მაქსიმუმ {max} პროქსი: ჯერ ერთი გამორთეთ",
     copyAddress: "{address}-ის კოპირება",
+    exitIp: "გამავალი IP: {ip}",
+    exitIpUnavailable: "გამავალი IP მიუწვდომელია",
+    exitIpRefresh: "გამავალი IP-ის ხელახლა შემოწმება",
   },
   myServers: {
     title: "ჩემი სერვერები",

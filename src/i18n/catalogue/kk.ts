@@ -32,6 +32,9 @@ export const kk: LanguageTree = {
     noLocalPort: "{name} серверінің жергілікті порты жоқ: ол прокси бола алмайды",
     tooManyProxies: "Бір уақытта {max} проксиден аспайды: алдымен біреуін өшіріңіз",
     copyAddress: "{address} көшіру",
+    exitIp: "Шығыс IP: {ip}",
+    exitIpUnavailable: "Шығыс IP қолжетімсіз",
+    exitIpRefresh: "Шығыс IP-ді қайта тексеру",
   },
   myServers: {
     title: "Менің серверлерім",

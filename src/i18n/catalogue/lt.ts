@@ -32,6 +32,9 @@ export const lt: LanguageTree = {
     noLocalPort: "Serveris {name} neturi vietinio prievado ir negali būti tarpinis serveris",
     tooManyProxies: "Vienu metu ne daugiau kaip {max} tarpiniai serveriai: pirma išjunkite vieną",
     copyAddress: "Kopijuoti {address}",
+    exitIp: "Išeinantis IP: {ip}",
+    exitIpUnavailable: "Išeinantis IP nepasiekiamas",
+    exitIpRefresh: "Dar kartą patikrinti išeinantį IP",
   },
   myServers: {
     title: "Mano serveriai",

@@ -32,6 +32,9 @@ export const pl: LanguageTree = {
     noLocalPort: "Serwer {name} nie ma portu lokalnego i nie może być proxy",
     tooManyProxies: "Naraz najwyżej {max} proxy: najpierw wyłącz jedno",
     copyAddress: "Kopiuj {address}",
+    exitIp: "IP wyjściowe: {ip}",
+    exitIpUnavailable: "IP wyjściowe niedostępne",
+    exitIpRefresh: "Sprawdź IP wyjściowe ponownie",
   },
   myServers: {
     title: "Moje serwery",

@@ -32,6 +32,9 @@ export const ru: LanguageTree = {
     noLocalPort: "У сервера {name} нет локального порта: он не может быть прокси",
     tooManyProxies: "Одновременно не больше {max} прокси: сначала отключите один",
     copyAddress: "Скопировать {address}",
+    exitIp: "Выходной IP: {ip}",
+    exitIpUnavailable: "Выходной IP недоступен",
+    exitIpRefresh: "Проверить выходной IP ещё раз",
   },
   myServers: {
     title: "Мои серверы",

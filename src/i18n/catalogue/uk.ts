@@ -32,6 +32,9 @@ export const uk: LanguageTree = {
     noLocalPort: "Сервер {name} не має локального порту: він не може бути проксі",
     tooManyProxies: "Одночасно не більше {max} проксі: спершу вимкніть один",
     copyAddress: "Скопіювати {address}",
+    exitIp: "Вихідна IP: {ip}",
+    exitIpUnavailable: "Вихідна IP недоступна",
+    exitIpRefresh: "Перевірити вихідну IP ще раз",
   },
   myServers: {
     title: "Мої сервери",
