@@ -2,11 +2,14 @@
 // local port suggested, ticks it in the Servers panel, connects, points a
 // terminal (curl) at 127.0.0.1:<port>, copies that address with one click, and
 // never sees the password come back from the backend in any message.
+import { spawn } from "node:child_process";
 import { writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { curl, startMicrosocks, startWeb, type Peer, type Web } from "../backend/engines/peers";
+import { curl, startMicrosocks, startWeb, waitForPort, type Peer, type Web } from "../backend/engines/peers";
 import { freePort } from "../backend/index";
 import { startDemoHost, type DemoHost } from "../host/testing/demo-host";
 import { returningUserDir } from "../host/testing/host-process";
@@ -20,16 +23,32 @@ let web: Web;
 let peer: Peer;
 let vpnPeer: Peer;
 let host: DemoHost | undefined;
+let whoami: Server;
+
+/** The bought proxy: a login, and its outgoing connections from 127.0.0.3, so its exit address is its own. */
+async function boughtProxy(): Promise<Peer> {
+  const port = await freePort();
+  const args = ["-i", "127.0.0.1", "-p", String(port), "-b", "127.0.0.3", "-u", "trader", "-P", SECRET];
+  const child = spawn("microsocks", args, { stdio: "ignore" });
+  await waitForPort(port);
+  const stop = () =>
+    new Promise<void>((r) => {
+      if (child.exitCode !== null || child.signalCode !== null) return r();
+      child.once("exit", () => r());
+      child.kill("SIGKILL");
+    });
+  return { port, child, stop };
+}
+
 beforeAll(async () => {
-  [web, peer, vpnPeer] = await Promise.all([
-    startWeb(),
-    startMicrosocks({ user: "trader", pass: SECRET }),
-    startMicrosocks(),
-  ]);
+  [web, peer, vpnPeer] = await Promise.all([startWeb(), boughtProxy(), startMicrosocks()]);
+  whoami = createServer((req, res) => res.end(req.socket.remoteAddress?.replace(/^::ffff:/, "")));
+  await new Promise<void>((r) => whoami.listen({ host: "127.0.0.1", port: 0 }, r));
 });
 afterAll(async () => {
   await host?.stop();
   await Promise.all([web?.close(), peer?.stop(), vpnPeer?.stop()]);
+  await new Promise((r) => whoami?.close(r));
 });
 
 it("adds a proxy with a login, connects through its local port, copies 127.0.0.1:port, and never gets the password back", async () => {
@@ -40,7 +59,8 @@ it("adds a proxy with a login, connects through its local port, copies 127.0.0.1
   );
   const servers = join(dataDir, "servers.json");
   await writeFile(servers, JSON.stringify([{ id: 1, name: "Warsaw", address: `127.0.0.1:${vpnPeer.port}` }]));
-  host = await startDemoHost({ dataDir, servers });
+  const whoamiUrl = `http://127.0.0.1:${(whoami.address() as AddressInfo).port}/ip`;
+  host = await startDemoHost({ dataDir, servers, whoamiUrl });
   const journey = await fixture.open({ viewport: { width: 1280, height: 800 } });
   const { page, context } = journey;
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
@@ -111,6 +131,14 @@ it("adds a proxy with a login, connects through its local port, copies 127.0.0.1
   ]);
   expect(through).toMatchObject({ code: 0, stdout: "hello" });
 
+  // the row shows what the exchange sees: the address the proxy itself exits from
+  await expect
+    .poll(() => row.locator(".exit-ip").innerText(), { timeout: 15_000 })
+    .toBe("Exit IP: 127.0.0.3\n↻");
+  await row.locator(".exit-refresh").click();
+  await expect.poll(() => row.locator(".exit-ip .exit-refresh").getAttribute("aria-busy")).toBeNull();
+  expect(await row.locator(".exit-ip").innerText()).toBe("Exit IP: 127.0.0.3\n↻");
+
   // one click copies the local address, also while connected; the keyboard works the same way
   const copy = row.locator(".socks-copy");
   await copy.click();
@@ -147,9 +175,34 @@ it("adds a proxy with a login, connects through its local port, copies 127.0.0.1
   expect(fits).toEqual({ inside: true, cut: false });
   await page.screenshot({ path: shot("own-proxies-390"), animations: "disabled" });
 
+  // a pasted list: one verdict a line, the good ones imported with free local ports
+  await page.evaluate(() => (window as unknown as { switchTab(t: string): void }).switchTab("my-servers"));
+  await page.locator("#my-server-import").click();
+  await page
+    .locator("#my-server-import-text")
+    .fill(`http://buyer:Imp0rt-Secret@127.0.0.9:3128\n127.0.0.1:${peer.port}\nsocks4://127.0.0.9:1080`);
+  const verdicts = await page.locator("#my-server-import-preview li").allInnerTexts();
+  expect(verdicts.map((v) => v.replace(/\s+/g, " "))).toEqual([
+    expect.stringMatching(/^1\. http:\/\/buyer:•••@127\.0\.0\.9:3128 Local port \d+$/),
+    `2. socks5://127.0.0.1:${peer.port} This address is already listed`,
+    "3. socks4… Only socks5:// and http:// are understood",
+  ]);
+  await page.locator("#my-servers-import").scrollIntoViewIfNeeded();
+  await page.screenshot({ path: shot("own-proxies-import-390"), animations: "disabled" });
+  await page.locator("#my-server-import-apply").click();
+  await page.waitForFunction(
+    () => document.querySelectorAll("#my-servers-editor-list .my-server-item").length === 2,
+  );
+  expect((await page.evaluate(() => window.App!.GetMyServers!()))[1]).toMatchObject({
+    address: "127.0.0.9:3128",
+    proxy_type: "http",
+    username: "buyer",
+    has_password: true,
+  });
+
   const logs = (await page.evaluate(() => window.App!.GetLogs!())).join("\n");
   expect(logs).toContain(`Proxy Bought <b>#1</b> on 127.0.0.1:${local}`);
   expect(received.length).toBeGreaterThan(10);
-  expect(received.filter((m) => m.includes(SECRET))).toEqual([]);
-  expect(logs).not.toContain(SECRET);
+  expect(received.filter((m) => m.includes(SECRET) || m.includes("Imp0rt-Secret"))).toEqual([]);
+  expect(logs).not.toMatch(/Tr4der-Secret|Imp0rt-Secret/);
 });
