@@ -21,3 +21,7 @@ export { PeerCheck, type PeerCheckOptions } from "./engines/peer-owner";
 
 // The system opener, for outside links.
 export { spawnDetached } from "./opener";
+
+// System-wide capture: the way out of a standing block, and programs started outside it.
+export { unblockCapture } from "./engines/capture/link";
+export { outsideCapture } from "./engines/capture/outside";

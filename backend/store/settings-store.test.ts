@@ -49,6 +49,8 @@ const FIRST_RUN = {
   update_key: "",
   capture_enabled: false,
   kill_switch: false,
+  block_when_disconnected: false,
+  allow_forwarded: false,
   capture_dns: "1.1.1.1:53",
   allow_other_users: false,
 };
@@ -397,6 +399,8 @@ describe("SettingsStore", () => {
       update_key: "k",
       capture_enabled: true,
       kill_switch: true,
+      block_when_disconnected: true,
+      allow_forwarded: true,
       capture_dns: "127.0.0.53:53",
       allow_other_users: true,
     };
