@@ -165,14 +165,17 @@ describe("own servers with a login", () => {
     expect(store.get().my_servers).toEqual([]);
   });
 
-  it("reads a damaged password file as none, saying so without its contents", async () => {
-    const { writeFile } = await import("node:fs/promises");
+  it("reads a damaged password file as none, saying so without its contents, and drops a cut-short copy", async () => {
+    const { readdir, writeFile } = await import("node:fs/promises");
     const file = join(dir, "secrets.json");
     await writeFile(file, "{ not json: hunter2", { mode: 0o644 });
+    await writeFile(`${file}.4242000001`, '{"passwords":{"a":"hunter2"}}');
+    await writeFile(join(dir, "secrets.json.keep"), "");
     const lines: string[] = [];
     const secrets = await SecretStore.open(file, (_l, m) => void lines.push(m));
     expect(secrets.has("x")).toBe(false);
     expect(lines).toEqual([`Stored passwords in ${file} are not readable; own servers ask for them again`]);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect((await readdir(dir)).sort()).toEqual(["secrets.json", "secrets.json.keep"]);
   });
 });

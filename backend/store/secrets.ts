@@ -1,7 +1,7 @@
 // Passwords of own servers: one JSON file beside the settings, readable by this
 // user only, written whole like the settings. Nothing here is ever logged.
-import { chmod, readFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { chmod, readdir, readFile, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { isRecord } from "../../contract/guards";
 import type { LogFn } from "../log-file";
 import { writeVerified } from "./settings-store";
@@ -19,6 +19,10 @@ export class SecretStore {
   ) {}
 
   static async open(file: string, log: LogFn): Promise<SecretStore> {
+    // a write cut short leaves its temporary copy: passwords too, so it goes at once
+    const temp = new RegExp(`^${basename(file).replace(/\./g, "\\.")}\\.\\d+$`);
+    for (const name of await readdir(dirname(file)).catch(() => [] as string[]))
+      if (temp.test(name)) await rm(join(dirname(file), name), { force: true }).catch(() => undefined);
     const map = new Map<string, string>();
     let text: string | null = null;
     try {
