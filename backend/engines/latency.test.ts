@@ -6,7 +6,7 @@ import { formatAddress } from "./address";
 import { freePort } from "./demo-relay";
 import { Endpoint } from "./endpoint";
 import { LatencyProber, summarise } from "./latency";
-import { directConnector, socksConnector, type Connector } from "./upstream";
+import { directConnector, upstreamConnector, type Connector } from "./upstream";
 
 const closers: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -59,7 +59,7 @@ function prober(
         return { address, upstream: { host, port: Number(port) } };
       }),
     targets: () => targets,
-    connector: (up, timeoutMs) => socksConnector(up, timeoutMs),
+    connector: (up, timeoutMs) => upstreamConnector(up, timeoutMs),
     changed,
     perSecond: 1000,
     timeoutMs: 2000,
