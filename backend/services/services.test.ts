@@ -191,6 +191,13 @@ describe("engines on their own", () => {
         proxy_running: 2,
       });
 
+      // each engine counts what it carried
+      await expect
+        .poll(() =>
+          (named(events, "engine_health").at(-1) as EngineHealthUpdate).engines.map((e) => e.bytes_in > 0),
+        )
+        .toEqual([false, true, true]);
+
       // one proxy's server going away touches neither the other proxy nor the state
       await proxies[0].stop();
       await expect
