@@ -6,6 +6,7 @@ import { failureText } from "../contract/guards";
 import type { DesktopApp, DesktopUpdater } from "../contract/operations";
 import type { Backend, BackendOptions } from "./api";
 import { Logger, normaliseLevel, type LogLevel } from "./log-file";
+import { PeerCheck } from "./engines/peer-owner";
 import { DEFAULT_OPENER, makeOpener } from "./opener";
 import { compose } from "./services/compose";
 import { connectionService } from "./services/connection";
@@ -21,6 +22,7 @@ import { settingsService } from "./services/settings";
 import { soundsService } from "./services/sounds";
 import { trafficService } from "./services/traffic";
 import { updaterService } from "./services/updater";
+import { SecretStore, secretsFileBeside } from "./store/secrets";
 import { resolvePaths, SettingsStore } from "./store/settings-store";
 
 /**
@@ -80,6 +82,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     onSaveFailure: (message) => emit("gui_error", { title: "Settings not saved", message }),
   });
   const open = makeOpener(options.opener || DEFAULT_OPENER, log);
+  const peers = new PeerCheck({ log, allowOtherUsers: () => store.get().allow_other_users });
   const ctx: ServiceContext = {
     options,
     paths,
@@ -90,9 +93,11 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     emit,
     request,
     open,
+    peers,
   };
 
-  const servers = serversService(ctx);
+  const secrets = await SecretStore.open(secretsFileBeside(paths.settingsFile), log);
+  const servers = serversService(ctx, secrets);
   const traffic = trafficService();
   const notifications = notificationsService(ctx);
   const connection = connectionService(ctx, servers.catalogue, traffic.traffic, notifications.notify);
@@ -128,6 +133,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
           log("error", `Shutting down failed: ${(err as Error).message}`);
         }
       }
+      // What the host still checks after this is looked up in /proc.
+      peers.close();
     })();
     await down;
     // Again on every call: the host may still log (or change something) after the first one.
@@ -180,6 +187,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       quitSubs.push(cb);
     },
     shutdown,
+    peers,
     log(level, message) {
       log(normaliseLevel(level), message);
     },

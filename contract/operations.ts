@@ -12,6 +12,7 @@ import type {
   PingMap,
   PingResult,
   ProtectionStatus,
+  ProxyExitMap,
   ProxyServer,
   TrafficStats,
   UpdateInfo,
@@ -22,6 +23,7 @@ export interface HardwareMethods {
   disconnect(): Promise<void>;
   getStatus(): Promise<BackendStatus>;
   getCoordinatorStatus(): Promise<CoordinatorStatus>;
+  getProxyExits(refresh: boolean): Promise<ProxyExitMap>;
   getConfig(): Promise<AppConfig>;
   updateConfig(
     server: string,
@@ -185,6 +187,12 @@ export const METHOD_SPECS = {
     desktop: "GetCoordinatorStatus",
     mobile: none(() => ({ vpn_running: false, tunnel_running: false, proxy_running: 0 })),
     mock: () => ({ vpn_running: false, tunnel_running: false, proxy_running: 0 }),
+  },
+  getProxyExits: {
+    args: ["boolean"],
+    desktop: "GetProxyExits",
+    mobile: none(() => ({})),
+    mock: () => ({}),
   },
   getConfig: {
     args: [],

@@ -13,10 +13,23 @@ import type {
 } from "../../contract/types";
 import type { LogFn } from "../log-file";
 import { formatAddress, type HostPort } from "./address";
-import { Endpoint, type EndpointOptions } from "./endpoint";
+import { raiseDescriptorLimit, ShortageNotice } from "./descriptors";
+import { openEndpoint } from "./data-path";
+import type { Endpoint, EndpointOptions } from "./endpoint";
+import type { PeerCheck } from "./peer-owner";
 import { Traffic } from "./traffic-meter";
 import type { Tracer } from "./trace";
-import { checkUpstream, openTcp, socksConnector, type Connector, type Upstream } from "./upstream";
+import {
+  checkUpstream,
+  LocalShortage,
+  openTcp,
+  upstreamConnector,
+  type Connector,
+  type Upstream,
+} from "./upstream";
+
+/** The upstream a server is reached through: SOCKS5 or HTTP CONNECT, with a login or none. */
+export type { ProxyType, Upstream } from "./upstream";
 
 export interface ServerRef {
   address: string;
@@ -61,11 +74,15 @@ export interface CoordinatorOptions {
   probe?: (at: HostPort) => Promise<void>;
   /** The outgoing client of the engines (SOCKS5 unless given). */
   connector?: (up: Upstream) => Connector;
-  /** Opens a local endpoint (`Endpoint.listen` unless given). */
+  /** Opens a local endpoint (on the process-wide data path unless given). */
   openEndpoint?: (opts: EndpointOptions) => Promise<LocalEndpoint>;
   healthEveryMs?: number;
   /** System-wide capture through the VPN endpoint, when this build and the user have it on. */
   capture?: CaptureControl;
+  /** Who may use the endpoints (other users refused unless allowed). */
+  peers?: PeerCheck;
+  /** Keeps these servers available while the engines use them (the demo relay listens); resolves to the release. */
+  holdServers?: (addresses: string[]) => Promise<() => void>;
 }
 
 export interface CaptureControl {
@@ -103,6 +120,11 @@ class EngineTraffic extends Traffic {
   override track(upstream: Parameters<Traffic["track"]>[0]): void {
     super.track(upstream);
     this.whole.track(upstream);
+  }
+
+  override report(source: object, totals: { bytesIn: number; bytesOut: number }): void {
+    super.report(source, totals);
+    this.whole.report(source, totals);
   }
 }
 
@@ -150,7 +172,8 @@ export function reasonText(message: string): string {
 }
 
 /** The engines' outgoing client; latency probes use it too, to see what a terminal sees. */
-export const engineConnector: (up: Upstream, timeoutMs?: number) => Connector = socksConnector;
+export const engineConnector = (up: Upstream, timeoutMs?: number): Connector =>
+  upstreamConnector(up, timeoutMs);
 
 async function tcpProbe(at: HostPort): Promise<void> {
   (await openTcp(at, PROBE_TIMEOUT_MS)).destroy();
@@ -174,7 +197,14 @@ export class Coordinator {
   private batch: { lost: string[]; down: string[]; up: string[] } = { lost: [], down: [], up: [] };
   private batchTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly opts: CoordinatorOptions) {}
+  private readonly shortage: ShortageNotice;
+  /** The release of the servers held for a set of units. */
+  private readonly held = new WeakMap<Unit[], () => void>();
+
+  constructor(private readonly opts: CoordinatorOptions) {
+    this.shortage = new ShortageNotice(opts.log, opts.error);
+    raiseDescriptorLimit(opts.log);
+  }
 
   get state(): Phase {
     return this.phase;
@@ -202,11 +232,6 @@ export class Coordinator {
   vpnEndpoint(): HostPort | null {
     const u = this.units.find((x) => x.kind === "vpn" && running(x));
     return u?.endpoint ? u.endpoint.address : null;
-  }
-
-  /** The servers of the engines wanted now, with the client the engines reach them by. */
-  servers(): { server: ServerRef; connector: Connector }[] {
-    return this.units.map((u) => ({ server: u.server, connector: this.connectorFor(u.server.upstream) }));
   }
 
   /**
@@ -276,6 +301,9 @@ export class Coordinator {
   }
 
   private async bringUp(gen: number, units: Unit[]): Promise<void> {
+    const hold = this.opts.holdServers;
+    const release = hold ? await hold(units.map((u) => u.server.address)) : undefined;
+    if (release) this.held.set(units, release);
     const problems = new Map<Unit, string>();
     await Promise.all(
       units.map(async (u) => {
@@ -328,6 +356,8 @@ export class Coordinator {
     try {
       await this.check(u.server.upstream);
     } catch (err) {
+      // Out of descriptors here says nothing about the server; it is tried again all the same.
+      if (err instanceof LocalShortage) this.shortage.report(err.code);
       u.healthy = false;
       u.lastError = reasonText((err as Error).message);
       return u.lastError;
@@ -374,7 +404,7 @@ export class Coordinator {
   }
 
   private listen(u: Unit): Promise<LocalEndpoint> {
-    return (this.opts.openEndpoint ?? Endpoint.listen)({
+    return (this.opts.openEndpoint ?? openEndpoint)({
       label: u.label,
       listen: u.listen,
       http: u.kind === "vpn",
@@ -384,6 +414,8 @@ export class Coordinator {
       tracer: this.opts.tracer,
       onUpstreamFailure: () => this.checkUnitSoon(u),
       onUpstreamEnded: () => this.checkUnitSoon(u),
+      onLocalShortage: (code) => this.shortage.report(code),
+      ...(this.opts.peers ? { peers: this.opts.peers } : {}),
     });
   }
 
@@ -431,6 +463,8 @@ export class Coordinator {
   }
 
   private async closeUnits(units: Unit[]): Promise<void> {
+    this.held.get(units)?.();
+    this.held.delete(units);
     for (const u of units) {
       for (const t of [u.retryTimer, u.checkSoon, u.probeTimer]) if (t) clearTimeout(t);
       u.retryTimer = u.checkSoon = u.probeTimer = null;
@@ -542,6 +576,8 @@ export class Coordinator {
     try {
       await this.check(u.server.upstream);
     } catch (err) {
+      // Out of descriptors here: the server may be fine.
+      if (err instanceof LocalShortage) return this.shortage.report(err.code);
       if (gen !== this.generation || !running(u) || !this.units.includes(u)) return;
       this.dropped(u, (err as Error).message, gen);
     }

@@ -6,7 +6,7 @@ import { formatAddress } from "./address";
 import { freePort } from "./demo-relay";
 import { Endpoint } from "./endpoint";
 import { LatencyProber, summarise } from "./latency";
-import { directConnector, socksConnector, type Connector } from "./upstream";
+import { directConnector, upstreamConnector, type Connector } from "./upstream";
 
 const closers: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -21,11 +21,18 @@ async function exchange(): Promise<string> {
   return `127.0.0.1:${(server.address() as { port: number }).port}`;
 }
 
-/** A SOCKS5 relay of our own; `delayMs` is slept before each connection to the destination. */
-async function relay(delayMs = 0): Promise<string> {
+/**
+ * A SOCKS5 relay of our own; `delayMs` is slept before each connection to the
+ * destination, and `slept` keeps how long each sleep really took (more under load).
+ */
+async function relay(delayMs = 0, slept: number[] = []): Promise<string> {
   const direct = directConnector();
   const connector: Connector = async (dest) => {
-    if (delayMs) await new Promise((r) => setTimeout(r, delayMs));
+    if (delayMs) {
+      const from = performance.now();
+      await new Promise((r) => setTimeout(r, delayMs));
+      slept.push(performance.now() - from);
+    }
     return direct(dest);
   };
   const ep = await Endpoint.listen({
@@ -39,7 +46,12 @@ async function relay(delayMs = 0): Promise<string> {
   return formatAddress(ep.address);
 }
 
-function prober(servers: string[], targets: string[], changed: (m: LatencyMap) => void = () => {}) {
+function prober(
+  servers: string[],
+  targets: string[],
+  changed: (m: LatencyMap) => void = () => {},
+  samples?: number,
+) {
   return new LatencyProber({
     servers: async () =>
       servers.map((address) => {
@@ -47,24 +59,29 @@ function prober(servers: string[], targets: string[], changed: (m: LatencyMap) =
         return { address, upstream: { host, port: Number(port) } };
       }),
     targets: () => targets,
-    connector: (up, timeoutMs) => socksConnector(up, timeoutMs),
+    connector: (up, timeoutMs) => upstreamConnector(up, timeoutMs),
     changed,
     perSecond: 1000,
     timeoutMs: 2000,
+    ...(samples ? { samples } : {}),
   });
 }
 
 describe("latency to the exchange through each server", () => {
   it("measures a relay's added 50 ms within 10 ms of a relay without it", async () => {
     const target = await exchange();
-    const [plain, slow] = [await relay(), await relay(50)];
+    const slept: number[] = [];
+    const [plain, slow] = [await relay(), await relay(50, slept)];
     const sent: LatencyMap[] = [];
-    const p = prober([plain, slow], [target], (m) => sent.push(m));
-    for (let i = 0; i < 5; i++) await p.runRound();
+    const p = prober([plain, slow], [target], (m) => sent.push(m), 9);
+    for (let i = 0; i < 9; i++) await p.runRound();
     const all = p.all();
-    expect(all[slow][target]).toMatchObject({ samples: 5 });
+    expect(all[slow][target]).toMatchObject({ samples: 9 });
     const added = all[slow][target].median_ms! - all[plain][target].median_ms!;
-    expect(Math.abs(added - 50)).toBeLessThanOrEqual(10);
+    // A loaded machine sleeps longer than asked: what the relay really added is the measure.
+    const delay = summarise(slept).median_ms!;
+    expect(delay).toBeGreaterThanOrEqual(50);
+    expect(Math.abs(added - delay)).toBeLessThanOrEqual(10);
     expect(all[plain][target].jitter_ms).not.toBeNull();
     // every round's news goes out, as the map of the servers that changed
     expect(sent.length).toBeGreaterThanOrEqual(1);

@@ -13,7 +13,8 @@ export function latencyService(ctx: ServiceContext, catalogue: Catalogue): Servi
         const at = parseAddress(k.address);
         if (!at) return [];
         const login = k.username !== undefined ? { username: k.username, password: k.password ?? "" } : {};
-        return [{ address: k.address, upstream: { ...at, ...login } }];
+        const kind = k.proxy_type === "http" ? { proxy_type: "http" as const } : {};
+        return [{ address: k.address, upstream: { ...at, ...kind, ...login } }];
       }),
     targets: () => ctx.s().latency_targets,
     // The client the engines relay with, so the figure is what a terminal would see.

@@ -190,6 +190,28 @@ describe("engines on their own", () => {
         tunnel_running: false,
         proxy_running: 2,
       });
+
+      // each engine counts what it carried
+      await expect
+        .poll(() =>
+          (named(events, "engine_health").at(-1) as EngineHealthUpdate).engines.map((e) => e.bytes_in > 0),
+        )
+        .toEqual([false, true, true]);
+
+      // one proxy's server going away touches neither the other proxy nor the state
+      await proxies[0].stop();
+      await expect
+        .poll(() => (named(events, "engine_health").at(-1) as EngineHealthUpdate).engines[1], {
+          timeout: 10_000,
+        })
+        .toMatchObject({ up: false });
+      expect(await relayThrough(ports[1], web.port)).toMatchObject({ code: 0, stdout: "hello" });
+      expect(named(events, "gui_status").map((st) => (st as GuiStatus).status)).toEqual([
+        "connecting",
+        "connected",
+        "connected",
+      ]);
+      expect(named(events, "gui_status").at(-1)).toMatchObject({ proxy_running: 1 });
     } finally {
       await Promise.all(proxies.map((p) => p.stop()));
       await web.close();
@@ -240,10 +262,11 @@ describe("a server that drops while connected", () => {
         ]);
       expect(await app.GetStatus()).toMatchObject({ connected: true });
 
-      // four health reports (one a second) later, the backoff has grown past what the probe takes
+      // eight health reports (one a second) later the next retry is due only 15.5 s after the drop:
+      // a return within 3 s is the probe's doing
       const reports = () => events.filter(([n]) => n === "engine_health").length;
       const sinceDrop = reports();
-      await expect.poll(() => reports() - sinceDrop, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
+      await expect.poll(() => reports() - sinceDrop, { timeout: 15_000 }).toBeGreaterThanOrEqual(8);
       upstream = await startMicrosocks(undefined, Number(address.split(":")[1]));
       const back = Date.now();
       await expect

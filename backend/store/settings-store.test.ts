@@ -54,6 +54,7 @@ const FIRST_RUN = {
   capture_dns: "1.1.1.1:53",
   latency_targets: [],
   notifications_enabled: true,
+  allow_other_users: false,
 };
 
 let dir: string;
@@ -405,6 +406,7 @@ describe("SettingsStore", () => {
       capture_dns: "127.0.0.53:53",
       latency_targets: ["127.0.1.20:443", "[::1]:8443"],
       notifications_enabled: false,
+      allow_other_users: true,
     };
     const warnings: string[] = [];
     expect(settingsFrom({ schema: 1, ...chosen }, (m) => warnings.push(m))).toStrictEqual(chosen);

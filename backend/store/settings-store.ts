@@ -43,6 +43,8 @@ export interface Settings {
   /** `host:port` targets whose connect time is measured through each server. */
   latency_targets: string[];
   notifications_enabled: boolean;
+  /** Lets other users of this computer use our local ports (off: only this user and root). */
+  allow_other_users: boolean;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -71,6 +73,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   capture_dns: "1.1.1.1:53",
   latency_targets: [],
   notifications_enabled: true,
+  allow_other_users: false,
 });
 
 export const SETTINGS_FILE_NAME = "settings.json";
@@ -128,6 +131,7 @@ const SCALARS: Record<string, Kind> = {
   allow_forwarded: "boolean",
   capture_dns: "string",
   notifications_enabled: "boolean",
+  allow_other_users: "boolean",
 };
 
 /**

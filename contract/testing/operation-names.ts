@@ -4,7 +4,7 @@ const words = (text: string): string[] => text.trim().split(/\s+/);
 
 /** The window's backend operations. */
 export const WINDOW_METHODS = words(`
-  connect disconnect getStatus getCoordinatorStatus getConfig updateConfig saveConfig
+  connect disconnect getStatus getCoordinatorStatus getProxyExits getConfig updateConfig saveConfig
   updateServer updateMarker getPrimaryServer setPrimaryServer getProxyServers setProxyServers
   setSocks5Enabled setLatencyTargets setNotificationsEnabled getVPNServer getTunnelServer updateVPNServer updateTunnelServer
   getSplitTunnelingAvailable getFeaturedServers getMyServers saveMyServers getAllServerPings
@@ -24,14 +24,14 @@ export const WINDOW_UPDATER = words(`
 /** The phone plugin's methods for the backend operations: the dual-engine and desktop-capture ones are missing. */
 export const PLUGIN_METHODS = WINDOW_METHODS.filter(
   (name) =>
-    !words(`getCoordinatorStatus getPrimaryServer setPrimaryServer getProxyServers setProxyServers
+    !words(`getCoordinatorStatus getProxyExits getPrimaryServer setPrimaryServer getProxyServers setProxyServers
       setSocks5Enabled getProtection setCaptureEnabled setKillSwitch setBlockWhenDisconnected
       setAllowForwarded setLatencyTargets setNotificationsEnabled`).includes(name),
 );
 
 /** The desktop host's `App` service. */
 export const DESKTOP_APP = words(`
-  StartConnect StartDisconnect GetStatus GetCoordinatorStatus GetConfig UpdateConfig SaveConfig
+  StartConnect StartDisconnect GetStatus GetCoordinatorStatus GetProxyExits GetConfig UpdateConfig SaveConfig
   UpdateServer UpdateMarker GetPrimaryServer SetPrimaryServer GetProxyServers SetProxyServers
   SetSocks5Enabled SetLatencyTargets SetNotificationsEnabled GetVPNServer GetTunnelServer UpdateVPNServer UpdateTunnelServer
   GetSplitTunnelingAvailable GetFeaturedServers GetMyServers SaveMyServers GetAllServerPings
