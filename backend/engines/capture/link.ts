@@ -2,7 +2,8 @@
 // enabled, off with the connection; every server of the catalogue reached directly.
 import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { isSea } from "node:sea";
 import { fileURLToPath } from "node:url";
 import type { LogFn } from "../../log-file";
 import { parseAddress, type HostPort } from "../address";
@@ -29,8 +30,15 @@ export interface CaptureLinkOptions {
 
 /** argv of the helper built beside the host; through pkexec unless already root. */
 export function defaultHelperCommand(): string[] {
+  const root = process.getuid?.() === 0;
+  // The package's single executable is its own helper: a hard link beside it, named
+  // as its polkit action allows, that runs only the helper.
+  if (isSea()) {
+    const helper = join(dirname(process.execPath), "capture-helper");
+    return root ? [helper] : ["pkexec", helper];
+  }
   const helper = join(fileURLToPath(new URL(".", import.meta.url)), "capture-helper.mjs");
-  return process.getuid?.() === 0 ? [process.execPath, helper] : ["pkexec", helper];
+  return root ? [process.execPath, helper] : ["pkexec", helper];
 }
 
 async function resolveAll(addresses: string[], log: LogFn): Promise<Endpoint[]> {
