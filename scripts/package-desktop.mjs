@@ -45,6 +45,9 @@ export function desktopEntry(comments) {
     "Categories=Network;",
     "Keywords=VPN;proxy;SOCKS5;tunnel;trading;",
     "StartupNotify=false",
+    // The window's WM_CLASS once Chromium is started with --class=Ostrevan, so that docks
+    // and switchers show it as this entry and not as the browser.
+    "StartupWMClass=Ostrevan",
     "",
   ];
   return lines.join("\n");

@@ -160,8 +160,17 @@ export function copyrightLines(text) {
  */
 export function withCommonLicenses(text) {
   return text.replace(
-    /^([ \t]*)Apache License[ \t]*\n[ \t]*Version 2\.0, January 2004[ \t]*\n[\s\S]*?END OF TERMS AND CONDITIONS[ \t]*$/gm,
-    "$1The Apache License, Version 2.0: its full text is in /usr/share/common-licenses/Apache-2.0.",
+    /^[ \t]*Apache License[ \t]*\n[ \t]*Version 2\.0, January 2004[ \t]*\n[\s\S]*?END OF TERMS AND CONDITIONS[ \t]*$/gm,
+    (block) => {
+      // At the indent of the licence's body, not of its centred title.
+      const indent = Math.min(
+        ...block
+          .split("\n")
+          .filter((l) => l.trim())
+          .map((l) => /^\s*/.exec(l)[0].length),
+      );
+      return `${" ".repeat(indent)}The Apache License, Version 2.0: its full text is in /usr/share/common-licenses/Apache-2.0.`;
+    },
   );
 }
 
@@ -228,7 +237,7 @@ export function copyrightFile({ root, maintainer, year, packages, nodeLicense })
       field("Copyright", [
         `${year} Ostrevan developers`,
         "Node.js contributors, Joyent, Inc. and the authors of the libraries its licence lists",
-        ...npm.flatMap((p) => p.lines),
+        ...npm.flatMap((p) => p.lines.map((l) => `${l} (${p.name})`)),
       ]),
       "License: proprietary and Node.js and Expat",
       `Comment: One executable: the Node.js ${process.version} runtime holding Ostrevan's host and`,
