@@ -2,7 +2,18 @@
 // lintian and desktop-file-validate, the unpacked app running with Node.js hidden, and (as
 // root) a real install, its capture helper started by the installed host, and removal.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, watch, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  watch,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -13,7 +24,7 @@ const VERSION = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).ver
 const TOOLS = ["dpkg-deb", "dpkg-shlibdeps", "strip", "lintian", "desktop-file-validate", "unshare", "man"];
 
 function sh(cmd: string, args: string[], opts: { input?: string; env?: NodeJS.ProcessEnv } = {}) {
-  const r = spawnSync(cmd, args, { encoding: "utf8", timeout: 240_000, ...opts });
+  const r = spawnSync(cmd, args, { encoding: "utf8", timeout: 240_000, maxBuffer: 1 << 30, ...opts });
   return { status: r.status, out: r.stdout ?? "", err: (r.stderr ?? "") + (r.error?.message ?? "") };
 }
 
@@ -228,6 +239,7 @@ describe.skipIf(why)("the Debian package", () => {
         const helper = statSync("/usr/lib/ostrevan/bin/capture-helper");
         expect([helper.uid, helper.gid, helper.mode & 0o7777]).toEqual([0, 0, 0o755]);
         await helperRunsFromInstalledHost(work);
+        expect(await helperAskedOfPkexec()).toBe(policyExecPath());
       } finally {
         const removed = sh("dpkg", ["-r", "ostrevan"]);
         const purged = sh("dpkg", ["--purge", "ostrevan"]);
@@ -245,9 +257,11 @@ describe.skipIf(why)("the Debian package", () => {
 // What an install may touch, as a set of paths; caches that the desktop's triggers
 // refresh may appear on first use and are not the package's.
 function systemFiles(): Set<string> {
-  const list = sh("find", ["/usr", "/etc", "/var/lib/dpkg/info", "/var/lib/polkit-1", "-xdev"]).out;
+  const roots = ["/usr", "/etc", "/var/lib/dpkg/info", "/var/lib/polkit-1"].filter((r) => existsSync(r));
+  const found = sh("find", [...roots, "-xdev"]);
+  if (found.status !== 0) throw new Error(`the system's files could not be listed: ${found.err}`);
   return new Set(
-    list
+    found.out
       .split("\n")
       .filter(Boolean)
       .filter((p) => !/\/(mimeinfo\.cache|icon-theme\.cache)$/.test(p)),
@@ -297,6 +311,64 @@ async function helperRunsFromInstalledHost(work: string): Promise<void> {
     const exited = new Promise((resolve) => host.once("exit", resolve));
     host.kill("SIGTERM");
     await exited;
+  }
+}
+
+function policyExecPath(): string {
+  const policy = readFileSync("/usr/share/polkit-1/actions/app.ostrevan.capture.policy", "utf8");
+  return /<annotate key="org\.freedesktop\.policykit\.exec\.path">([^<]+)<\/annotate>/.exec(policy)![1];
+}
+
+/**
+ * What the installed host, run by a user who is not root, asks pkexec to start: a stand-in
+ * pkexec notes its arguments and refuses.
+ */
+async function helperAskedOfPkexec(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), "ostrevan-package-user-"));
+  try {
+    const bin = join(dir, "bin");
+    const state = join(dir, "data", "state");
+    mkdirSync(bin);
+    mkdirSync(state, { recursive: true });
+    writeFileSync(join(state, "capture.active"), "1\n");
+    writeFileSync(join(bin, "pkexec"), `#!/bin/sh\nprintf '%s\\n' "$@" > '${dir}/pkexec-args'\nexit 126\n`, {
+      mode: 0o755,
+    });
+    for (const path of [dir, bin, join(dir, "data"), state, join(state, "capture.active")])
+      chownSync(path, 65534, 65534);
+    chmodSync(dir, 0o755);
+    const host = spawn(
+      "setpriv",
+      [
+        "--reuid=65534",
+        "--regid=65534",
+        "--clear-groups",
+        "ostrevan",
+        "--no-window",
+        "--port",
+        "0",
+        "--data-dir",
+        join(dir, "data"),
+      ],
+      { env: { PATH: `${bin}:/usr/bin:/bin`, HOME: dir }, stdio: ["ignore", "ignore", "pipe"] },
+    );
+    let stderr = "";
+    host.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
+    const exited = new Promise((resolve) => host.once("exit", resolve));
+    const args = join(dir, "pkexec-args");
+    try {
+      await untilWritten(
+        dir,
+        () => existsSync(args) && readFileSync(args, "utf8").endsWith("\n"),
+        () => `pkexec was not asked; stderr: ${stderr}`,
+      );
+    } finally {
+      host.kill("SIGTERM");
+      await exited;
+    }
+    return readFileSync(args, "utf8").trim();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
