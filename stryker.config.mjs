@@ -7,11 +7,13 @@ export default {
   vitest: { configFile: "vitest.config.ts" },
   plugins: ["@stryker-mutator/vitest-runner"],
   mutate: [
+    "contract/**/*.ts",
     "src/**/*.ts",
     "backend/**/*.ts",
     "host/**/*.ts",
     "!**/*.test.ts",
     "!**/*.d.ts",
+    "!contract/testing/**",
     "!src/testing/**",
     "!host/testing/**",
     "!backend/testing/**",

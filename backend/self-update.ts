@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import { isObject, isRecord } from "../contract/guards";
 import type { BackendEventMap, DownloadProgress, UpdateInfo } from "../contract/types";
 import { redactAddresses, type LogFn } from "./log-file";
 import { writeVerified } from "./store/settings-store";
@@ -91,8 +92,8 @@ export function shownUrl(url: string): string {
 /** Checks a parsed manifest; the download address is resolved against the feed's. */
 export function parseManifest(raw: unknown, feedUrl: string): Manifest {
   const bad = (why: string) => new Error(`Update feed manifest is invalid: ${why}`);
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) throw bad("not a record");
-  const m = raw as Record<string, unknown>;
+  if (!isRecord(raw)) throw bad("not a record");
+  const m = raw;
   if (typeof m.version !== "string" || !VERSION.test(m.version)) throw bad("version must be dotted numbers");
   if (typeof m.url !== "string" || !m.url) throw bad("url is missing");
   let url: URL;
@@ -242,8 +243,8 @@ interface Sidecar {
 }
 
 function sidecarFrom(raw: unknown): Sidecar | null {
-  if (typeof raw !== "object" || raw === null) return null;
-  const s = raw as Record<string, unknown>;
+  if (!isObject(raw)) return null;
+  const s = raw;
   if (typeof s.version !== "string" || !VERSION.test(s.version)) return null;
   // The file must be the one this updater names; a changed sidecar cannot point elsewhere.
   if (

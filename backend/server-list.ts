@@ -3,6 +3,7 @@
 // carry SOCKS5 credentials; they stay here and never reach the window.
 import { mkdir, readFile } from "node:fs/promises";
 import { dirname } from "node:path";
+import { isObject, isRecord } from "../contract/guards";
 import type { FeaturedServer } from "../contract/types";
 import shipped from "./data/featured-servers.json" with { type: "json" };
 import { parseAddress } from "./engines/address";
@@ -47,11 +48,11 @@ export function featuredFrom(raw: unknown, problems: string[] = []): SourceServe
   if (!Array.isArray(raw)) return null;
   const out: SourceServer[] = [];
   raw.forEach((entry: unknown, i) => {
-    if (typeof entry !== "object" || entry === null || Array.isArray(entry)) {
+    if (!isRecord(entry)) {
       problems.push(`entry ${i + 1} is not a record`);
       return;
     }
-    const e = entry as Record<string, unknown>;
+    const e = entry;
     if (typeof e.address !== "string" || !parseAddress(e.address)) {
       problems.push(`entry ${i + 1} has no host:port address`);
       return;
@@ -73,8 +74,8 @@ export function serverListFrom(raw: unknown, problems: string[] = []): ServerLis
     const servers = featuredFrom(raw, problems);
     return servers && { servers };
   }
-  if (typeof raw !== "object" || raw === null) return null;
-  const r = raw as Record<string, unknown>;
+  if (!isObject(raw)) return null;
+  const r = raw;
   const servers = featuredFrom(r.servers, problems);
   if (!servers) return null;
   const whoami = typeof r.whoami_url === "string" ? r.whoami_url : undefined;

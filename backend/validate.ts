@@ -1,5 +1,6 @@
-// Argument checks at the backend's boundary. Every bound operation's arguments
-// are checked against the shared argument kinds before anything is stored.
+// Argument checks against the shared argument kinds, and the cleaning of list
+// entries. `checkArgs` runs once, where a call enters: the host's socket
+// (host/rpc.ts) checks every call before the backend sees it.
 import {
   DESKTOP_APP_OPERATIONS,
   DESKTOP_UPDATER_OPERATIONS,
@@ -10,6 +11,7 @@ import {
   type DesktopUpdater,
   type DesktopUpdaterName,
 } from "../contract/operations";
+import { isRecord } from "../contract/guards";
 import type { MyServer, ProxyServer } from "../contract/types";
 
 type NamesOf<F> = F extends (...args: infer P) => unknown ? { [I in keyof P]-?: string } : never;
@@ -64,9 +66,6 @@ function index(
 
 const APP_INDEX = index("App", DESKTOP_APP_OPERATIONS, APP_ARG_NAMES);
 const UPDATER_INDEX = index("UpdaterService", DESKTOP_UPDATER_OPERATIONS, UPDATER_ARG_NAMES);
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 const isPort = (v: unknown): v is number =>
   Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 65535;

@@ -3,38 +3,29 @@
 // panel, presses the round button, reaches a local web server through every
 // local port, watches pings, traffic and the public address, is refused a
 // server change while connected, and disconnects.
-import { existsSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { connect } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { curl, startWeb, type Web } from "../backend/engines/peers";
 import { startDemoHost, type DemoHost } from "../host/testing/demo-host";
-import { returningUserDir, ROOT } from "../host/testing/host-process";
+import { returningUserDir } from "../host/testing/host-process";
 import type { FeaturedServer } from "../contract/types";
 import { en } from "../src/i18n/catalogue/en";
-import { launchBrowser, openPage, type Journey } from "./browser";
+import type { Journey } from "./browser";
+import { journeys } from "./fixture";
 
-let browser: Browser;
+const fixture = journeys();
 let web: Web;
 let host: DemoHost | undefined;
 let journey: Journey | undefined;
-let dataDir = "";
 
 beforeAll(async () => {
-  if (!existsSync(join(ROOT, "dist", "index.html")))
-    throw new Error("dist/ is missing: run npm run build first");
   web = await startWeb();
-  browser = await launchBrowser();
 });
 afterAll(async () => {
-  await journey?.context.close();
-  await browser?.close();
   await host?.stop();
   await web?.close();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
 /** True when nothing accepts on 127.0.0.1:port. */
@@ -50,7 +41,7 @@ const PING = /^\d+ ms$/;
 
 it("picks the VPN server and two proxies, connects with the button, carries traffic on every port, and disconnects", async () => {
   // A returning user whose window speaks English, so texts compare with the catalogue's.
-  dataDir = await returningUserDir(await mkdtemp(join(tmpdir(), "ostrevan-connect-engines-e2e-")));
+  const dataDir = await returningUserDir(await fixture.folder("ostrevan-connect-engines-e2e-"));
   await writeFile(
     join(dataDir, "config", "settings.json"),
     JSON.stringify({ first_run: false, language: "en" }),
@@ -59,7 +50,7 @@ it("picks the VPN server and two proxies, connects with the button, carries traf
   // relay), its relay and ports free ones: other journeys' hosts hold the fixed ones.
   host = await startDemoHost({ dataDir });
   const { vpnPort } = host;
-  journey = await openPage(browser);
+  journey = await fixture.open();
   const { page } = journey;
   await page.goto(host.launchUrl);
   await page.waitForSelector("#primary-server-list .server-item", { state: "attached" });

@@ -1,49 +1,15 @@
 // Journeys of the round button's failures, the dialog queue and the log view,
 // on the bare window (mock), the desktop host and the phone stand-in.
-import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import type { Server } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  ROOT,
-  ensureBuiltHost,
-  returningUserDir,
-  startHost,
-  type HostProcess,
-} from "../host/testing/host-process";
-import { serveDist } from "../scripts/static-server.mjs";
-import { launchBrowser, openPage } from "./browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { returningUserDir, type HostProcess } from "../host/testing/host-process";
+import { journeys } from "./fixture";
 
-let browser: Browser;
-let server: Server;
-let url: string;
-const dirs: string[] = [];
-const hosts: HostProcess[] = [];
-
-beforeAll(async () => {
-  if (!existsSync(join(ROOT, "dist", "index.html")))
-    throw new Error("dist/ is missing: run npm run build first");
-  ensureBuiltHost();
-  ({ server, url } = await serveDist());
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const h of hosts) await h.stop();
-  await browser?.close();
-  server?.close();
-  for (const d of dirs) await rm(d, { recursive: true, force: true });
-});
+const fixture = journeys({ files: true, host: true });
 
 async function host(args: string[]): Promise<HostProcess> {
-  const dataDir = await mkdtemp(join(tmpdir(), "ostrevan-connect-e2e-"));
-  dirs.push(dataDir);
-  await returningUserDir(dataDir);
-  const h = await startHost({ dataDir, args: ["--no-window", ...args] });
-  hosts.push(h);
-  return h;
+  const dataDir = await returningUserDir(await fixture.folder("ostrevan-connect-e2e-"));
+  return fixture.host({ dataDir, args: ["--no-window", ...args] });
 }
 
 /** Developer mode is another module's; the journey switches the logs panel on directly. */
@@ -58,8 +24,8 @@ const logLines = (page: Page) => page.locator("#logs .log-line").allTextContents
 
 describe("connect failures and the log view", () => {
   it("bare window: no server gives the fixed dialog, Escape closes it, the log shows the line", async () => {
-    const { page, context, blocked, consoleLines } = await openPage(browser);
-    await page.goto(url);
+    const { page, context, blocked, consoleLines } = await fixture.open();
+    await page.goto(fixture.url);
     await page.waitForFunction(() => document.body.classList.contains("layout-dual"));
 
     await page.locator("#connection-button").click();
@@ -102,7 +68,7 @@ describe("connect failures and the log view", () => {
 
   it("desktop host: backend lines arrive as log events; an uncaught error reaches the backend's log", async () => {
     const h = await host([]);
-    const { page, context, blocked } = await openPage(browser);
+    const { page, context, blocked } = await fixture.open({ throws: true });
     await page.goto(h.launchUrl!);
     await page.waitForFunction(() => document.documentElement.dataset.platform === "desktop");
     await showLogsPanel(page);
@@ -129,7 +95,7 @@ describe("connect failures and the log view", () => {
 
   it("phone stand-in: no server logs the line with no dialog; no log file buttons", async () => {
     const h = await host(["--mobile"]);
-    const { page, context, blocked } = await openPage(browser, { viewport: { width: 390, height: 844 } });
+    const { page, context, blocked } = await fixture.open({ viewport: { width: 390, height: 844 } });
     await page.goto(h.launchUrl!);
     await page.waitForFunction(() => document.body.classList.contains("layout-single"));
     await page.locator("#connection-button").click();

@@ -1,44 +1,36 @@
 // Journey: the window on a host with the demo list drives the engines through
 // its bridge; the connection button follows, and curl reaches a local web
 // server through the VPN endpoint and each proxy port.
-import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { freePort, startDemoRelay } from "../backend/engines/demo-relay";
 import { curl, startWeb, type Web } from "../backend/engines/peers";
 import { EMBEDDED_SERVERS } from "../backend/server-list";
 import { startDemoHost, type DemoHost } from "../host/testing/demo-host";
-import { ensureBuiltHost, ROOT, startHost } from "../host/testing/host-process";
+import { ensureBuiltHost, startHost } from "../host/testing/host-process";
 import type { FeaturedServer } from "../contract/types";
-import { launchBrowser, openPage, type Journey } from "./browser";
+import type { Journey } from "./browser";
+import { journeys } from "./fixture";
 
-let browser: Browser;
+const fixture = journeys();
 let demo: DemoHost;
 let web: Web;
 let journey: Journey;
-const journeys: Journey[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(ROOT, "dist", "index.html")))
-    throw new Error("dist/ is missing: run npm run build first");
   web = await startWeb();
   demo = await startDemoHost();
-  browser = await launchBrowser();
 });
 afterAll(async () => {
-  for (const j of journeys) await j.context.close();
-  await browser?.close();
   await demo?.stop();
   await web?.close();
 });
 
 it("connects the VPN Connection and two proxies from the window, carries traffic, and disconnects", async () => {
-  journey = await openPage(browser);
-  journeys.push(journey);
+  journey = await fixture.open();
   const { page } = journey;
   await page.goto(demo.launchUrl);
   await page.waitForFunction(() => document.documentElement.dataset.platform === "desktop");
@@ -97,8 +89,7 @@ it("ostrevan --no-window --servers FILE connects from the window, and SIGTERM en
       dataDir,
       args: ["--no-window", "--servers", file, "--vpn-listen", `127.0.0.1:${vpnPort}`],
     });
-    const j = await openPage(browser);
-    journeys.push(j);
+    const j = await fixture.open();
     await j.page.goto(host.launchUrl!);
     await j.page.waitForFunction(() => document.documentElement.dataset.platform === "desktop");
     const [vpn, p1] = relay.list.servers.filter(

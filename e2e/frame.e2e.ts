@@ -1,22 +1,8 @@
 // The window on the built-in mock, and on a fake desktop host injected before load.
-import type { Server } from "node:http";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { serveDist } from "../scripts/static-server.mjs";
-import { launchBrowser, openPage } from "./browser";
+import { describe, expect, it } from "vitest";
+import { journeys } from "./fixture";
 
-let browser: Browser;
-let server: Server;
-let url: string;
-
-beforeAll(async () => {
-  ({ server, url } = await serveDist());
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  server?.close();
-});
+const fixture = journeys({ files: true });
 
 /** Laid out (no display:none on it or an ancestor), even when empty. */
 function displayed(page: import("playwright-core").Page, selector: string): Promise<boolean> {
@@ -30,8 +16,8 @@ function displayed(page: import("playwright-core").Page, selector: string): Prom
 
 describe("window frame", () => {
   it("runs on the mock: dual layout, disconnected look, tabs switch", async () => {
-    const { page, blocked, consoleLines, context } = await openPage(browser);
-    await page.goto(url);
+    const { page, blocked, consoleLines, context } = await fixture.open();
+    await page.goto(fixture.url);
     await page.waitForFunction(() => document.body.classList.contains("layout-dual"));
     expect(await page.evaluate(() => document.documentElement.dataset.platform)).toBe("mock");
     expect(await page.locator("#connection-button").getAttribute("data-state")).toBe("disconnected");
@@ -50,8 +36,8 @@ describe("window frame", () => {
   });
 
   it("a narrow window shows the bottom bar and its more menu", async () => {
-    const { page, context } = await openPage(browser, { viewport: { width: 390, height: 844 } });
-    await page.goto(url);
+    const { page, context } = await fixture.open({ viewport: { width: 390, height: 844 } });
+    await page.goto(fixture.url);
     expect(await displayed(page, ".sidebar")).toBe(false);
     expect(await displayed(page, ".bottom-bar")).toBe(true);
     await page.locator("#mobile-nav-more").click();
@@ -63,7 +49,7 @@ describe("window frame", () => {
   });
 
   it("detects a desktop host injected before load and follows its gui_status events", async () => {
-    const { page, context } = await openPage(browser);
+    const { page, context } = await fixture.open();
     await page.addInitScript(() => {
       const subs: Record<string, Array<(p: unknown) => void>> = {};
       const played: string[] = [];
@@ -85,7 +71,7 @@ describe("window frame", () => {
       };
       win.__emit = (name: string, payload: unknown) => subs[name]?.forEach((cb) => cb(payload));
     });
-    await page.goto(url);
+    await page.goto(fixture.url);
     await page.waitForFunction(() => document.documentElement.dataset.platform === "desktop");
     const emit = (name: string, payload: unknown) =>
       page.evaluate(

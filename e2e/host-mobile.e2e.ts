@@ -1,36 +1,25 @@
 // Journey: with --mobile the host serves the phone layout over an emulated native bridge.
-import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ROOT, ensureBuiltHost, startHost, type HostProcess } from "../host/testing/host-process";
-import { launchBrowser, openPage } from "./browser";
+import { ROOT, startHost, type HostProcess } from "../host/testing/host-process";
+import { journeys } from "./fixture";
 
 const VERSION = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).version as string;
 
-let browser: Browser;
-let dataDir: string;
+const fixture = journeys({ host: true });
 let host: HostProcess;
-
 beforeAll(async () => {
-  if (!existsSync(join(ROOT, "dist", "index.html")))
-    throw new Error("dist/ is missing: run npm run build first");
-  ensureBuiltHost();
-  dataDir = await mkdtemp(join(tmpdir(), "ostrevan-mobile-e2e-"));
-  host = await startHost({ dataDir, args: ["--no-window", "--mobile"] });
-  browser = await launchBrowser();
+  host = await startHost({
+    dataDir: await fixture.folder("ostrevan-mobile-e2e-"),
+    args: ["--no-window", "--mobile"],
+  });
 });
-afterAll(async () => {
-  await host?.stop();
-  await browser?.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+afterAll(() => host?.stop());
 
 describe("phone stand-in journey", () => {
   it("runs the window on the emulated android bridge, and calls and events round-trip", async () => {
-    const { page, context, blocked, consoleLines } = await openPage(browser, {
+    const { page, context, blocked, consoleLines } = await fixture.open({
       viewport: { width: 390, height: 844 },
     });
     await page.goto(host.launchUrl!);

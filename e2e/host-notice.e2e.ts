@@ -1,49 +1,22 @@
 // Journey: a window the host does not serve says so in place of the interface.
-import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ROOT, ensureBuiltHost, startHost, type HostProcess } from "../host/testing/host-process";
-import { NOTICE_ID } from "../host/transport-script";
-import { launchBrowser, openPage, type Journey } from "./browser";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { HostProcess } from "../host/testing/host-process";
+import { NOTICE_ID } from "../host/window-scripts/notice";
+import { journeys } from "./fixture";
 
-let browser: Browser;
+const fixture = journeys({ host: true });
 let tmp: string;
-const hosts: HostProcess[] = [];
-const journeys: Journey[] = [];
 const SHOTS = process.env.OSTREVAN_SHOTS;
-
 beforeAll(async () => {
-  if (!existsSync(join(ROOT, "dist", "index.html")))
-    throw new Error("dist/ is missing: run npm run build first");
-  ensureBuiltHost();
-  browser = await launchBrowser();
-  tmp = await mkdtemp(join(tmpdir(), "ostrevan-notice-e2e-"));
-});
-afterEach(async () => {
-  for (const j of journeys.splice(0)) {
-    expect(j.blocked).toEqual([]);
-    expect(j.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
-    await j.context.close();
-  }
-  await Promise.all(hosts.splice(0).map((h) => h.stop()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await rm(tmp, { recursive: true, force: true });
+  tmp = await fixture.folder("ostrevan-notice-e2e-");
 });
 
-async function host(name: string): Promise<HostProcess> {
-  const h = await startHost({ dataDir: join(tmp, name) });
-  hosts.push(h);
-  return h;
-}
+const host = (name: string): Promise<HostProcess> => fixture.host({ dataDir: join(tmp, name) });
 
 async function open(url: string): Promise<Page> {
-  const j = await openPage(browser);
-  journeys.push(j);
+  const j = await fixture.open();
   await j.page.goto(url);
   await j.page.waitForFunction(() => document.documentElement.dataset.platform === "desktop");
   return j.page;

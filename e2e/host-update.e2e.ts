@@ -1,21 +1,17 @@
 // Journey: the update panel against the real host and backend, with a loopback update feed.
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
-import { existsSync } from "node:fs";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, readFile, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ROOT, ensureBuiltHost, startHost, type HostProcess } from "../host/testing/host-process";
-import { launchBrowser, openPage } from "./browser";
+import { startHost, type HostProcess } from "../host/testing/host-process";
+import { journeys } from "./fixture";
 
 const INSTALLER = Buffer.alloc(3 * 1024 * 1024, 7);
 const CHUNKS = 6;
 const CHUNK_GAP_MS = 120;
 
-let browser: Browser;
 let dataDir: string;
 let feed: Server;
 let feedUrl: string;
@@ -65,21 +61,16 @@ function startFeed(): Promise<void> {
   );
 }
 
+const fixture = journeys({ host: true });
 beforeAll(async () => {
-  if (!existsSync(join(ROOT, "dist", "index.html")))
-    throw new Error("dist/ is missing: run npm run build first");
-  ensureBuiltHost();
-  browser = await launchBrowser();
-  dataDir = await mkdtemp(join(tmpdir(), "ostrevan-update-e2e-"));
+  dataDir = await fixture.folder("ostrevan-update-e2e-");
   opener = join(dataDir, "record-opener");
   await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$@" >> "$0.args"\n`);
   await chmod(opener, 0o755);
   await startFeed();
 });
-afterAll(async () => {
-  await browser?.close();
+afterAll(() => {
   feed?.close();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 async function withHost<T>(run: (h: HostProcess) => Promise<T>): Promise<T> {
@@ -97,7 +88,7 @@ async function withHost<T>(run: (h: HostProcess) => Promise<T>): Promise<T> {
 describe("update panel on the desktop host", () => {
   it("finds the feed's build, downloads it with progress, opens its folder; the next start knows the file", async () => {
     await withHost(async (h) => {
-      const { page, context, blocked, consoleLines } = await openPage(browser);
+      const { page, context, blocked, consoleLines } = await fixture.open();
       await page.goto(h.launchUrl!);
       await page.waitForFunction(() => document.documentElement.dataset.platform === "desktop");
       // a fresh data directory is a first run: walk the wizard to its end
@@ -139,7 +130,7 @@ describe("update panel on the desktop host", () => {
     });
 
     await withHost(async (h) => {
-      const { page, context } = await openPage(browser);
+      const { page, context } = await fixture.open();
       await page.goto(h.launchUrl!);
       await page.waitForFunction(
         () => document.getElementById("btn-download-mock")?.textContent === "Downloaded",

@@ -1,50 +1,25 @@
 // Journey: the desktop host serves the window, which reaches the backend over its socket.
-import { existsSync, readFileSync } from "node:fs";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
+import { chmod, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ROOT, ensureBuiltHost, startHost, type HostProcess } from "../host/testing/host-process";
-import { launchBrowser, openPage, type Journey } from "./browser";
+import { beforeAll, describe, expect, it } from "vitest";
+import { ROOT, type HostProcess } from "../host/testing/host-process";
+import type { Journey } from "./browser";
+import { journeys } from "./fixture";
 
 const VERSION = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).version as string;
 
-let browser: Browser;
+const fixture = journeys({ host: true });
 let dataDir: string;
-const hosts: HostProcess[] = [];
-const journeys: Journey[] = [];
-
 beforeAll(async () => {
-  if (!existsSync(join(ROOT, "dist", "index.html")))
-    throw new Error("dist/ is missing: run npm run build first");
-  ensureBuiltHost();
-  browser = await launchBrowser();
-  dataDir = await mkdtemp(join(tmpdir(), "ostrevan-host-e2e-"));
-});
-afterEach(async () => {
-  for (const j of journeys.splice(0)) {
-    expect(j.blocked).toEqual([]);
-    expect(j.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
-    await j.context.close();
-  }
-  // One host per data directory: the next journey starts its own.
-  await Promise.all(hosts.splice(0).map((h) => h.stop()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await rm(dataDir, { recursive: true, force: true });
+  dataDir = await fixture.folder("ostrevan-host-e2e-");
 });
 
-async function host(): Promise<HostProcess> {
-  const h = await startHost({ dataDir });
-  hosts.push(h);
-  return h;
-}
+// One host per data directory: each journey starts its own, stopped after it.
+const host = (): Promise<HostProcess> => fixture.host({ dataDir });
 
 async function openWindow(h: HostProcess, url: string = h.launchUrl!): Promise<Journey> {
-  const j = await openPage(browser);
-  journeys.push(j);
+  const j = await fixture.open();
   // Records what the page plays, without depending on an audio device.
   await j.page.addInitScript(() => {
     const w = window as unknown as { __played: string[] };
@@ -77,13 +52,12 @@ describe("desktop host journey", () => {
     const fake = join(dataDir, "record-chromium");
     await writeFile(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > "$0.args"\nexec sleep 60\n`);
     await chmod(fake, 0o755);
-    const h = await startHost({
+    const h = await fixture.host({
       dataDir,
       args: ["--chromium", fake],
       env: { ...process.env, DISPLAY: ":99" },
       expectAddress: false,
     });
-    hosts.push(h);
     let args = "";
     for (let i = 0; i < 200 && !args; i++) {
       args = await readFile(`${fake}.args`, "utf8").catch(() => "");

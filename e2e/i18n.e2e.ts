@@ -1,27 +1,13 @@
 // The window's languages: English at first draw, the selector in settings switching
 // everything, and the desktop host receiving the choice.
-import type { Server } from "node:http";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { serveDist } from "../scripts/static-server.mjs";
-import { launchBrowser, openPage } from "./browser";
+import { describe, expect, it } from "vitest";
+import { journeys } from "./fixture";
 
-let browser: Browser;
-let server: Server;
-let url: string;
-
-beforeAll(async () => {
-  ({ server, url } = await serveDist());
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  server?.close();
-});
+const fixture = journeys({ files: true });
 
 describe("languages", () => {
   it("draws English first, then a click switches the window and saves twice on the desktop host", async () => {
-    const { page, blocked, consoleLines, context } = await openPage(browser);
+    const { page, blocked, consoleLines, context } = await fixture.open();
     await page.addInitScript(() => {
       const saved: string[] = [];
       const sent: unknown[] = [];
@@ -44,7 +30,7 @@ describe("languages", () => {
         quit() {},
       };
     });
-    await page.goto(url);
+    await page.goto(fixture.url);
     await page.waitForFunction(() => document.documentElement.lang === "en");
     expect(await page.locator(".sidebar [data-i18n='nav.exit']").innerText()).toBe("Exit");
     expect(await page.locator("#status-indicator").innerText()).toBe("Disconnected");

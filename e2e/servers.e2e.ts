@@ -1,55 +1,22 @@
 // Journeys of the Servers panel on the desktop and phone hosts: the selection is
 // saved by the backend and comes back at the next start; own servers show up at once.
-import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  ROOT,
-  ensureBuiltHost,
-  returningUserDir,
-  startHost,
-  type HostProcess,
-} from "../host/testing/host-process";
-import { launchBrowser, openPage, type Journey } from "./browser";
+import { describe, expect, it } from "vitest";
+import { returningUserDir, type HostProcess } from "../host/testing/host-process";
+import type { Journey } from "./browser";
+import { journeys } from "./fixture";
 
-let browser: Browser;
-const dirs: string[] = [];
-const hosts: HostProcess[] = [];
-const journeys: Journey[] = [];
-
-beforeAll(async () => {
-  if (!existsSync(join(ROOT, "dist", "index.html")))
-    throw new Error("dist/ is missing: run npm run build first");
-  ensureBuiltHost();
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const j of journeys.splice(0)) {
-    expect(j.blocked).toEqual([]);
-    expect(j.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
-    await j.context.close();
-  }
-  await Promise.all(hosts.splice(0).map((h) => h.stop()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
-});
+const fixture = journeys({ host: true });
 
 async function dataDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), "ostrevan-servers-e2e-"));
-  dirs.push(dir);
-  return returningUserDir(dir);
+  return returningUserDir(await fixture.folder("ostrevan-servers-e2e-"));
 }
 
 async function open(dir: string, mobile = false): Promise<{ h: HostProcess; j: Journey }> {
-  const h = await startHost({ dataDir: dir, args: mobile ? ["--no-window", "--mobile"] : ["--no-window"] });
-  hosts.push(h);
-  const j = await openPage(browser, mobile ? { viewport: { width: 390, height: 844 } } : {});
-  journeys.push(j);
+  const h = await fixture.host({
+    dataDir: dir,
+    args: mobile ? ["--no-window", "--mobile"] : ["--no-window"],
+  });
+  const j = await fixture.open(mobile ? { viewport: { width: 390, height: 844 } } : {});
   await j.page.goto(h.launchUrl!);
   const list = mobile ? "#public-servers-list" : "#primary-server-list";
   await j.page.waitForSelector(`${list} .server-item`, { state: "attached" });

@@ -1,22 +1,9 @@
 // The navigation shell in a phone-sized window: bottom bar, "more" menu, keyboard, header fit.
-import type { Server } from "node:http";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { serveDist } from "../scripts/static-server.mjs";
-import { launchBrowser, openPage } from "./browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { journeys } from "./fixture";
 
-let browser: Browser;
-let server: Server;
-let url: string;
-
-beforeAll(async () => {
-  ({ server, url } = await serveDist());
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  server?.close();
-});
+const fixture = journeys({ files: true });
 
 const shownPanels = (page: Page) =>
   page.evaluate(() =>
@@ -29,14 +16,14 @@ const menuShown = (page: Page) =>
 
 describe("navigation shell at 390×844", () => {
   it("switches tabs through the bottom bar and the more menu, by pointer and by keyboard", async () => {
-    const { page, context, blocked, consoleLines } = await openPage(browser, {
+    const { page, context, blocked, consoleLines } = await fixture.open({
       viewport: { width: 390, height: 844 },
     });
     const missing: string[] = [];
     page.on("response", (r) => {
       if (r.status() >= 400) missing.push(r.url());
     });
-    await page.goto(url);
+    await page.goto(fixture.url);
     await page.waitForFunction(() => document.body.classList.contains("layout-dual"));
     expect(await shownPanels(page)).toEqual(["servers-panel"]);
 
@@ -87,7 +74,7 @@ describe("navigation shell at 390×844", () => {
     );
     expect(served).toEqual(["200 image/svg+xml", "200 image/png", "200 font/otf"]);
     // the icon the browser asks for by itself, asked of the server directly
-    const ico = await fetch(new URL("favicon.ico", url));
+    const ico = await fetch(new URL("favicon.ico", fixture.url));
     expect([ico.status, ico.headers.get("content-type")]).toEqual([200, "image/x-icon"]);
     expect(await page.evaluate(() => document.fonts.check('700 20px "Gemunu Libre"'))).toBe(true);
     expect(missing).toEqual([]);
@@ -97,8 +84,8 @@ describe("navigation shell at 390×844", () => {
   });
 
   it("a window narrowed to the phone layout keeps the chosen tab, now marked in the bottom bar", async () => {
-    const { page, context } = await openPage(browser, { viewport: { width: 1280, height: 800 } });
-    await page.goto(url);
+    const { page, context } = await fixture.open({ viewport: { width: 1280, height: 800 } });
+    await page.goto(fixture.url);
     await page.locator('.sidebar [data-tab="update"]').click();
     await page.setViewportSize({ width: 768, height: 800 });
     expect(await page.locator(".sidebar").isVisible()).toBe(false);
@@ -121,8 +108,8 @@ describe("navigation shell at 390×844", () => {
     [844, 390],
     [1280, 800],
   ])("at %i×%i every header element keeps clear of the round button", async (width, height) => {
-    const { page, context } = await openPage(browser, { viewport: { width, height } });
-    await page.goto(url);
+    const { page, context } = await fixture.open({ viewport: { width, height } });
+    await page.goto(fixture.url);
     await page.waitForFunction(() => document.body.classList.contains("layout-dual"));
     const overlaps = await page.evaluate(() => {
       document.getElementById("ip-value")!.textContent = "2001:db8:85a3:1234:5678:8a2e:370:7334";

@@ -1,26 +1,13 @@
 // Update panel, statistics, settings and the first-run wizard in real Chromium.
-import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { serveDist } from "../scripts/static-server.mjs";
-import { launchBrowser, openPage } from "./browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { journeys } from "./fixture";
 
 const shot = (name: string) => ({ path: join(tmpdir(), `ostrevan-${name}.png`) });
 
-let browser: Browser;
-let server: Server;
-let url: string;
-
-beforeAll(async () => {
-  ({ server, url } = await serveDist());
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  server?.close();
-});
+const fixture = journeys({ files: true });
 
 interface FakeHost {
   firstRun?: boolean;
@@ -86,8 +73,8 @@ const displayed = (page: Page, selector: string) =>
 
 describe("update panel", () => {
   it("on the mock: a manual check says up to date", async () => {
-    const { page, context, blocked, consoleLines } = await openPage(browser);
-    await page.goto(url);
+    const { page, context, blocked, consoleLines } = await fixture.open();
+    await page.goto(fixture.url);
     await page.locator('.sidebar [data-tab="update"]').click();
     await page.locator("#btn-check-update").click();
     await page.locator("#update-uptodate").waitFor({ state: "visible" });
@@ -101,9 +88,9 @@ describe("update panel", () => {
   });
 
   it("on a desktop host: the automatic check rings the bell, a download fills the bar, the folder silences it", async () => {
-    const { page, context, blocked } = await openPage(browser);
+    const { page, context, blocked } = await fixture.open();
     await fakeDesktopHost(page, { update: { isUpdateAvailable: true, timestamp: "20260404004305" } });
-    await page.goto(url);
+    await page.goto(fixture.url);
     // the check 1 s after start
     await page.waitForFunction(
       () => document.getElementById("nav-item-update")?.dataset.update === "available",
@@ -146,9 +133,9 @@ describe("update panel", () => {
 
 describe("statistics and settings", () => {
   it("figures refresh; theme, slider and sounds reach the window and the backend", async () => {
-    const { page, context, blocked } = await openPage(browser);
+    const { page, context, blocked } = await fixture.open();
     await fakeDesktopHost(page);
-    await page.goto(url);
+    await page.goto(fixture.url);
     await page.locator('.sidebar [data-tab="stats"]').click();
     await page.waitForFunction(() => document.getElementById("stats-total")?.textContent === "1.73 MB");
     expect(await page.locator("#stats-in").textContent()).toBe("1.23 MB");
@@ -198,9 +185,9 @@ describe("first-run wizard", () => {
   }
 
   it("walks the three cards and frames the connection button with 10 px to spare", async () => {
-    const { page, context, blocked } = await openPage(browser);
+    const { page, context, blocked } = await fixture.open();
     await fakeDesktopHost(page, { firstRun: true });
-    await page.goto(url);
+    await page.goto(fixture.url);
     await page.locator("#first-run-wizard").waitFor({ state: "visible" });
     const card = await rectOf(page, ".wizard-container");
     expect(card.width).toBe(450);
@@ -236,9 +223,9 @@ describe("first-run wizard", () => {
   });
 
   it("on a narrow window the hidden sidebar item gives a 20 px box at the corner", async () => {
-    const { page, context } = await openPage(browser, { viewport: { width: 390, height: 844 } });
+    const { page, context } = await fixture.open({ viewport: { width: 390, height: 844 } });
     await fakeDesktopHost(page, { firstRun: true });
-    await page.goto(url);
+    await page.goto(fixture.url);
     await page.locator("#first-run-wizard").waitFor({ state: "visible" });
     const card = await rectOf(page, ".wizard-container");
     expect(card.width).toBeCloseTo(390 * 0.95, 0);

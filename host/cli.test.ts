@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { BUILT_HOST, ROOT, ensureBuiltHost, startHost, type HostProcess } from "./testing/host-process";
-import { RPC_PROTOCOL } from "./transport-script";
+import { RPC_PROTOCOL } from "./window-scripts/protocol";
 
 let tmp: string;
 const running: HostProcess[] = [];

@@ -2,9 +2,7 @@
 // backend in-process and opens the window in Chromium's app mode.
 import { join } from "node:path";
 import { Command } from "commander";
-import { createBackend } from "../backend/index";
-import { LOG_FILE_NAME } from "../backend/log-file";
-import { resolvePaths, SETTINGS_FILE_NAME } from "../backend/store/settings-store";
+import { createBackend, LOG_FILE_NAME, resolvePaths, SETTINGS_FILE_NAME } from "../backend/index";
 import { runHost, type HostOptions } from "./main";
 import { checkOptions, OptionError, parsePort } from "./options";
 import { packageVersion, resolveDataDir } from "./paths";

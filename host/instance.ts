@@ -3,6 +3,7 @@
 // lock file, and exits. One JSON line each way.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { connect, createServer, type Socket } from "node:net";
+import { failureText } from "../contract/guards";
 import type { Handoff } from "./lock";
 
 export type Want = "window" | "address";
@@ -83,8 +84,7 @@ export async function startHandoffServer(
       const want: Want = request.want === "address" ? "address" : "window";
       show(want).then(
         (answer) => socket.end(`${JSON.stringify(answer)}\n`),
-        (err: unknown) =>
-          socket.end(`${JSON.stringify({ error: (err as Error)?.message ?? String(err) })}\n`),
+        (err: unknown) => socket.end(`${JSON.stringify({ error: failureText(err) || String(err) })}\n`),
       );
     });
   });

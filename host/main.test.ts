@@ -7,15 +7,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import type { Backend, BackendOptions } from "../backend/api";
-import { createBackend } from "../backend/index";
-import { freePort } from "../backend/engines/demo-relay";
+import { createBackend, freePort, type Backend, type BackendOptions } from "../backend/index";
 import { startHandoffServer } from "./instance";
 import { acquireHostLock, type LockRecord } from "./lock";
 import { runHost, type HostDeps, type HostOptions, type RunningHost } from "./main";
 import { packageVersion } from "./paths";
 import { fakeBackend, type FakeBackend } from "./testing/fake-backend";
-import { RPC_PROTOCOL } from "./transport-script";
+import { RPC_PROTOCOL } from "./window-scripts/protocol";
 import { launchWindow, type WindowExit, type WindowProcess } from "./window";
 
 // Never a real browser: a window whose end each test decides.

@@ -1,7 +1,14 @@
 // Wires the backend, the server and the window of one host run, and ends them together.
 import { existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Backend, CreateBackend } from "../backend/api";
+import {
+  EMBEDDED_SERVERS,
+  startDemoRelay,
+  type Backend,
+  type CreateBackend,
+  type DemoRelay,
+  type LogLevel,
+} from "../backend/index";
 import {
   askRunningHost,
   startHandoffServer,
@@ -9,9 +16,6 @@ import {
   type ShowAnswer,
   type Want,
 } from "./instance";
-import { startDemoRelay, type DemoRelay } from "../backend/engines/demo-relay";
-import type { LogLevel } from "../backend/log-file";
-import { EMBEDDED_SERVERS } from "../backend/server-list";
 import { acquireHostLock, type LockRecord, type LockResult } from "./lock";
 import { DEFAULT_DIST_DIR, packageVersion, resolveDataDir } from "./paths";
 import { LOOPBACK, startHostServer, type HostServer } from "./server";

@@ -1,5 +1,5 @@
 // Opens outside links with the system opener: an argument array, never a shell.
-import { spawnDetached } from "../backend/opener";
+import { spawnDetached } from "../backend/index";
 
 const ALLOWED = new Set(["http:", "https:", "tg:"]);
 const MAX_URL = 2048;

@@ -3,9 +3,7 @@
 import { accessSync, constants, statSync, type Stats } from "node:fs";
 import { delimiter, dirname, isAbsolute, join, resolve } from "node:path";
 import { InvalidArgumentError } from "commander";
-import { resolvePaths } from "../backend/store/settings-store";
-import { vpnListenFrom } from "../backend/services/connection";
-import { parsePublicKey } from "../backend/self-update";
+import { parsePublicKey, resolvePaths, vpnListenFrom } from "../backend/index";
 import { resolveDataDir } from "./paths";
 
 export interface CheckedOptions {

@@ -1,7 +1,13 @@
 // @vitest-environment node
-import { describe, expect, it } from "vitest";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createBackend, type Backend } from "../backend/index";
 import { fakeBackend } from "./testing/fake-backend";
-import { answerText, clip, createRpcServer, REPLY_TOO_LARGE, summariseI18nReport } from "./rpc";
+import { answerText, clip, createRpcServer, summariseI18nReport } from "./rpc";
+
+const REPLY_TOO_LARGE = "The answer is too large to send; ask for less at a time";
 
 describe("clip", () => {
   it.each([
@@ -169,6 +175,20 @@ describe("answerText", () => {
     );
   });
 
+  it("answers an operation the backend lacks as a method it does not have", async () => {
+    const partial = fakeBackend();
+    delete (partial.backend.app as unknown as Record<string, unknown>).GetLogs;
+    const server = createRpcServer(partial.backend, {
+      openInBrowser: async () => undefined,
+      quit: () => undefined,
+    });
+    expect(JSON.parse((await answerText(server, JSON.stringify(call(1, "App.GetLogs", []))))!)).toEqual({
+      jsonrpc: "2.0",
+      id: 1,
+      error: { code: -32601, message: "GetLogs is not available" },
+    });
+  });
+
   it("replaces the answers that would pass the reply cap, to the byte", async () => {
     // {"jsonrpc":"2.0","id":1,"result":["…"]} is 38 bytes around the text; a separator and the brackets count too.
     const fits = 8 * 1024 * 1024 - 41;
@@ -190,5 +210,59 @@ describe("answerText", () => {
       );
       expect(two[1]).toEqual({ jsonrpc: "2.0", id: 2, error: { code: 1, message: REPLY_TOO_LARGE } });
     }
+  });
+});
+
+describe("arguments, checked where they enter", () => {
+  let dataDir: string;
+  const backends: Backend[] = [];
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "ostrevan-rpc-"));
+  });
+  afterEach(async () => {
+    await Promise.all(backends.splice(0).map((b) => b.shutdown()));
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  async function start() {
+    const backend = await createBackend({ dataDir, version: "2026.6.10" });
+    backends.push(backend);
+    const rpc = createRpcServer(backend, { openInBrowser: async () => undefined, quit: () => undefined });
+    const call = async (method: string, params: unknown[]) =>
+      JSON.parse((await answerText(rpc, JSON.stringify({ jsonrpc: "2.0", id: 1, method, params })))!);
+    return { backend, call };
+  }
+
+  it.each([
+    ["App.SetSoundVolume", ["loud"], "SetSoundVolume: argument 1 (volume) must be a number"],
+    [
+      "App.SetProxyServers",
+      [[{ address: "127.0.1.10:54433" }, { address: 7 }]],
+      "SetProxyServers: argument 1 (list) item 2: address must be a string",
+    ],
+    [
+      "App.SaveMyServers",
+      [[{ name: "ok" }, { name: "bad", port: -1 }]],
+      "SaveMyServers: argument 1 (list) item 2: port must be a port number (1-65535) or a string",
+    ],
+    [
+      "App.UpdateConfig",
+      ["127.0.1.10:54433", "", "true", "", "", ""],
+      "UpdateConfig: argument 3 (all) must be a boolean",
+    ],
+    ["App.FirstRunFalse", [true], "FirstRunFalse: takes 0 arguments, got 1"],
+    ["UpdaterService.SetUseMock", ["yes"], "SetUseMock: argument 1 (useMock) must be a boolean"],
+  ])("refuses %s with a wrong argument, and the backend stores nothing", async (method, params, message) => {
+    const { backend, call } = await start();
+    const before = (await call("App.GetConfig", [])).result;
+    expect(await call(method, params)).toEqual({ jsonrpc: "2.0", id: 1, error: { code: -32602, message } });
+    await backend.shutdown();
+    await expect(readFile(join(dataDir, "config", "settings.json"), "utf8")).rejects.toMatchObject({
+      code: "ENOENT",
+    });
+    const again = await start();
+    expect((await again.call("App.GetConfig", [])).result).toEqual(before);
+    expect((await again.call("App.IsFirstRun", [])).result).toBe(true);
+    expect((await again.call("App.GetMyServers", [])).result).toEqual([]);
+    expect((await again.call("UpdaterService.IsMockMode", [])).result).toBe(false);
   });
 });

@@ -6,8 +6,8 @@ import {
   type JSONRPCErrorResponse,
   type JSONRPCID,
 } from "json-rpc-2.0";
-import type { Backend } from "../backend/api";
-import { checkArgs } from "../backend/index";
+import { checkArgs, type Backend } from "../backend/index";
+import { failureText, isRecord } from "../contract/guards";
 import { DESKTOP_APP_OPERATIONS, DESKTOP_UPDATER_OPERATIONS } from "../contract/operations";
 import { checkBrowserUrl } from "./opener";
 
@@ -20,9 +20,6 @@ export interface RpcHooks {
   openInBrowser(url: string): Promise<void>;
   quit(): void;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** Text from the window, made safe for one log line. */
 export function clip(v: unknown, max: number): string {
@@ -55,17 +52,14 @@ export function summariseI18nReport(payload: unknown): string {
   );
 }
 
-function failureText(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (typeof err === "string" && err) return err;
-  return "Unknown error";
-}
+/** The failure's own text, for the window to show. */
+const replyText = (err: unknown): string => failureText(err) || "Unknown error";
 
 function badParams(fn: () => unknown[]): unknown[] {
   try {
     return fn();
   } catch (err) {
-    throw new JSONRPCErrorException(failureText(err), INVALID_PARAMS);
+    throw new JSONRPCErrorException(replyText(err), INVALID_PARAMS);
   }
 }
 
@@ -77,7 +71,7 @@ export function createRpcServer(backend: Backend, hooks: RpcHooks): JSONRPCServe
     id,
     error: {
       code: err instanceof JSONRPCErrorException ? err.code : OPERATION_FAILED,
-      message: failureText(err),
+      message: replyText(err),
     },
   });
 

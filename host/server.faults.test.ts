@@ -10,7 +10,7 @@ import { answerText } from "./rpc";
 import { serveStatic } from "./static";
 import { fakeBackend, type FakeBackend } from "./testing/fake-backend";
 import { startHostServer, type HostServer } from "./server";
-import { RPC_PROTOCOL } from "./transport-script";
+import { RPC_PROTOCOL } from "./window-scripts/protocol";
 
 vi.mock("./static", async (importOriginal) => {
   const real = await importOriginal<typeof import("./static")>();

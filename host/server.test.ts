@@ -15,7 +15,7 @@ import WebSocket from "ws";
 import { fakeBackend, type FakeBackend } from "./testing/fake-backend";
 import { MAX_BATCH_CALLS, REPLY_TOO_LARGE } from "./rpc";
 import { LAUNCH_TOKEN_TTL_MS, startHostServer, type HostServer, type HostServerOptions } from "./server";
-import { CLOSE_HOST_QUIT, RPC_PROTOCOL } from "./transport-script";
+import { CLOSE_HOST_QUIT, RPC_PROTOCOL } from "./window-scripts/protocol";
 
 const SECRET = Buffer.alloc(32, 7);
 const KEY = SECRET.toString("hex");

@@ -4,9 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
-import type { Backend } from "../backend/api";
-import { desktopBridgeScript } from "./bridge-script";
-import { mobileBridgeScript } from "./mobile-script";
+import type { Backend } from "../backend/index";
 import { openWithSystem } from "./opener";
 import { answerText, clip, createRpcServer } from "./rpc";
 import { DEFAULT_FLOW_LIMITS, SocketFlow, type FlowLimits } from "./socket-flow";
@@ -18,7 +16,8 @@ import {
   RPC_PROTOCOL,
   SESSION_METHOD,
   TOKEN_PREFIX,
-} from "./transport-script";
+} from "./window-scripts/protocol";
+import { desktopBridgeScript, mobileBridgeScript } from "./window-scripts/index";
 
 export const LOOPBACK = "127.0.0.1";
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;

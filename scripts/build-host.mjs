@@ -1,16 +1,24 @@
 // Bundles the desktop host into build/ostrevan.mjs and its privileged capture helper into
-// build/capture-helper.mjs (npm dependencies stay external).
+// build/capture-helper.mjs (npm dependencies stay external). The window scripts
+// (host/window-scripts/) are bundled first and built into the host as text.
 import { build } from "esbuild";
 import { chmod, mkdir, rename, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import { tsImport } from "tsx/esm/api";
 
 const root = new URL("../", import.meta.url);
+const { windowScriptBuild } = await tsImport("../host/window-scripts/index.ts", import.meta.url);
+const windowScripts = {};
+for (const kind of ["desktop", "mobile"]) {
+  windowScripts[kind] = (await build(windowScriptBuild(kind))).outputFiles[0].text;
+}
+
 const entries = [
-  ["host/cli.ts", "build/ostrevan.mjs"],
-  ["backend/engines/capture/helper-main.ts", "build/capture-helper.mjs"],
+  ["host/cli.ts", "build/ostrevan.mjs", { OSTREVAN_WINDOW_SCRIPTS: JSON.stringify(windowScripts) }],
+  ["backend/engines/capture/helper-main.ts", "build/capture-helper.mjs", {}],
 ];
 
-for (const [entry, out] of entries) {
+for (const [entry, out, define] of entries) {
   const outfile = fileURLToPath(new URL(out, root));
   const result = await build({
     entryPoints: [fileURLToPath(new URL(entry, root))],
@@ -20,6 +28,7 @@ for (const [entry, out] of entries) {
     target: "node20",
     packages: "external",
     banner: { js: "#!/usr/bin/env node" },
+    define,
     outfile,
     write: false,
     logLevel: "warning",

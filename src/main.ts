@@ -1,14 +1,6 @@
-// Module order matters: translation engine, bridge facade, EngineFeatures, dialog queue,
-// application, update panel. Each registers its ready hook as it loads, so the engine's
-// first redraw runs before the start-up.
-import "./i18n";
+// The window's entry: the composition root makes its parts in their load order and arms
+// the ready hooks (the engine's first redraw, the start-up handler, the update panel).
 import "./styles/main.css";
-import "./bridge/hardware-api";
-import "./core/engine-features";
-import { loadApplication } from "./core/app";
-import { armReadyHooks } from "./core/ready";
-import { loadUpdatePanel } from "./update/update";
+import { composeWindow } from "./core/app";
 
-loadApplication();
-loadUpdatePanel();
-armReadyHooks();
+composeWindow().ready.arm();

@@ -107,7 +107,8 @@ export class Coordinator {
     const captured = !capture?.enabled() || capture.inForce();
     return {
       vpn_running: captured && this.units.some((u) => u.kind === "vpn" && running(u)),
-      // System-wide capture is not part of this build: nothing runs that would make it true.
+      // System-wide capture runs through the VPN endpoint and shows in vpn_running; this
+      // build has no separate tunnel engine, so nothing runs that would make this true.
       tunnel_running: false,
       proxy_running: this.units.filter((u) => u.kind === "proxy" && running(u)).length,
     };

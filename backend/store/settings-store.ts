@@ -3,6 +3,7 @@
 import { link, mkdir, open, readFile, readdir, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join } from "node:path";
+import { failureText, isRecord } from "../../contract/guards";
 import type { MyServer, ProxyServer } from "../../contract/types";
 import type { LogFn } from "../log-file";
 import { cleanMyServer, cleanProxy } from "../validate";
@@ -120,8 +121,8 @@ const SCALARS: Record<string, Kind> = {
  * rest fall back to defaults. Returns null when the file is not a record at all.
  */
 export function settingsFrom(raw: unknown, warn: (message: string) => void): Settings | null {
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return null;
-  const input = raw as Record<string, unknown>;
+  if (!isRecord(raw)) return null;
+  const input = raw;
   const out: Settings = structuredClone({ ...DEFAULT_SETTINGS }) as Settings;
   const target = out as unknown as Record<string, unknown>;
   const dropped: string[] = [];
@@ -183,7 +184,7 @@ function saveProblem(code: string | undefined, err: unknown, file: string): stri
     case "ENOTDIR":
       return `the folder ${dirname(file)} is missing or is not a folder`;
     default:
-      return `${(err as Error)?.message ?? String(err)} (${file})`;
+      return `${failureText(err) || String(err)} (${file})`;
   }
 }
 

@@ -1,9 +1,28 @@
 // Runs in the benchmark page: the real panel and ping code over a generated catalogue.
-import { state } from "../../src/core/state";
-import { buildCatalogue } from "../../src/servers/catalogue";
-import { drawPendingRows, renderServersPanel, rowsPending } from "../../src/servers/panel";
-import { updateServerPings } from "../../src/servers/pings";
 import type { PingMap } from "../../contract/types";
+import { createAppStore } from "../../src/core/state";
+import { readWindowSettings } from "../../src/core/window-settings";
+import { buildCatalogue } from "../../src/servers/catalogue";
+import { createFlags } from "../../src/servers/flags";
+import { createPanel } from "../../src/servers/panel";
+import { createPings } from "../../src/servers/pings";
+
+// The panel and the pings over a context of their own: the state, built-in texts, no bridge.
+const store = createAppStore();
+const ctx = {
+  hw: null,
+  store,
+  i18n: undefined,
+  text: (_key: string, builtIn: string) => builtIn,
+  settings: readWindowSettings(undefined),
+  signal: new AbortController().signal,
+};
+const pings = createPings(ctx);
+const { drawPendingRows, renderServersPanel, rowsPending } = createPanel(ctx, {
+  pings,
+  flags: createFlags(ctx),
+});
+const { updateServerPings } = pings;
 
 const COUNTRIES = ["de", "nl", "fi", "pl", "lt", "ee", "ge", "kz", "ua", "jp"];
 
@@ -49,13 +68,17 @@ function timed(run: () => void): number {
 }
 
 export function runBench(entries: number, rounds: number) {
-  state.isDualEngine = true;
-  state.allKnownServers = buildCatalogue(catalogue(entries), []);
-  state.primaryServer = state.allKnownServers[1].address;
-  state.proxyServers = state.allKnownServers
-    .slice(2, 7)
-    .map((s) => ({ address: s.address, socks_port: s.socks_port }));
-  const all = state.allKnownServers.map((s) => s.address);
+  store.set("isDualEngine", true);
+  store.set("allKnownServers", buildCatalogue(catalogue(entries), []));
+  store.set("primaryServer", store.get("allKnownServers")[1].address);
+  store.set(
+    "proxyServers",
+    store
+      .get("allKnownServers")
+      .slice(2, 7)
+      .map((s) => ({ address: s.address, socks_port: s.socks_port })),
+  );
+  const all = store.get("allKnownServers").map((s) => s.address);
 
   // a first draw builds the rows a user sees at once and the rest a slice per frame;
   // later redraws (after a click) bring kept rows up to date
@@ -68,7 +91,10 @@ export function runBench(entries: number, rounds: number) {
     // as at start: empty lists, a catalogue never drawn
     lists.forEach((l) => l.replaceChildren());
     void document.body.offsetHeight;
-    state.allKnownServers = state.allKnownServers.map((s) => ({ ...s }));
+    store.set(
+      "allKnownServers",
+      store.get("allKnownServers").map((s) => ({ ...s })),
+    );
     const start = timed(renderServersPanel);
     const slices: number[] = [];
     while (rowsPending()) slices.push(timed(drawPendingRows));
@@ -81,7 +107,10 @@ export function runBench(entries: number, rounds: number) {
   const swap: number[] = [];
   for (let r = 0; r < rounds; r++) {
     while (rowsPending()) drawPendingRows();
-    state.allKnownServers = state.allKnownServers.map((s) => ({ ...s }));
+    store.set(
+      "allKnownServers",
+      store.get("allKnownServers").map((s) => ({ ...s })),
+    );
     swap.push(timed(renderServersPanel));
   }
   while (rowsPending()) drawPendingRows();
@@ -90,7 +119,10 @@ export function runBench(entries: number, rounds: number) {
   for (let r = 0; r < rounds; r++) {
     lists.forEach((l) => l.replaceChildren());
     void document.body.offsetHeight;
-    state.allKnownServers = state.allKnownServers.map((s) => ({ ...s }));
+    store.set(
+      "allKnownServers",
+      store.get("allKnownServers").map((s) => ({ ...s })),
+    );
     eager.push(
       timed(() => {
         renderServersPanel();
@@ -100,11 +132,9 @@ export function runBench(entries: number, rounds: number) {
   }
   const render: number[] = [];
   for (let r = 0; r < rounds; r++) {
-    const box = state.allKnownServers[10 + r];
-    state.proxyServers =
-      r % 2
-        ? state.proxyServers.slice(0, 4)
-        : [...state.proxyServers.slice(0, 4), { address: box.address, socks_port: box.socks_port }];
+    const box = store.get("allKnownServers")[10 + r];
+    const kept = store.get("proxyServers").slice(0, 4);
+    store.set("proxyServers", r % 2 ? kept : [...kept, { address: box.address, socks_port: box.socks_port }]);
     render.push(timed(renderServersPanel));
   }
 
@@ -120,8 +150,11 @@ export function runBench(entries: number, rounds: number) {
     const rep = report(all, rounds + r);
     naive.push(
       timed(() => {
-        Object.assign(state.serverPings, rep);
-        state.allKnownServers = state.allKnownServers.map((s) => ({ ...s }));
+        Object.assign(store.get("serverPings"), rep);
+        store.set(
+          "allKnownServers",
+          store.get("allKnownServers").map((s) => ({ ...s })),
+        );
         renderServersPanel();
         while (rowsPending()) drawPendingRows();
       }),
@@ -129,7 +162,8 @@ export function runBench(entries: number, rounds: number) {
   }
 
   // ten trading servers: one row each; count the ping cells that change at all
-  const ten = state.allKnownServers
+  const ten = store
+    .get("allKnownServers")
     .filter((s) => s.trading)
     .slice(0, 10)
     .map((s) => s.address);

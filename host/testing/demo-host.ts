@@ -3,8 +3,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createBackend } from "../../backend/index";
-import { freePort } from "../../backend/engines/demo-relay";
+import { createBackend, freePort } from "../../backend/index";
 import type { FeaturedServer } from "../../contract/types";
 import { runHost, type HostOptions, type RunningHost } from "../main";
 

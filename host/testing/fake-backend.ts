@@ -1,5 +1,5 @@
 // A backend stand-in for the host's tests: records calls, answers as told.
-import type { Backend } from "../../backend/api";
+import type { Backend } from "../../backend/index";
 import {
   DESKTOP_APP_OPERATIONS,
   DESKTOP_UPDATER_OPERATIONS,

@@ -1,4 +1,6 @@
 // A WebSocket stand-in for running the window scripts without a host.
+import { vi } from "vitest";
+
 export class FakeSocket {
   static all: FakeSocket[] = [];
   static last(): FakeSocket {
@@ -55,4 +57,14 @@ export class FakeAudio {
     FakeAudio.played.push({ src: this.src, volume: this.volume });
     return Promise.resolve();
   }
+}
+
+/** A page with no host behind it: sockets and sounds are fakes, a page request fails. */
+export function stubHostlessPage(): void {
+  FakeSocket.all = [];
+  FakeAudio.played = [];
+  sessionStorage.clear();
+  vi.stubGlobal("WebSocket", FakeSocket);
+  vi.stubGlobal("Audio", FakeAudio);
+  vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));
 }

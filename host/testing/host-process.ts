@@ -23,7 +23,7 @@ function newestMtime(dir: string): number {
 export function ensureBuiltHost(): void {
   const built = existsSync(BUILT_HOST) ? statSync(BUILT_HOST).mtimeMs : 0;
   const sources = Math.max(
-    ...["host", "backend", "src/bridge"].map((d) => newestMtime(join(ROOT, d))),
+    ...["contract", "host", "backend", "src/bridge"].map((d) => newestMtime(join(ROOT, d))),
     statSync(join(ROOT, "package.json")).mtimeMs,
   );
   if (built >= sources) return;

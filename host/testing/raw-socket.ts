@@ -2,7 +2,7 @@
 // handshake it reads nothing unless told to.
 import { randomBytes } from "node:crypto";
 import { connect, type Socket } from "node:net";
-import { KEY_PREFIX, RPC_PATH, RPC_PROTOCOL } from "../transport-script";
+import { KEY_PREFIX, RPC_PATH, RPC_PROTOCOL } from "../window-scripts/protocol";
 
 /** Opens /rpc with the window's key and resolves once the host has agreed; the socket is then paused. */
 export function rawWindowSocket(port: number, key: string): Promise<Socket> {

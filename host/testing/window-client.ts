@@ -1,6 +1,6 @@
 // A well-behaved window socket to a host process, for tests and benchmarks.
 import WebSocket from "ws";
-import { RPC_PROTOCOL } from "../transport-script";
+import { RPC_PROTOCOL } from "../window-scripts/protocol";
 import type { HostProcess } from "./host-process";
 
 export interface WindowClient {

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BackendEventName } from "../../contract/types";
 import { createDesktopEvents, createMobileEvents, createMockEvents } from "./events";
+import { quietConsole } from "../testing/console";
+import { removeHosts } from "../testing/hosts";
 
 const w = window as unknown as Record<string, unknown>;
 
@@ -41,12 +44,10 @@ function installPlugin() {
 }
 
 beforeEach(() => {
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
+  quietConsole(["warn", "error"]);
 });
 afterEach(() => {
-  delete w.ostrevanHost;
-  delete w.nativeBridge;
+  removeHosts();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -144,11 +145,12 @@ describe("mobile channel", () => {
     ["custom_event", "custom_event"],
   ])("%s listens to the plugin's %s", async (name, mapped) => {
     const { plugin } = installPlugin();
-    createMobileEvents().on(name, () => {});
+    // a name outside the contract, as a caller that bypasses the types would send it
+    createMobileEvents().on(name as BackendEventName, () => {});
     expect(plugin.addListener).toHaveBeenCalledWith(mapped, expect.any(Function));
   });
 
-  it.each<[string, string, unknown, unknown]>([
+  it.each<[BackendEventName, string, unknown, unknown]>([
     ["whoami_ip", "whoamiIP", { ip: "203.0.113.5" }, "203.0.113.5"],
     ["whoami_ip", "whoamiIP", { ip: 42 }, { ip: 42 }],
     ["whoami_ip", "whoamiIP", "198.51.100.1", "198.51.100.1"],
@@ -196,6 +198,20 @@ describe("mobile channel", () => {
     const events = createMobileEvents();
     expect(events.on("log", () => {})).toBeTypeOf("function");
     expect(console.error).toHaveBeenCalled();
+  });
+});
+
+describe("event names and payloads", () => {
+  it("come from the contract: a misspelt name or a payload of another type does not compile", () => {
+    const events = createMockEvents();
+    // @ts-expect-error no such event
+    events.on("gui_stauts", () => {});
+    // @ts-expect-error download_exists carries a flag, not a text
+    events.on("download_exists", (exists: string) => exists);
+    // @ts-expect-error nor can a misspelt one be sent
+    events.emit("gui_stauts", {});
+    // each subscriber gets its own event's payload type
+    expect(events.on("gui_status", (payload) => void payload.vpn_running)).toBeTypeOf("function");
   });
 });
 

@@ -1,13 +1,14 @@
 // Event channels: desktop host facility, mobile plugin listeners, and the silent mock.
 import { getHalcore, getHost } from "./host-globals";
 import { MOBILE_EVENT_NAMES, type BackendEventMap, type BackendEventName } from "../../contract/types";
+import { isObject } from "../../contract/guards";
 
 export type Unsubscribe = () => void;
-type Payload<K> = K extends BackendEventName ? BackendEventMap[K] : unknown;
 
+/** Only the backend's events, each with its own payload: a misspelt name does not compile. */
 export interface HardwareEvents {
-  on<K extends BackendEventName | (string & {})>(name: K, cb: (payload: Payload<K>) => void): Unsubscribe;
-  emit(name: string, payload?: unknown): void;
+  on<K extends BackendEventName>(name: K, cb: (payload: BackendEventMap[K]) => void): Unsubscribe;
+  emit<K extends BackendEventName>(name: K, payload?: BackendEventMap[K]): void;
   removeAll(): void;
 }
 
@@ -43,11 +44,9 @@ export function createDesktopEvents(): HardwareEvents {
   };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
-
 function unwrap(name: string, payload: unknown): unknown {
-  if (name === "whoami_ip" && isRecord(payload) && typeof payload.ip === "string") return payload.ip;
-  if (name === "log" && isRecord(payload) && typeof payload.message === "string") return payload.message;
+  if (name === "whoami_ip" && isObject(payload) && typeof payload.ip === "string") return payload.ip;
+  if (name === "log" && isObject(payload) && typeof payload.message === "string") return payload.message;
   return payload;
 }
 

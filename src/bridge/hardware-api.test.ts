@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HardwareAPI, resetHardwareAPIForTests } from "./hardware-api";
+import { createHardwareAPI, type HardwareAPIFacade } from "./hardware-api";
+import { quietConsole } from "../testing/console";
+import { removeHosts } from "../testing/hosts";
 
 const w = window as unknown as Record<string, unknown>;
 
@@ -13,16 +15,14 @@ function installMobile(withPlugin = true): void {
   };
 }
 
+let HardwareAPI: HardwareAPIFacade;
+
 beforeEach(() => {
-  resetHardwareAPIForTests();
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "info").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
+  HardwareAPI = createHardwareAPI();
+  quietConsole(["log", "info", "warn", "error"]);
 });
 afterEach(() => {
-  delete w.App;
-  delete w.nativeBridge;
+  removeHosts();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -56,20 +56,12 @@ describe("create", () => {
     expect(console.info).not.toHaveBeenCalled();
   });
 
-  it("publishes the interface under its name as soon as it is loaded", async () => {
-    vi.resetModules();
-    delete w.HardwareAPI;
-    const fresh = await import("./hardware-api");
-    expect(w.HardwareAPI).toBe(fresh.HardwareAPI);
-  });
-
-  it("works where there is no window: detects the mock and builds it", async () => {
-    vi.resetModules();
+  it("works where there is no window: detects the mock and builds it", () => {
     vi.stubGlobal("window", undefined);
     try {
-      const fresh = await import("./hardware-api");
-      expect(fresh.HardwareAPI.detectPlatform()).toBe("mock");
-      expect(fresh.HardwareAPI.create("mock").platform).toBe("mock");
+      const facade = createHardwareAPI();
+      expect(facade.detectPlatform()).toBe("mock");
+      expect(facade.create("mock").platform).toBe("mock");
     } finally {
       vi.unstubAllGlobals();
     }

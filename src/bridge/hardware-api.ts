@@ -22,8 +22,6 @@ export interface HardwareAPIInstance {
 const TAG = "[HardwareAPI]";
 const NOT_INITIALIZED = "HardwareAPI not initialized. Call HardwareAPI.create() first";
 
-let current: HardwareAPIInstance | null = null;
-
 function desktopPresent(): boolean {
   const app = globalThis.window?.App;
   return typeof app === "object" && app !== null;
@@ -62,85 +60,85 @@ function build(kind: PlatformKind): HardwareAPIInstance {
   }
 }
 
-function require(): HardwareAPIInstance {
-  if (!current) throw new Error(NOT_INITIALIZED);
-  return current;
-}
+/** A facade with no instance yet; the composition root makes the window's one and publishes it. */
+export function createHardwareAPI() {
+  let current: HardwareAPIInstance | null = null;
 
-export const HardwareAPI = {
-  create(kind: PlatformKind): HardwareAPIInstance {
-    if (current && current.platform === kind) return current;
-    if (kind !== "desktop" && kind !== "mobile" && kind !== "mock") {
-      throw new Error(
-        `Unknown platform: ${String(kind)}. Valid platforms are "desktop", "mobile" and "mock".`,
-      );
-    }
-    if (current?.platform === "mock" && kind === "desktop") {
-      console.info(`${TAG} Upgrading from the mock to the desktop bridge`);
-    }
-    const instance = build(kind);
-    current = instance;
-    // Code outside the interface looks the live instance up under this name.
-    if (typeof window !== "undefined") (window as unknown as Record<string, unknown>).HardwareAPI = instance;
-    return instance;
-  },
-
-  async createAsync(maxWaitMs = 5000): Promise<HardwareAPIInstance> {
-    const kind = await HardwareAPI.detectPlatformAsync(maxWaitMs);
-    return HardwareAPI.create(kind);
-  },
-
-  getInstance(): HardwareAPIInstance | null {
+  function require(): HardwareAPIInstance {
+    if (!current) throw new Error(NOT_INITIALIZED);
     return current;
-  },
+  }
 
-  detectPlatform(): PlatformKind {
-    const kind = probe();
-    if (kind) {
-      console.log(`${TAG} Detected platform: ${kind}`);
-      return kind;
-    }
-    console.warn(`${TAG} No native bridge found; using the mock backend`);
-    return "mock";
-  },
+  const HardwareAPI = {
+    create(kind: PlatformKind): HardwareAPIInstance {
+      if (current && current.platform === kind) return current;
+      if (kind !== "desktop" && kind !== "mobile" && kind !== "mock") {
+        throw new Error(
+          `Unknown platform: ${String(kind)}. Valid platforms are "desktop", "mobile" and "mock".`,
+        );
+      }
+      if (current?.platform === "mock" && kind === "desktop") {
+        console.info(`${TAG} Upgrading from the mock to the desktop bridge`);
+      }
+      const instance = build(kind);
+      current = instance;
+      // Code outside the interface looks the live instance up under this name.
+      if (typeof window !== "undefined")
+        (window as unknown as Record<string, unknown>).HardwareAPI = instance;
+      return instance;
+    },
 
-  detectPlatformAsync(maxWaitMs = 5000, checkIntervalMs = 100): Promise<PlatformKind> {
-    return new Promise((resolve) => {
-      const start = Date.now();
-      const check = (): void => {
-        if (Date.now() - start >= maxWaitMs) {
-          console.warn(`${TAG} No host appeared within ${maxWaitMs} ms; using the mock backend`);
-          resolve("mock");
-          return;
-        }
-        const kind = probe();
-        if (kind) {
-          console.log(`${TAG} Detected platform: ${kind}`);
-          resolve(kind);
-          return;
-        }
-        setTimeout(check, checkIntervalMs);
-      };
-      check();
-    });
-  },
+    async createAsync(maxWaitMs = 5000): Promise<HardwareAPIInstance> {
+      const kind = await HardwareAPI.detectPlatformAsync(maxWaitMs);
+      return HardwareAPI.create(kind);
+    },
 
-  get methods(): HardwareMethods {
-    return require().methods;
-  },
-  get updater(): HardwareUpdateService {
-    return require().updater;
-  },
-  get events(): HardwareEvents {
-    return require().events;
-  },
-};
+    getInstance(): HardwareAPIInstance | null {
+      return current;
+    },
 
-export type HardwareAPIFacade = typeof HardwareAPI;
+    detectPlatform(): PlatformKind {
+      const kind = probe();
+      if (kind) {
+        console.log(`${TAG} Detected platform: ${kind}`);
+        return kind;
+      }
+      console.warn(`${TAG} No native bridge found; using the mock backend`);
+      return "mock";
+    },
 
-/** Forgets the current instance; for tests only. */
-export function resetHardwareAPIForTests(): void {
-  current = null;
+    detectPlatformAsync(maxWaitMs = 5000, checkIntervalMs = 100): Promise<PlatformKind> {
+      return new Promise((resolve) => {
+        const start = Date.now();
+        const check = (): void => {
+          if (Date.now() - start >= maxWaitMs) {
+            console.warn(`${TAG} No host appeared within ${maxWaitMs} ms; using the mock backend`);
+            resolve("mock");
+            return;
+          }
+          const kind = probe();
+          if (kind) {
+            console.log(`${TAG} Detected platform: ${kind}`);
+            resolve(kind);
+            return;
+          }
+          setTimeout(check, checkIntervalMs);
+        };
+        check();
+      });
+    },
+
+    get methods(): HardwareMethods {
+      return require().methods;
+    },
+    get updater(): HardwareUpdateService {
+      return require().updater;
+    },
+    get events(): HardwareEvents {
+      return require().events;
+    },
+  };
+  return HardwareAPI;
 }
 
-if (typeof window !== "undefined") (window as unknown as Record<string, unknown>).HardwareAPI = HardwareAPI;
+export type HardwareAPIFacade = ReturnType<typeof createHardwareAPI>;

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PLUGIN_METHODS, sorted, WINDOW_METHODS, WINDOW_UPDATER } from "../testing/operation-names";
+import {
+  PLUGIN_METHODS,
+  sorted,
+  WINDOW_METHODS,
+  WINDOW_UPDATER,
+} from "../../contract/testing/operation-names";
 import {
   createDesktopMethods,
   createDesktopUpdater,
@@ -8,6 +13,8 @@ import {
   createMockMethods,
   createMockUpdater,
 } from "./tables";
+import { quietConsole } from "../testing/console";
+import { removeHosts } from "../testing/hosts";
 
 const w = window as unknown as Record<string, unknown>;
 
@@ -27,14 +34,10 @@ function installPlugin(answers: Record<string, unknown> = {}, omit: string[] = [
 }
 
 beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
+  quietConsole(["log", "error"]);
 });
 afterEach(() => {
-  delete w.App;
-  delete w.UpdaterService;
-  delete w.ostrevanHost;
-  delete w.nativeBridge;
+  removeHosts();
   vi.restoreAllMocks();
 });
 

@@ -8,6 +8,7 @@ import {
   type MobileCall,
   type MobileSpec,
 } from "../../contract/operations";
+import { isObject } from "../../contract/guards";
 
 type AnyFn = (...args: unknown[]) => Promise<unknown>;
 interface RuntimeSpec {
@@ -95,8 +96,6 @@ export function createDesktopUpdater(): HardwareUpdateService {
 
 // --- mobile -----------------------------------------------------------------
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
-
 function mobileCall(plugin: HalcorePlugin, spec: MobileCall): AnyFn {
   return async (...args) => {
     const fn = plugin[spec.method];
@@ -115,7 +114,7 @@ function mobileCall(plugin: HalcorePlugin, spec: MobileCall): AnyFn {
       answer = await (fn as () => unknown).call(plugin);
     }
     if (spec.from === undefined) return answer;
-    if (isRecord(answer) && answer[spec.from] !== undefined) return answer[spec.from];
+    if (isObject(answer) && answer[spec.from] !== undefined) return answer[spec.from];
     if (spec.orAnswer && answer !== undefined && answer !== null) return answer;
     return spec.empty ? spec.empty() : undefined;
   };

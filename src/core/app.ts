@@ -1,47 +1,49 @@
-// Composition root: acquires the bridge, decides the engine mode and wires the window.
-import { HardwareAPI, type HardwareAPIInstance } from "../bridge/hardware-api";
-import { initLanguageSelector } from "../i18n/language-selector";
-import { ModalQueue } from "../dialogs/modal";
-import { wireLogButtons, wireLogFileButtons, wireLogSearch } from "../diagnostics/log-view";
-import { wireConnectionButton } from "./connect";
-import "./clipboard";
-import { initNotification } from "./toast";
-import { bindIndicators, handleGuiError, handleGuiStatus, updatePublicIP } from "./connection-state";
-import { setLayout } from "./engine-features";
-import { publish, published, t } from "./globals";
-import { hooks } from "./hooks";
-import { switchTab, wireBottomNav, wireSidebar, wireSidebarHoverMark } from "./navigation";
-import { wireExit } from "./frame/exit";
+// Composition root: makes the window's parts in their load order over one context,
+// publishes the process-wide names, and wires the window when its elements exist.
+import { createHardwareAPI, type HardwareAPIFacade, type HardwareAPIInstance } from "../bridge/hardware-api";
+import { createLogView, type LogView } from "../diagnostics/log-view";
+import { createSettingsPanel } from "../diagnostics/settings";
+import { createTrafficStats } from "../diagnostics/stats";
+import { createDialogs } from "../dialogs/modal";
+import { createWizard, type Wizard } from "../dialogs/wizard";
+import { loadTranslations } from "../i18n";
+import { createLanguageSelector } from "../i18n/language-selector";
+import { createServers } from "../servers";
+import { createUpdatePanel } from "../update/update";
+import { createClipboard } from "./clipboard";
+import { createConnect } from "./connect";
+import { createConnectionState } from "./connection-state";
+import { translator, type AppContext } from "./context";
+import { createDevMode } from "./dev-mode";
+import { createEngineFeatures, setLayout, type EngineFeaturesApi } from "./engine-features";
+import { createExit } from "./frame/exit";
 import { initFPSCounter } from "./frame/fps";
-import { wireIpCopy } from "./frame/ip-copy";
-import { wireSupportButtons } from "./frame/links";
+import { createIpCopy } from "./frame/ip-copy";
+import { createLinks } from "./frame/links";
 import { wireRadioCheckedMark } from "./frame/radio-mark";
-import { loadAppVersion } from "./frame/version";
-import { serverSteps } from "../servers";
-import { onReady } from "./ready";
-import {
-  wireConnectionButtonHoverSound,
-  wirePanelButtonHoverSound,
-  wireSettingsControls,
-  wireSidebarHoverSound,
-  wireThemeChoice,
-} from "../diagnostics/settings";
-import { state } from "./state";
-import { installTrafficStatsFallback, startTrafficStats } from "../diagnostics/stats";
-import { initFirstRunWizard } from "../dialogs/wizard";
-
-export { t };
+import { createVersion } from "./frame/version";
+import { createNavigation } from "./navigation";
+import { createReadyHooks } from "./ready";
+import { createAppStore } from "./state";
+import { createToast, type Toast } from "./toast";
+import { withBuiltIn } from "./texts";
+import { hostWindowSettings } from "./window-settings";
 
 export const EVENT_RETRY_MS = 100;
 
-export function acquireBridge(): HardwareAPIInstance | null {
-  if (!HardwareAPI || typeof HardwareAPI.detectPlatform !== "function") {
+/** Sets a process-wide name on the window, for code outside the interface and the console. */
+export function publish(name: string, value: unknown): void {
+  (globalThis as unknown as Record<string, unknown>)[name] = value;
+}
+
+export function acquireBridge(facade: HardwareAPIFacade): HardwareAPIInstance | null {
+  if (!facade || typeof facade.detectPlatform !== "function") {
     console.error("[App] HardwareAPI facade not found; running without a backend");
     return null;
   }
-  const kind = HardwareAPI.detectPlatform();
+  const kind = facade.detectPlatform();
   console.log("[App] HardwareAPI platform:", kind);
-  const hw = HardwareAPI.create(kind);
+  const hw = facade.create(kind);
   document.documentElement.dataset.platform = hw.platform;
   return hw;
 }
@@ -52,32 +54,42 @@ export function detectMobileHost(): boolean {
   return platform === "ios" || platform === "android";
 }
 
-export function setupEventListeners(): void {
-  const events = state.hw?.events;
-  if (!events) {
-    console.warn("HardwareAPI not available, retrying...");
-    setTimeout(setupEventListeners, EVENT_RETRY_MS);
-    return;
-  }
-  events.on("log", (message) => hooks.addLog(message));
-  events.on("gui_status", (payload) => handleGuiStatus(payload));
-  events.on("gui_error", (payload) => handleGuiError(payload));
-  events.on("server_ping_update", (payload) => {
-    console.log("[App] server_ping_update:", payload);
-    hooks.updateServerPings(payload);
-  });
-  events.on("whoami_ip", (payload) => {
-    console.log("[App] whoami_ip:", payload);
-    updatePublicIP(payload);
-  });
-  console.log("Event listeners registered");
-  hooks.requestCurrentPings();
+export interface EventHandlers {
+  addLog(message: unknown): void;
+  handleGuiStatus(payload: unknown): void;
+  handleGuiError(payload: unknown): void;
+  updateServerPings(payload: unknown): void;
+  updatePublicIP(payload: unknown): void;
+  requestCurrentPings(): void;
+}
+
+/** `setupEventListeners`: the backend's events to their handlers, then the pings measured before. */
+export function createEventSubscriptions(ctx: Pick<AppContext, "hw">, on: EventHandlers) {
+  return function setupEventListeners(): void {
+    const events = ctx.hw?.events;
+    if (!events) {
+      console.warn("HardwareAPI not available, retrying...");
+      setTimeout(setupEventListeners, EVENT_RETRY_MS);
+      return;
+    }
+    events.on("log", (message) => on.addLog(message));
+    events.on("gui_status", (payload) => on.handleGuiStatus(payload));
+    events.on("gui_error", (payload) => on.handleGuiError(payload));
+    events.on("server_ping_update", (payload) => {
+      console.log("[App] server_ping_update:", payload);
+      on.updateServerPings(payload);
+    });
+    events.on("whoami_ip", (payload) => {
+      console.log("[App] whoami_ip:", payload);
+      on.updatePublicIP(payload);
+    });
+    console.log("Event listeners registered");
+    on.requestCurrentPings();
+  };
 }
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
-/** Controls found in step 4; absent optional ones stay null. */
-export const controls: Record<string, HTMLElement | null> = {};
 const CONTROL_IDS = [
   "connection-button",
   "button-tooltip",
@@ -93,92 +105,219 @@ const CONTROL_IDS = [
   "logs-search",
 ];
 
-/** The wiring steps in their fixed order. */
-export const startupSteps: Array<[name: string, run: () => void]> = [
-  ["traceStart", () => console.log("[App] Initialising")],
-  ["modalQueue", () => ModalQueue.init()],
-  ["engineFeatures", () => published().EngineFeatures?.applyLayoutClass()],
-  [
-    "findControls",
-    () => {
-      for (const id of CONTROL_IDS) controls[id] = byId(id);
-      bindIndicators({
-        button: controls["connection-button"],
-        tooltip: controls["button-tooltip"],
-        status: controls["status-indicator"],
-        ip: controls["ip-indicator"],
-        ipValue: byId("ip-value"),
-      });
-    },
-  ],
-  [
-    "engineMode",
-    () => {
-      state.isMobile = detectMobileHost();
-      state.isDualEngine = !state.isMobile;
-      const mode = state.isDualEngine ? "dual" : "single";
-      console.log("[App] Engine mode:", mode, state.isMobile ? "(mobile)" : "(desktop)");
-      setLayout(mode);
-    },
-  ],
-  ["logSearch", () => wireLogSearch(controls["logs-search"])],
-  [
-    "navigationAndHeader",
-    () => {
-      state.headerBackground = byId("honeycomb-background");
-      state.headerBackground?.setAttribute("data-state", "disconnected");
-    },
-  ],
-  ["sidebarClicks", wireSidebar],
-  ["sidebarHoverSound", wireSidebarHoverSound],
-  ["buttonHoverSound", wireConnectionButtonHoverSound],
-  ["panelButtonHoverSound", wirePanelButtonHoverSound],
-  ["serverRowHoverSound", serverSteps.serverRowHoverSound],
-  ["sidebarHoverMark", wireSidebarHoverMark],
-  ["radioCheckedMark", wireRadioCheckedMark],
-  ["themeChoice", wireThemeChoice],
-  ["settingsControls", wireSettingsControls],
-  ["exitButton", wireExit],
-  ["notificationToast", initNotification],
-  ["mobileNavigation", wireBottomNav],
-  ["devModeAndSwitchTab", () => publish("switchTab", switchTab)],
-  ["languageSelector", initLanguageSelector],
-  ["configurationLoad", serverSteps.configurationLoad],
-  ["autoSave", serverSteps.autoSave],
-  ["trafficStats", startTrafficStats],
-  ["fpsCounter", () => initFPSCounter()],
-  ["versionDisplay", loadAppVersion],
-  [
-    "connectionButtonAndLogButtons",
-    () => {
-      wireConnectionButton(controls["connection-button"]);
-      wireLogButtons(controls["copy-logs"], controls["clear-logs"]);
-    },
-  ],
-  ["ipIndicatorCopy", wireIpCopy],
-  ["logFileButtons", () => wireLogFileButtons(state.isMobile)],
-  ["supportButtons", wireSupportButtons],
-  ["eventSubscriptions", setupEventListeners],
-  ["serversPanelHandlers", serverSteps.serversPanelHandlers],
-  ["trafficStatsFallback", installTrafficStatsFallback],
-  ["myServersEditor", serverSteps.myServersEditor],
-  ["firstRunWizard", initFirstRunWizard],
-];
+export interface ApplicationParts {
+  log: LogView;
+  toast: Toast;
+  engineFeatures: EngineFeaturesApi;
+}
 
-export function startup(): void {
-  for (const [name, run] of startupSteps) {
-    try {
-      run();
-    } catch (err) {
-      console.error(`[App] start-up step ${name} failed:`, err);
+/** The application's modules over the context, and the start-up handler's wiring steps. */
+export function createApplication(ctx: AppContext, { log, toast, engineFeatures }: ApplicationParts) {
+  const { store } = ctx;
+  const connection = createConnectionState(ctx);
+  const connect = createConnect(ctx, connection);
+  const servers = createServers(ctx, connection);
+  const devMode = createDevMode(ctx);
+  const navigation = createNavigation(ctx, {
+    trackDevModeClick: devMode.trackDevModeClick,
+    loadMyServersEditor: servers.editor.loadMyServersEditor,
+  });
+  const settings = createSettingsPanel(ctx);
+  const stats = createTrafficStats(ctx);
+  const exit = createExit(ctx);
+  const ipCopy = createIpCopy(ctx);
+  const links = createLinks(ctx);
+  const loadAppVersion = createVersion(ctx);
+  const initLanguageSelector = createLanguageSelector(ctx, {
+    setState: connection.setState,
+    updateAllPingTooltips: servers.pings.updateAllPingTooltips,
+  });
+  const wizard = createWizard(ctx, { switchTab: navigation.switchTab });
+  const setupEventListeners = createEventSubscriptions(ctx, {
+    addLog: ctx.addLog,
+    handleGuiStatus: connection.handleGuiStatus,
+    handleGuiError: connection.handleGuiError,
+    updateServerPings: servers.pings.updateServerPings,
+    updatePublicIP: connection.updatePublicIP,
+    requestCurrentPings: servers.pings.requestCurrentPings,
+  });
+
+  /** Controls found in step 4; absent optional ones stay null. */
+  const controls: Record<string, HTMLElement | null> = {};
+
+  /** The wiring steps in their fixed order. */
+  const steps: Array<[name: string, run: () => void]> = [
+    ["traceStart", () => console.log("[App] Initialising")],
+    ["modalQueue", () => ctx.dialogs.queue.init()],
+    ["engineFeatures", () => engineFeatures.applyLayoutClass()],
+    [
+      "findControls",
+      () => {
+        for (const id of CONTROL_IDS) controls[id] = byId(id);
+        connection.bindIndicators({
+          button: controls["connection-button"],
+          tooltip: controls["button-tooltip"],
+          status: controls["status-indicator"],
+          ip: controls["ip-indicator"],
+          ipValue: byId("ip-value"),
+        });
+      },
+    ],
+    [
+      "engineMode",
+      () => {
+        const isMobile = detectMobileHost();
+        store.set("isMobile", isMobile);
+        store.set("isDualEngine", !isMobile);
+        const mode = isMobile ? "single" : "dual";
+        console.log("[App] Engine mode:", mode, isMobile ? "(mobile)" : "(desktop)");
+        setLayout(mode);
+      },
+    ],
+    ["logSearch", () => log.wireLogSearch(controls["logs-search"])],
+    ["navigationAndHeader", () => connection.bindHeader(byId("honeycomb-background"))],
+    ["sidebarClicks", navigation.wireSidebar],
+    ["sidebarHoverSound", settings.wireSidebarHoverSound],
+    ["buttonHoverSound", settings.wireConnectionButtonHoverSound],
+    ["panelButtonHoverSound", settings.wirePanelButtonHoverSound],
+    ["serverRowHoverSound", servers.steps.serverRowHoverSound],
+    ["sidebarHoverMark", navigation.wireSidebarHoverMark],
+    ["radioCheckedMark", () => wireRadioCheckedMark(ctx.signal)],
+    ["themeChoice", settings.wireThemeChoice],
+    ["settingsControls", settings.wireSettingsControls],
+    ["exitButton", exit.wireExit],
+    ["notificationToast", toast.initNotification],
+    ["mobileNavigation", navigation.wireBottomNav],
+    ["devModeAndSwitchTab", () => publish("switchTab", navigation.switchTab)],
+    ["languageSelector", initLanguageSelector],
+    ["configurationLoad", servers.steps.configurationLoad],
+    ["autoSave", servers.steps.autoSave],
+    ["trafficStats", stats.startTrafficStats],
+    ["fpsCounter", () => initFPSCounter()],
+    ["versionDisplay", loadAppVersion],
+    [
+      "connectionButtonAndLogButtons",
+      () => {
+        connect.wireConnectionButton(controls["connection-button"]);
+        log.wireLogButtons(controls["copy-logs"], controls["clear-logs"]);
+      },
+    ],
+    ["ipIndicatorCopy", ipCopy.wireIpCopy],
+    ["logFileButtons", () => log.wireLogFileButtons(store.get("isMobile"))],
+    ["supportButtons", links.wireSupportButtons],
+    ["eventSubscriptions", setupEventListeners],
+    ["serversPanelHandlers", servers.steps.serversPanelHandlers],
+    ["trafficStatsFallback", stats.installTrafficStatsFallback],
+    ["myServersEditor", servers.steps.myServersEditor],
+    ["firstRunWizard", wizard.initFirstRunWizard],
+  ];
+
+  /** The start-up handler: every step, in order; a failing one does not stop the rest. */
+  function startup(): void {
+    for (const [name, run] of steps) {
+      try {
+        run();
+      } catch (err) {
+        console.error(`[App] start-up step ${name} failed:`, err);
+      }
     }
   }
+
+  return {
+    steps,
+    startup,
+    controls,
+    connection,
+    connect,
+    servers,
+    devMode,
+    navigation,
+    settings,
+    stats,
+    exit,
+    ipCopy,
+    links,
+    wizard,
+    setupEventListeners,
+  };
 }
 
-/** Loads the application: bridge, state, failure hooks, and the start-up handler. */
-export function loadApplication(): void {
-  state.hw = acquireBridge();
-  hooks.installFailureHooks();
-  onReady(startup);
-  hooks.initWizardHelpers();
+export type Application = ReturnType<typeof createApplication>;
+
+/** The wizard's steps, reachable process-wide for the console and code outside the interface. */
+function publishWizardHelpers(wizard: Wizard): void {
+  publish("initFirstRunWizard", wizard.initFirstRunWizard);
+  publish("showWizard", wizard.showWizard);
+  publish("showWizardStep", wizard.showWizardStep);
+  publish("positionWizardHighlight", wizard.positionWizardHighlight);
+  publish("setupWizardButtons", wizard.setupWizardButtons);
+  publish("finishWizard", wizard.finishWizard);
+  Object.defineProperty(globalThis, "wizardCurrentStep", {
+    configurable: true,
+    get: wizard.currentStep,
+  });
 }
+
+export interface ComposeOptions {
+  /** ends the window-wide listeners; the running window never ends it */
+  signal?: AbortSignal;
+}
+
+/**
+ * The whole window, made in its load order: the translation engine (which checks its
+ * catalogue), the bridge facade, EngineFeatures, the dialogs, the application (bridge,
+ * state, failure hooks, start-up handler, wizard helpers) and the update panel. Their
+ * ready hooks run in that order: the engine's first redraw, the start-up, the update panel.
+ */
+export function composeWindow({ signal = new AbortController().signal }: ComposeOptions = {}) {
+  const ready = createReadyHooks();
+  const store = createAppStore();
+  const HardwareAPI = createHardwareAPI();
+
+  const { i18n, i18nValidation } = loadTranslations({
+    connectionState: () => store.get("appState").connectionStatus,
+    bridgeMethods: () => HardwareAPI.methods,
+  });
+  publish("i18n", i18n);
+  publish("i18nValidation", i18nValidation);
+  ready.onReady(() => i18n.firstDraw());
+
+  publish("HardwareAPI", HardwareAPI);
+
+  const EngineFeatures = createEngineFeatures(HardwareAPI);
+  publish("EngineFeatures", EngineFeatures);
+
+  const dialogs = createDialogs(signal);
+  publish("ModalQueue", dialogs.queue);
+  publish("showConfirmModal", dialogs.confirm);
+
+  const hw = acquireBridge(HardwareAPI);
+  const t = translator(i18n);
+  const toast = createToast();
+  const base = {
+    hw,
+    store,
+    i18n,
+    t,
+    text: withBuiltIn(t),
+    settings: hostWindowSettings(),
+    dialogs,
+    signal,
+    showNotification: toast.showNotification,
+    copyToClipboard: createClipboard(HardwareAPI),
+  };
+  const log = createLogView(base);
+  const ctx: AppContext = { ...base, addLog: log.addLog, logToFile: log.logToFile };
+  log.installFailureHooks();
+  const app = createApplication(ctx, { log, toast, engineFeatures: EngineFeatures });
+  ready.onReady(app.startup);
+  publishWizardHelpers(app.wizard);
+
+  const update = createUpdatePanel(ctx);
+  publish("updateManager", update.updateManager);
+  ready.onReady(update.initUpdatePanel);
+
+  return { ready, ctx, app, log, update, HardwareAPI, EngineFeatures, i18n, i18nValidation };
+}
+
+export type ComposedWindow = ReturnType<typeof composeWindow>;

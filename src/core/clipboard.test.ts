@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetHardwareAPIForTests } from "../bridge/hardware-api";
-import { copyToClipboard } from "./clipboard";
+import { createHardwareAPI } from "../bridge/hardware-api";
+import { createClipboard } from "./clipboard";
 
 let writeText: ReturnType<typeof vi.fn>;
+let copyToClipboard: ReturnType<typeof createClipboard>;
 beforeEach(() => {
-  resetHardwareAPIForTests();
+  copyToClipboard = createClipboard(createHardwareAPI());
   writeText = vi.fn().mockResolvedValue(undefined);
   Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
 });
 afterEach(() => {
   vi.unstubAllGlobals();
-  resetHardwareAPIForTests();
   delete (document as unknown as Record<string, unknown>).execCommand;
 });
 

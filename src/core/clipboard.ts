@@ -1,6 +1,5 @@
 // Puts a text on the clipboard by the best way the host offers.
-import { HardwareAPI } from "../bridge/hardware-api";
-import { hooks } from "./hooks";
+import type { HardwareAPIFacade } from "../bridge/hardware-api";
 
 /** Off-screen field, focus, select, the copy command; the field never stays behind. */
 function legacyCopy(text: string): Promise<void> {
@@ -27,17 +26,17 @@ function legacyCopy(text: string): Promise<void> {
   });
 }
 
-export function copyToClipboard(text: string): Promise<void> {
-  const value = typeof text === "string" ? text : String(text ?? "");
-  const methods = HardwareAPI.getInstance()?.methods;
-  if (methods && typeof methods.copyToClipboard === "function") {
-    return new Promise<void>((resolve) => resolve(methods.copyToClipboard!(value)));
-  }
-  const platform = globalThis.navigator?.clipboard;
-  if (platform && typeof platform.writeText === "function" && globalThis.isSecureContext) {
-    return new Promise<void>((resolve) => resolve(platform.writeText(value)));
-  }
-  return legacyCopy(value);
+/** The backend's copy when the bridge offers one (asked of the facade), else the platform's. */
+export function createClipboard(facade: Pick<HardwareAPIFacade, "getInstance" | "methods">) {
+  return function copyToClipboard(text: string): Promise<void> {
+    const value = typeof text === "string" ? text : String(text ?? "");
+    if (typeof facade.getInstance()?.methods.copyToClipboard === "function") {
+      return new Promise<void>((resolve) => resolve(facade.methods.copyToClipboard!(value)));
+    }
+    const platform = globalThis.navigator?.clipboard;
+    if (platform && typeof platform.writeText === "function" && globalThis.isSecureContext) {
+      return new Promise<void>((resolve) => resolve(platform.writeText(value)));
+    }
+    return legacyCopy(value);
+  };
 }
-
-hooks.copyToClipboard = copyToClipboard;

@@ -1,28 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMockMethods } from "../bridge/tables";
 import type { ConnectionState } from "../../contract/types";
-import { ModalQueue } from "../dialogs/modal";
-import { loadWindowMarkup } from "../testing/window";
-import {
-  CONNECT_TIMEOUT_MS,
-  generateRandomMarker,
-  handleConnect,
-  handleConnectionButtonClick,
-  handleDisconnect,
-  MESSAGES,
-  resetConnectForTests,
-  startConnectTimeout,
-  wireConnectionButton,
-} from "./connect";
-import { bindIndicators, handleGuiStatus } from "./connection-state";
-import { hooks } from "./hooks";
-import { state } from "./state";
+import type { ModalQueueApi } from "../dialogs/modal";
+import { stateOf, testContext, type TestContext } from "../testing/context";
+import { loadWindowMarkup, windowIndicators } from "../testing/window";
+import { CONNECT_TIMEOUT_MS, createConnect, generateRandomMarker, MESSAGES } from "./connect";
+import { createConnectionState } from "./connection-state";
+import type { AppState } from "./state";
+import { quietConsole } from "../testing/console";
+
+type Connect = ReturnType<typeof createConnect>;
+let ctx: TestContext;
+let connect: Connect;
+let state: AppState;
+let ModalQueue: ModalQueueApi;
+let handleGuiStatus: (payload: unknown) => void;
 
 const $ = (id: string) => document.getElementById(id)!;
 
 type Fn = ReturnType<typeof vi.fn>;
 let m: Record<string, Fn>;
-let addLog: ReturnType<typeof vi.spyOn>;
+let addLog: ReturnType<typeof vi.fn>;
 
 function backend(overrides: Record<string, Fn> = {}): Record<string, Fn> {
   const ok = () => vi.fn().mockResolvedValue(undefined);
@@ -35,7 +33,7 @@ function backend(overrides: Record<string, Fn> = {}): Record<string, Fn> {
     playSound: ok(),
     ...overrides,
   };
-  state.hw = { methods: m } as never;
+  ctx.hw = { methods: m } as never;
   return m;
 }
 
@@ -57,24 +55,22 @@ const backendCalls = () => Object.entries(m).filter(([k, f]) => k !== "playSound
 beforeEach(() => {
   vi.useFakeTimers();
   loadWindowMarkup();
-  ModalQueue.resetForTests();
+  ctx = testContext();
+  state = stateOf(ctx.store);
+  ModalQueue = ctx.dialogs.queue;
   ModalQueue.init();
-  bindIndicators({
-    button: $("connection-button"),
-    tooltip: $("button-tooltip"),
-    status: $("status-indicator"),
-    ip: $("ip-indicator"),
-    ipValue: $("ip-value"),
-  });
-  resetConnectForTests();
+  const machine = createConnectionState(ctx);
+  handleGuiStatus = machine.handleGuiStatus;
+  connect = createConnect(ctx, machine);
+  machine.bindIndicators(windowIndicators());
   at("disconnected");
   state.connectTimeoutId = null;
   state.isDualEngine = true;
   state.primaryServer = "";
   state.proxyServers = [];
   backend();
-  addLog = vi.spyOn(hooks, "addLog").mockImplementation(() => {});
-  for (const k of ["log", "warn", "error"] as const) vi.spyOn(console, k).mockImplementation(() => {});
+  addLog = vi.mocked(ctx.addLog) as unknown as ReturnType<typeof vi.fn>;
+  quietConsole(["log", "warn", "error"]);
 });
 afterEach(() => {
   vi.clearAllTimers();
@@ -86,7 +82,7 @@ describe("connection button", () => {
   it.each<ConnectionState>(["connecting", "disconnecting"])("ignores a click while %s", async (s) => {
     at(s);
     state.primaryServer = "10.0.0.1:443";
-    handleConnectionButtonClick();
+    connect.handleConnectionButtonClick();
     await settle();
     expect(backendCalls()).toEqual([]);
     expect(state.currentState).toBe(s);
@@ -94,7 +90,7 @@ describe("connection button", () => {
 
   it.each<ConnectionState>(["connected", "vpn_only", "tunnel_only"])("disconnects from %s", async (s) => {
     at(s);
-    handleConnectionButtonClick();
+    connect.handleConnectionButtonClick();
     await settle();
     expect(m.disconnect).toHaveBeenCalledOnce();
     expect(m.updateConfig).not.toHaveBeenCalled();
@@ -104,7 +100,7 @@ describe("connection button", () => {
   it("is wired at start-up and connects from error", async () => {
     at("error");
     state.primaryServer = "10.0.0.1:443";
-    wireConnectionButton($("connection-button"));
+    connect.wireConnectionButton($("connection-button"));
     $("connection-button").click();
     await settle();
     expect(m.connect).toHaveBeenCalledOnce();
@@ -116,7 +112,7 @@ describe("dual connect", () => {
   it("with a primary server writes the selection, then connects under the watch", async () => {
     state.primaryServer = "10.0.0.1:443";
     state.proxyServers = [{ address: "10.0.0.2:443", socks_port: 1080 }];
-    handleConnect();
+    connect.handleConnect();
     expect(m.setPrimaryServer).toHaveBeenCalledWith("10.0.0.1:443");
     expect(m.setProxyServers).toHaveBeenCalledWith(state.proxyServers);
     expect(m.updateConfig).toHaveBeenCalledWith("10.0.0.1:443", "", true, "", "", "");
@@ -129,7 +125,7 @@ describe("dual connect", () => {
   });
 
   it("with no server: log line, dialog, error with its sound, no backend call", () => {
-    handleConnect();
+    connect.handleConnect();
     expect(addLog).toHaveBeenCalledWith("ERROR: At least one server address is required");
     expect(dialog()).toEqual({
       title: "Сервер не указан",
@@ -140,26 +136,12 @@ describe("dual connect", () => {
     expect(backendCalls()).toEqual([]);
   });
 
-  it("with no server and no dialog queue published: still the log line and the error", () => {
-    const g = globalThis as Record<string, unknown>;
-    const queue = g.ModalQueue;
-    delete g.ModalQueue;
-    try {
-      handleConnect();
-    } finally {
-      g.ModalQueue = queue;
-    }
-    expect(addLog).toHaveBeenCalledWith("ERROR: At least one server address is required");
-    expect(state.currentState).toBe("error");
-    expect(dialog()).toBeNull();
-  });
-
   it("with proxies only: empty primary, the first proxy's address as server", async () => {
     state.proxyServers = [
       { address: "10.0.0.7:443", socks_port: 1081 },
       { address: "10.0.0.8:443", socks_port: 1082 },
     ];
-    handleConnect();
+    connect.handleConnect();
     expect(m.setPrimaryServer).toHaveBeenCalledWith("");
     expect(m.updateConfig).toHaveBeenCalledWith("10.0.0.7:443", "", true, "", "", "");
     await settle();
@@ -181,7 +163,7 @@ describe("dual connect", () => {
       setProxyServers: vi.fn().mockRejectedValue(failure),
       updateConfig: vi.fn(() => new Promise<void>((r) => (finishUpdate = r))),
     });
-    handleConnect();
+    connect.handleConnect();
     await settle();
     expect(dialog()).toEqual({ title: "Ошибка подключения", message: shown });
     expect(state.currentState).toBe("error");
@@ -194,7 +176,7 @@ describe("dual connect", () => {
   it("a failing connect shows its text and leaves connecting, so no timeout follows", async () => {
     state.primaryServer = "10.0.0.1:443";
     backend({ connect: vi.fn().mockRejectedValue(new Error("engine did not start")) });
-    handleConnect();
+    connect.handleConnect();
     await settle();
     expect(dialog()).toEqual({ title: "Ошибка подключения", message: "engine did not start" });
     expect(state.currentState).toBe("error");
@@ -220,7 +202,7 @@ describe("dual connect", () => {
     ["an empty slot", [null, { address: "10.0.0.8:443", socks_port: 1081 }], "10.0.0.8:443"],
   ])("with proxies only, skips a proxy with %s", async (_name, proxies, server) => {
     state.proxyServers = proxies as never;
-    handleConnect();
+    connect.handleConnect();
     expect(m.updateConfig).toHaveBeenCalledWith(server, "", true, "", "", "");
     await settle();
     expect(state.currentState).toBe("connecting");
@@ -228,7 +210,7 @@ describe("dual connect", () => {
 
   it("with only proxies that have no address: the no-server dialog", () => {
     state.proxyServers = [{ address: "", socks_port: 1080 }, { socks_port: 1081 }] as never;
-    handleConnect();
+    connect.handleConnect();
     expect(dialog()?.title).toBe("Сервер не указан");
     expect(state.currentState).toBe("error");
     expect(backendCalls()).toEqual([]);
@@ -237,7 +219,7 @@ describe("dual connect", () => {
   it("with no selection stored at all: the no-server dialog", () => {
     state.primaryServer = null as never;
     state.proxyServers = undefined as never;
-    handleConnect();
+    connect.handleConnect();
     expect(addLog).toHaveBeenCalledWith("ERROR: At least one server address is required");
     expect(state.currentState).toBe("error");
     expect(backendCalls()).toEqual([]);
@@ -246,7 +228,7 @@ describe("dual connect", () => {
   it("with no proxy list stored, writes an empty one", async () => {
     state.primaryServer = "10.0.0.1:443";
     state.proxyServers = undefined as never;
-    handleConnect();
+    connect.handleConnect();
     expect(m.setProxyServers).toHaveBeenCalledWith([]);
     await settle();
     expect(state.currentState).toBe("connecting");
@@ -254,8 +236,8 @@ describe("dual connect", () => {
 
   it("with no backend at all: the connection dialog with the general text", async () => {
     state.primaryServer = "10.0.0.1:443";
-    state.hw = null;
-    handleConnect();
+    ctx.hw = null;
+    connect.handleConnect();
     await settle();
     expect(dialog()).toEqual({ title: "Ошибка подключения", message: "Неизвестная ошибка при подключении." });
     expect(state.currentState).toBe("error");
@@ -264,7 +246,7 @@ describe("dual connect", () => {
   it("when the timed-out attempt cannot be stopped either, the one dialog and the error stay", async () => {
     state.primaryServer = "10.0.0.1:443";
     backend({ disconnect: vi.fn().mockRejectedValue(new Error("engine gone")) });
-    handleConnect();
+    connect.handleConnect();
     await settle();
     await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
     expect(m.disconnect).toHaveBeenCalledOnce();
@@ -282,7 +264,7 @@ describe("dual connect", () => {
     const methods = backend();
     delete (methods as Record<string, unknown>).setPrimaryServer;
     delete (methods as Record<string, unknown>).setProxyServers;
-    handleConnect();
+    connect.handleConnect();
     await settle();
     expect(m.connect).toHaveBeenCalledOnce();
   });
@@ -295,9 +277,9 @@ describe("dual connect", () => {
     state.primaryServer = "10.0.0.1:443";
     let finish!: () => void;
     backend({ updateConfig: vi.fn(() => new Promise<void>((r) => (finish = r))) });
-    handleConnectionButtonClick();
-    handleConnectionButtonClick();
-    handleConnect();
+    connect.handleConnectionButtonClick();
+    connect.handleConnectionButtonClick();
+    connect.handleConnect();
     expect(m.updateConfig).toHaveBeenCalledOnce();
     finish();
     await settle();
@@ -309,8 +291,8 @@ describe("dual connect", () => {
     state.primaryServer = "10.0.0.1:443";
     const mock = createMockMethods();
     const disconnect = vi.spyOn(mock, "disconnect");
-    state.hw = { methods: mock } as never;
-    handleConnectionButtonClick();
+    ctx.hw = { methods: mock } as never;
+    connect.handleConnectionButtonClick();
     await settle();
     expect(state.currentState).toBe("connecting");
     await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS - 1);
@@ -332,7 +314,7 @@ describe("dual connect", () => {
 
   it("a connected report before the watch ends cancels it", async () => {
     state.primaryServer = "10.0.0.1:443";
-    handleConnect();
+    connect.handleConnect();
     await settle();
     handleGuiStatus({ status: "connected" });
     await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
@@ -345,7 +327,7 @@ describe("dual connect", () => {
     async (s) => {
       at(s);
       state.primaryServer = "10.0.0.1:443";
-      handleConnect();
+      connect.handleConnect();
       await settle();
       expect(backendCalls()).toEqual([]);
     },
@@ -358,7 +340,7 @@ describe("single connect", () => {
   });
 
   it("with no server: the log line and error, no dialog, no backend call", () => {
-    handleConnect();
+    connect.handleConnect();
     expect(addLog).toHaveBeenCalledWith("ERROR: Server address is required");
     expect(state.currentState).toBe("error");
     expect(dialog()).toBeNull();
@@ -368,7 +350,7 @@ describe("single connect", () => {
 
   it("hands the same fresh marker to the write and the connect", async () => {
     state.primaryServer = "10.0.0.1:443";
-    handleConnect();
+    connect.handleConnect();
     expect(m.setPrimaryServer).not.toHaveBeenCalled();
     const [server, marker, all, ...rest] = m.updateConfig.mock.calls[0];
     expect([server, all, rest]).toEqual(["10.0.0.1:443", true, ["", "", ""]]);
@@ -384,7 +366,7 @@ describe("single connect", () => {
   ])("a failing %s ends in error with no dialog and no log line", async (_n, overrides) => {
     state.primaryServer = "10.0.0.1:443";
     backend(overrides as Record<string, Fn>);
-    handleConnect();
+    connect.handleConnect();
     await settle();
     expect(state.currentState).toBe("error");
     expect(dialog()).toBeNull();
@@ -402,10 +384,10 @@ describe("a further attempt", () => {
     backend({
       updateConfig: vi.fn().mockRejectedValueOnce(new Error("disk full")).mockResolvedValue(undefined),
     });
-    handleConnectionButtonClick();
+    connect.handleConnectionButtonClick();
     await settle();
     expect(state.currentState).toBe("error");
-    handleConnectionButtonClick();
+    connect.handleConnectionButtonClick();
     await settle();
     expect(m.updateConfig).toHaveBeenCalledTimes(2);
     expect(m.connect).toHaveBeenCalledOnce();
@@ -418,15 +400,15 @@ describe("a further attempt", () => {
   ])("%s: after a connection has ended, the next click starts it", async (_n, dual) => {
     state.isDualEngine = dual;
     state.primaryServer = "10.0.0.1:443";
-    handleConnectionButtonClick();
+    connect.handleConnectionButtonClick();
     await settle();
     handleGuiStatus({ status: "connected" });
-    handleConnectionButtonClick();
+    connect.handleConnectionButtonClick();
     await settle();
     handleGuiStatus({ status: "disconnecting" });
     handleGuiStatus({ status: "disconnected" });
     expect(state.currentState).toBe("disconnected");
-    handleConnectionButtonClick();
+    connect.handleConnectionButtonClick();
     await settle();
     expect(m.disconnect).toHaveBeenCalledOnce();
     expect(m.updateConfig).toHaveBeenCalledTimes(2);
@@ -437,7 +419,7 @@ describe("a further attempt", () => {
   it("single: with no server stored at all, the log line and error", () => {
     state.isDualEngine = false;
     state.primaryServer = null as never;
-    handleConnect();
+    connect.handleConnect();
     expect(addLog).toHaveBeenCalledWith("ERROR: Server address is required");
     expect(state.currentState).toBe("error");
     expect(backendCalls()).toEqual([]);
@@ -447,9 +429,9 @@ describe("a further attempt", () => {
 describe("connect watch", () => {
   it("restarted, counts its 10 s from the restart and gives up once", async () => {
     at("connecting");
-    startConnectTimeout();
+    connect.startConnectTimeout();
     await vi.advanceTimersByTimeAsync(5000);
-    startConnectTimeout();
+    connect.startConnectTimeout();
     await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS - 1);
     expect(state.currentState).toBe("connecting");
     expect(addLog).not.toHaveBeenCalled();
@@ -460,7 +442,7 @@ describe("connect watch", () => {
   });
 
   it("a window without the round button still starts", () => {
-    expect(() => wireConnectionButton(null)).not.toThrow();
+    expect(() => connect.wireConnectionButton(null)).not.toThrow();
   });
 });
 
@@ -482,7 +464,7 @@ describe("marker", () => {
 describe("disconnect", () => {
   it("calls the backend and leaves the state to its events", async () => {
     at("connected");
-    handleDisconnect();
+    connect.handleDisconnect();
     await settle();
     expect(m.disconnect).toHaveBeenCalledOnce();
     expect(state.currentState).toBe("connected");
@@ -494,7 +476,7 @@ describe("disconnect", () => {
   ])("a failure shows the disconnection dialog (%s)", async (failure, shown) => {
     at("connected");
     backend({ disconnect: vi.fn().mockRejectedValue(failure) });
-    handleDisconnect();
+    connect.handleDisconnect();
     await settle();
     expect(dialog()).toEqual({ title: "Ошибка отключения", message: shown });
     expect(state.currentState).toBe("error");
@@ -502,7 +484,7 @@ describe("disconnect", () => {
 
   it.each<ConnectionState>(["disconnected", "disconnecting"])("is ignored when already %s", async (s) => {
     at(s);
-    handleDisconnect();
+    connect.handleDisconnect();
     await settle();
     expect(m.disconnect).not.toHaveBeenCalled();
   });

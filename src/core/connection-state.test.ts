@@ -1,23 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConnectionState } from "../../contract/types";
-import { loadWindowMarkup } from "../testing/window";
+import { stateOf, testContext, useEngine, type TestContext } from "../testing/context";
+import { loadWindowMarkup, windowIndicators } from "../testing/window";
 import {
-  bindIndicators,
+  createConnectionState,
   deriveEngineState,
   guardAccepts,
-  handleGuiError,
-  handleGuiStatus,
   ICON_COLOR_PROPERTY,
   isConnectionActive,
-  setState,
   soundFor,
-  updatePublicIP,
+  type ConnectionStateMachine,
 } from "./connection-state";
-import { state } from "./state";
+import type { AppState } from "./state";
+import { quietConsole } from "../testing/console";
 
-const g = globalThis as unknown as Record<string, unknown>;
 const $ = (id: string) => document.getElementById(id)!;
 let playSound: ReturnType<typeof vi.fn>;
+let ctx: TestContext;
+let state: AppState;
+let setState: ConnectionStateMachine["setState"];
+let handleGuiStatus: ConnectionStateMachine["handleGuiStatus"];
+let handleGuiError: ConnectionStateMachine["handleGuiError"];
+let updatePublicIP: ConnectionStateMachine["updatePublicIP"];
 
 function reset(to: ConnectionState = "disconnected"): void {
   state.currentState = to;
@@ -28,23 +32,18 @@ function reset(to: ConnectionState = "disconnected"): void {
 
 beforeEach(() => {
   loadWindowMarkup();
-  bindIndicators({
-    button: $("connection-button"),
-    tooltip: $("button-tooltip"),
-    status: $("status-indicator"),
-    ip: $("ip-indicator"),
-    ipValue: $("ip-value"),
-  });
+  ctx = testContext();
+  state = stateOf(ctx.store);
+  const machine = createConnectionState(ctx);
+  ({ setState, handleGuiStatus, handleGuiError, updatePublicIP } = machine);
+  machine.bindIndicators(windowIndicators());
   state.headerBackground = $("honeycomb-background");
   playSound = vi.fn().mockResolvedValue(undefined);
-  state.hw = { methods: { playSound } } as never;
+  ctx.hw = { methods: { playSound } } as never;
   reset();
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
+  quietConsole(["log", "warn"]);
 });
 afterEach(() => {
-  delete g.ModalQueue;
-  delete g.i18n;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -199,7 +198,7 @@ describe("sounds", () => {
   });
 
   it("plays nothing without a bridge", () => {
-    state.hw = null;
+    ctx.hw = null;
     reset("connecting");
     setState("connected");
     expect($("connection-button").dataset.state).toBe("connected");
@@ -226,7 +225,7 @@ describe("setState", () => {
     ["tunnel_only", "Connected (Tunnel)", "#00ffcc"],
     ["error", "status.error", "#f44336"],
   ])("%s shows %s in %s", (s, text, colour) => {
-    g.i18n = { t: (key: string) => `ru:${key}` };
+    useEngine(ctx, { t: (key: string) => `ru:${key}` });
     reset("connecting");
     setState(s);
     expect($("status-indicator").querySelector(".status-text")!.textContent).toBe(
@@ -312,7 +311,8 @@ describe("setState", () => {
     ["disconnecting", true],
   ])("isConnectionActive in %s is %s", (s, active) => {
     reset(s);
-    expect(isConnectionActive()).toBe(active);
+    expect(isConnectionActive(s)).toBe(active);
+    expect(createConnectionState(ctx).isConnectionActive()).toBe(active);
   });
 });
 
@@ -331,23 +331,21 @@ describe("gui_error", () => {
     ["not a record" as never, "Error", "Unknown error"],
   ])("%j shows %s / %s", (payload, title, message) => {
     const show = vi.fn();
-    g.ModalQueue = { show };
-    g.i18n = {
+    ctx.dialogs.queue.show = show;
+    useEngine(ctx, {
       t: (key: string) => (key === "empty.key" ? "" : key.startsWith("modal.") ? `tr:${key}` : key),
-    };
+    });
     handleGuiError(payload);
     expect(show).toHaveBeenCalledWith(title, message);
     expect(state.currentState).toBe("disconnected");
   });
 
-  it("shows nothing without a payload or without the queue", () => {
+  it("shows nothing without a payload", () => {
     const show = vi.fn();
-    g.ModalQueue = { show };
+    ctx.dialogs.queue.show = show;
     handleGuiError(null);
     handleGuiError(undefined);
     expect(show).not.toHaveBeenCalled();
-    delete g.ModalQueue;
-    expect(() => handleGuiError({ title: "x" })).not.toThrow();
   });
 });
 
@@ -367,7 +365,7 @@ describe("public IP", () => {
   });
 
   it("uses the current language's Unavailable when translations exist", () => {
-    g.i18n = { t: (key: string) => (key === "ip.unavailable" ? "Недоступно" : key) };
+    useEngine(ctx, { t: (key: string) => (key === "ip.unavailable" ? "Недоступно" : key) });
     updatePublicIP("unavailable");
     expect($("ip-value").textContent).toBe("Недоступно");
   });

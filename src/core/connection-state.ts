@@ -1,7 +1,8 @@
 // Connection state machine: the seven states, their looks and texts, the guard for backend reports.
 import { CONNECTION_STATES, type ConnectionState, type GuiError, type GuiStatus } from "../../contract/types";
-import { published, t } from "./globals";
-import { state } from "./state";
+import { isObject } from "../../contract/guards";
+import type { AppContext, Translate } from "./context";
+import { setText } from "./texts";
 
 type Group = "idle" | "busy" | "connected";
 
@@ -76,8 +77,9 @@ const isState = (s: unknown): s is ConnectionState =>
 
 const isConnectedGroup = (s: ConnectionState): boolean => STATE_INFO[s].group === "connected";
 
-export function isConnectionActive(): boolean {
-  return STATE_INFO[state.currentState]?.group !== "idle";
+/** The server-editing lock: on in every state but the idle ones. */
+export function isConnectionActive(current: ConnectionState): boolean {
+  return STATE_INFO[current]?.group !== "idle";
 }
 
 /** The sound a change of state asks for, if any. */
@@ -91,7 +93,7 @@ export function soundFor(previous: ConnectionState, next: ConnectionState): stri
   return null;
 }
 
-export function statusText(s: ConnectionState): string {
+export function statusText(s: ConnectionState, t: Translate): string {
   const status = STATE_INFO[s].status;
   return "fixed" in status ? status.fixed : t(status.key);
 }
@@ -104,63 +106,10 @@ export interface IndicatorElements {
   ipValue: HTMLElement | null;
 }
 
-let els: IndicatorElements = { button: null, tooltip: null, status: null, ip: null, ipValue: null };
-
-export function bindIndicators(found: IndicatorElements): void {
-  els = found;
-}
-
-function setText(el: Element | null, text: string): void {
-  if (el && el.textContent !== text) el.textContent = text;
-}
-
 function setLook(el: HTMLElement | null, attr: string, value: string): void {
   if (el && el.getAttribute(attr) !== value) el.setAttribute(attr, value);
 }
 
-/** The part of the status indicator that holds its text. */
-function statusTextElement(): Element | null {
-  return els.status?.querySelector(".status-text") ?? els.status;
-}
-
-export function setState(next: ConnectionState): void {
-  const previous = state.currentState;
-  state.previousState = previous;
-  state.currentState = next;
-  state.appState.connectionStatus = next;
-
-  if (previous === "connecting" && next !== "connecting" && state.connectTimeoutId !== null) {
-    clearTimeout(state.connectTimeoutId);
-    state.connectTimeoutId = null;
-  }
-
-  const info = STATE_INFO[next];
-  if (!info) return;
-
-  const sound = soundFor(previous, next);
-  if (sound && state.hw) void state.hw.methods.playSound(sound);
-
-  setLook(els.button, "data-state", next);
-  setText(els.tooltip, t(info.tooltipKey));
-
-  const root = document.documentElement;
-  if (root.style.getPropertyValue(ICON_COLOR_PROPERTY) !== info.iconColor) {
-    root.style.setProperty(ICON_COLOR_PROPERTY, info.iconColor);
-  }
-
-  setLook(els.status, "data-state", next);
-  setText(statusTextElement(), statusText(next));
-
-  setLook(els.ip, "data-look", info.group === "connected" ? "connected" : "disconnected");
-  setLook(state.headerBackground, "data-state", next);
-
-  if (next === "disconnected" || next === "error") {
-    const group = document.getElementById("assigned-ip-group");
-    if (group && !group.hidden) group.hidden = true;
-  }
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
 const nonEmpty = (v: unknown): v is string => typeof v === "string" && v.length > 0;
 
 /** "connected" refined by which engines run, when the report says. */
@@ -183,51 +132,123 @@ export function guardAccepts(current: ConnectionState, target: string): target i
   return target === current || TRANSITIONS[current].includes(target);
 }
 
-export function handleGuiStatus(payload: unknown): void {
-  console.log("[App] gui_status:", payload);
-  if (!isRecord(payload)) return;
-  const record = payload as GuiStatus;
-  if (nonEmpty(record.status)) {
-    const target = deriveEngineState(record);
-    if (guardAccepts(state.currentState, target)) setState(target);
-    else console.warn("Ignoring stale gui_status:", target, "current:", state.currentState);
+/** The state machine: the only writer of the connection state and of the looks that follow it. */
+export function createConnectionState(ctx: AppContext) {
+  const { store } = ctx;
+  let els: IndicatorElements = { button: null, tooltip: null, status: null, ip: null, ipValue: null };
+
+  function bindIndicators(found: IndicatorElements): void {
+    els = found;
   }
-  if (nonEmpty(record.assigned_ip)) setAssignedIP(record.assigned_ip);
-}
 
-function pick(key: unknown, text: unknown, fallback: string): string {
-  if (nonEmpty(key)) {
-    const translated = t(key);
-    if (translated) return translated;
+  /** Start-up, step 7: the header's background, in the disconnected look. */
+  function bindHeader(header: HTMLElement | null): void {
+    store.set("headerBackground", header);
+    header?.setAttribute("data-state", "disconnected");
   }
-  return nonEmpty(text) ? text : fallback;
-}
 
-export function handleGuiError(payload: unknown): void {
-  console.log("[App] gui_error:", payload);
-  const queue = published().ModalQueue;
-  if (payload === null || payload === undefined || !queue) return;
-  const record = (isRecord(payload) ? payload : {}) as GuiError;
-  queue.show(
-    pick(record.title_key, record.title, "Error"),
-    pick(record.message_key, record.message, "Unknown error"),
-  );
-}
-
-export function updatePublicIP(ip: unknown): void {
-  let text: string;
-  if (ip === undefined || ip === null || ip === "" || ip === "unavailable" || typeof ip === "object") {
-    text = published().i18n ? t("ip.unavailable") : "Unavailable";
-  } else {
-    text = String(ip);
+  /** The part of the status indicator that holds its text. */
+  function statusTextElement(): Element | null {
+    return els.status?.querySelector(".status-text") ?? els.status;
   }
-  setText(els.ipValue, text);
+
+  function setState(next: ConnectionState): void {
+    const previous = store.get("currentState");
+    store.set("previousState", previous);
+    store.set("currentState", next);
+    store.set("appState", { connectionStatus: next });
+
+    const watch = store.get("connectTimeoutId");
+    if (previous === "connecting" && next !== "connecting" && watch !== null) {
+      clearTimeout(watch);
+      store.set("connectTimeoutId", null);
+    }
+
+    const info = STATE_INFO[next];
+    if (!info) return;
+
+    const sound = soundFor(previous, next);
+    if (sound && ctx.hw) void ctx.hw.methods.playSound(sound);
+
+    setLook(els.button, "data-state", next);
+    setText(els.tooltip, ctx.t(info.tooltipKey));
+
+    const root = document.documentElement;
+    if (root.style.getPropertyValue(ICON_COLOR_PROPERTY) !== info.iconColor) {
+      root.style.setProperty(ICON_COLOR_PROPERTY, info.iconColor);
+    }
+
+    setLook(els.status, "data-state", next);
+    setText(statusTextElement(), statusText(next, ctx.t));
+
+    setLook(els.ip, "data-look", info.group === "connected" ? "connected" : "disconnected");
+    setLook(store.get("headerBackground"), "data-state", next);
+
+    if (next === "disconnected" || next === "error") {
+      const group = document.getElementById("assigned-ip-group");
+      if (group && !group.hidden) group.hidden = true;
+    }
+  }
+
+  function handleGuiStatus(payload: unknown): void {
+    console.log("[App] gui_status:", payload);
+    if (!isObject(payload)) return;
+    const record = payload as GuiStatus;
+    if (nonEmpty(record.status)) {
+      const target = deriveEngineState(record);
+      if (guardAccepts(store.get("currentState"), target)) setState(target);
+      else console.warn("Ignoring stale gui_status:", target, "current:", store.get("currentState"));
+    }
+    if (nonEmpty(record.assigned_ip)) setAssignedIP(record.assigned_ip);
+  }
+
+  function pick(key: unknown, text: unknown, fallback: string): string {
+    if (nonEmpty(key)) {
+      const translated = ctx.t(key);
+      if (translated) return translated;
+    }
+    return nonEmpty(text) ? text : fallback;
+  }
+
+  function handleGuiError(payload: unknown): void {
+    console.log("[App] gui_error:", payload);
+    const queue = ctx.dialogs.queue;
+    if (payload === null || payload === undefined) return;
+    const record = (isObject(payload) ? payload : {}) as GuiError;
+    queue.show(
+      pick(record.title_key, record.title, "Error"),
+      pick(record.message_key, record.message, "Unknown error"),
+    );
+  }
+
+  function updatePublicIP(ip: unknown): void {
+    let text: string;
+    if (ip === undefined || ip === null || ip === "" || ip === "unavailable" || typeof ip === "object") {
+      text = ctx.i18n ? ctx.t("ip.unavailable") : "Unavailable";
+    } else {
+      text = String(ip);
+    }
+    setText(els.ipValue, text);
+  }
+
+  function setAssignedIP(ip: string): void {
+    const field = document.getElementById("assigned-ip");
+    const group = document.getElementById("assigned-ip-group");
+    if (!field || !group) return;
+    setText(field, ip);
+    group.hidden = false;
+  }
+
+  return {
+    setState,
+    handleGuiStatus,
+    handleGuiError,
+    updatePublicIP,
+    setAssignedIP,
+    bindIndicators,
+    bindHeader,
+    isConnectionActive: (): boolean => isConnectionActive(store.get("currentState")),
+  };
 }
 
-export function setAssignedIP(ip: string): void {
-  const field = document.getElementById("assigned-ip");
-  const group = document.getElementById("assigned-ip-group");
-  if (!field || !group) return;
-  setText(field, ip);
-  group.hidden = false;
-}
+export type ConnectionStateMachine = ReturnType<typeof createConnectionState>;

@@ -1,17 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HardwareAPI, resetHardwareAPIForTests } from "../bridge/hardware-api";
-import { EngineFeatures } from "./engine-features";
-import { published } from "./globals";
+import { createHardwareAPI } from "../bridge/hardware-api";
+import { createEngineFeatures } from "./engine-features";
+
+const HardwareAPI = createHardwareAPI();
+const EngineFeatures = createEngineFeatures(HardwareAPI);
 
 beforeEach(() => {
   document.body.className = "";
   delete document.body.dataset.engine;
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
-afterEach(() => {
-  resetHardwareAPIForTests();
-  vi.restoreAllMocks();
-});
+afterEach(() => vi.restoreAllMocks());
 
 const inputs = (ids: string[]) => {
   document.body.innerHTML = ids.map((id) => `<input id="${id}">`).join("");
@@ -39,9 +38,5 @@ describe("EngineFeatures", () => {
     expect(EngineFeatures.hasSplitTunneling()).toBe(true);
     delete (hw.methods as unknown as Record<string, unknown>).getSplitTunnelingAvailable;
     expect(EngineFeatures.hasSplitTunneling()).toBe(false);
-  });
-
-  it("is published for the start-up", () => {
-    expect(published().EngineFeatures).toBe(EngineFeatures);
   });
 });

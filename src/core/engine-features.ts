@@ -1,6 +1,5 @@
-// Feature detection by the window's own inputs; publishes EngineFeatures.
-import { HardwareAPI } from "../bridge/hardware-api";
-import { publish } from "./globals";
+// Feature detection by the window's own inputs (EngineFeatures), and the window's layout.
+import type { HardwareAPIFacade } from "../bridge/hardware-api";
 
 export type EngineMode = "dual" | "single";
 export const LAYOUT_CLASSES: Record<EngineMode, string> = { dual: "layout-dual", single: "layout-single" };
@@ -13,22 +12,25 @@ export function setLayout(mode: EngineMode, doc: Document = document): void {
   body.dataset.engine = mode;
 }
 
-export const EngineFeatures = {
-  isDualEngine(): boolean {
-    return !!document.getElementById("vpn-server") && !!document.getElementById("tunnel-server");
-  },
-  hasSplitTunneling(): boolean {
-    const hw = HardwareAPI.getInstance();
-    return !!hw && typeof hw.methods.getSplitTunnelingAvailable === "function";
-  },
-  getEngineMode(): EngineMode {
-    return EngineFeatures.isDualEngine() ? "dual" : "single";
-  },
-  applyLayoutClass(): void {
-    const mode = EngineFeatures.getEngineMode();
-    setLayout(mode);
-    console.log("[EngineFeatures] Applied layout:", mode);
-  },
-};
+export function createEngineFeatures(facade: Pick<HardwareAPIFacade, "getInstance">) {
+  const EngineFeatures = {
+    isDualEngine(): boolean {
+      return !!document.getElementById("vpn-server") && !!document.getElementById("tunnel-server");
+    },
+    hasSplitTunneling(): boolean {
+      const hw = facade.getInstance();
+      return !!hw && typeof hw.methods.getSplitTunnelingAvailable === "function";
+    },
+    getEngineMode(): EngineMode {
+      return EngineFeatures.isDualEngine() ? "dual" : "single";
+    },
+    applyLayoutClass(): void {
+      const mode = EngineFeatures.getEngineMode();
+      setLayout(mode);
+      console.log("[EngineFeatures] Applied layout:", mode);
+    },
+  };
+  return EngineFeatures;
+}
 
-publish("EngineFeatures", EngineFeatures);
+export type EngineFeaturesApi = ReturnType<typeof createEngineFeatures>;

@@ -1,19 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { stateOf, testContext, useEngine, type TestContext } from "../testing/context";
 import { loadWindowMarkup } from "../testing/window";
-import { DEV_CLICKS, DEV_WINDOW_MS, serversTabClicks } from "./dev-mode";
-import { hooks } from "./hooks";
+import { createDevMode, DEV_CLICKS, DEV_WINDOW_MS } from "./dev-mode";
 import {
+  createNavigation,
   MORE_MENU_TABS,
   TABS,
   isMoreMenuOpen,
   NARROW_MAX_WIDTH,
   setMoreMenu,
-  switchTab,
-  wireBottomNav,
-  wireSidebar,
-  wireSidebarHoverMark,
 } from "./navigation";
-import { state } from "./state";
+import type { AppState } from "./state";
+
+type Navigation = ReturnType<typeof createNavigation>;
+let ctx: TestContext;
+let state: AppState;
+let serversTabClicks: number[];
+/** What a selection tells developer mode; the real tracker unless a test watches it. */
+let onSelect: (tab: string) => void;
+let loadMyServersEditor: ReturnType<typeof vi.fn<() => void>>;
+let switchTab: Navigation["switchTab"];
+let wireBottomNav: Navigation["wireBottomNav"];
+let wireSidebar: Navigation["wireSidebar"];
+let wireSidebarHoverMark: Navigation["wireSidebarHoverMark"];
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel)!;
 const shownPanels = () => [...document.querySelectorAll<HTMLElement>(".panel")].filter((p) => !p.hidden);
@@ -21,21 +30,25 @@ const active = (sel: string) =>
   [...document.querySelectorAll<HTMLElement>(`${sel}.active`)].map((e) => e.dataset.tab);
 
 let addLog: ReturnType<typeof vi.fn<(message: unknown) => void>>;
-let showNotification: ReturnType<typeof vi.fn<(message: string) => void>>;
-const saved = { ...hooks };
+let showNotification: ReturnType<typeof vi.fn<(message: unknown) => void>>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   loadWindowMarkup();
-  state.devModeEnabled = false;
-  serversTabClicks.length = 0;
   addLog = vi.fn<(message: unknown) => void>();
-  showNotification = vi.fn<(message: string) => void>();
-  hooks.addLog = addLog;
-  hooks.showNotification = showNotification;
+  showNotification = vi.fn<(message: unknown) => void>();
+  ctx = testContext({ addLog, showNotification });
+  state = stateOf(ctx.store);
+  const devMode = createDevMode(ctx);
+  serversTabClicks = devMode.serversTabClicks;
+  onSelect = devMode.trackDevModeClick;
+  loadMyServersEditor = vi.fn();
+  ({ switchTab, wireBottomNav, wireSidebar, wireSidebarHoverMark } = createNavigation(ctx, {
+    trackDevModeClick: (tab) => onSelect(tab),
+    loadMyServersEditor,
+  }));
 });
 afterEach(() => {
-  Object.assign(hooks, saved);
   setWidth(1024);
   vi.useRealTimers();
 });
@@ -84,7 +97,7 @@ describe("switchTab", () => {
   });
 
   it("asks for the own-servers editor only when its tab is chosen", () => {
-    const load = vi.spyOn(hooks, "loadMyServersEditor");
+    const load = loadMyServersEditor;
     switchTab("settings");
     expect(load).not.toHaveBeenCalled();
     switchTab("my-servers");
@@ -138,13 +151,9 @@ describe("developer mode", () => {
   });
 
   it("uses the current language's text when the translation engine is there", () => {
-    (globalThis as Record<string, unknown>).i18n = { t: (key: string) => `«${key}»` };
-    try {
-      select(DEV_CLICKS);
-      expect(showNotification).toHaveBeenCalledWith("«myServers.devModeEnabled»");
-    } finally {
-      delete (globalThis as Record<string, unknown>).i18n;
-    }
+    useEngine(ctx, { t: (key: string) => `«${key}»` });
+    select(DEV_CLICKS);
+    expect(showNotification).toHaveBeenCalledWith("«myServers.devModeEnabled»");
   });
 });
 
@@ -178,7 +187,7 @@ describe("wiring", () => {
 
     more.click();
     let openWhenSwitched: boolean | null = null;
-    hooks.trackDevModeClick = () => {
+    onSelect = () => {
       openWhenSwitched = isMoreMenuOpen();
     };
     $('#mobile-more-menu [data-tab="update"]').click();

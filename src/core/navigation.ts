@@ -1,6 +1,5 @@
 // Tab selection and the navigation wiring of the sidebar, bottom bar and "more" menu.
-import "./dev-mode";
-import { hooks } from "./hooks";
+import type { AppContext } from "./context";
 
 export const TABS = [
   "servers",
@@ -35,48 +34,7 @@ function markItems(selector: string, tabName: string): void {
   });
 }
 
-export function switchTab(tabName: string): void {
-  hooks.trackDevModeClick(tabName);
-  markItems(SIDEBAR_ITEMS, tabName);
-  markItems(BOTTOM_ITEMS, tabName);
-  markItems(MORE_ITEMS, tabName);
-  const more = document.getElementById("mobile-nav-more");
-  if (more) setActive(more, (MORE_MENU_TABS as readonly string[]).includes(tabName));
-  const wanted = `${tabName}-panel`;
-  document.querySelectorAll<HTMLElement>("#content > .panel").forEach((panel) => {
-    const show = panel.id === wanted;
-    if (panel.classList.contains("active") !== show) panel.classList.toggle("active", show);
-    if (panel.hidden === show) panel.hidden = !show;
-  });
-  if (window.innerWidth <= NARROW_MAX_WIDTH) document.getElementById("content")?.scrollTo?.(0, 0);
-  if (tabName === "my-servers") hooks.loadMyServersEditor();
-}
-
 const tabOf = (el: HTMLElement): string => el.dataset.tab ?? "";
-
-export function wireSidebar(): void {
-  document.querySelectorAll<HTMLElement>(SIDEBAR_ITEMS).forEach((item) => {
-    item.addEventListener("click", () => switchTab(tabOf(item)));
-  });
-}
-
-/**
- * While the pointer is over a sidebar item that is not the active one, the active
- * item's highlight gives way; it comes back when the pointer leaves.
- */
-export function wireSidebarHoverMark(): void {
-  const sidebar = document.querySelector<HTMLElement>(".sidebar");
-  if (!sidebar) return;
-  const mark = (on: boolean): void => {
-    if (sidebar.hasAttribute("data-hover-other") !== on) sidebar.toggleAttribute("data-hover-other", on);
-  };
-  sidebar.querySelectorAll<HTMLElement>(".nav-item[data-tab]").forEach((item) => {
-    item.addEventListener("mouseenter", () => mark(!item.classList.contains("active")));
-    item.addEventListener("mouseleave", () => mark(false));
-    // the hovered item has just become the active one
-    item.addEventListener("click", () => mark(false));
-  });
-}
 
 export function isMoreMenuOpen(): boolean {
   return document.getElementById("mobile-more-menu")?.classList.contains("open") ?? false;
@@ -94,23 +52,85 @@ export function setMoreMenu(open: boolean): void {
   else if (menu.contains(document.activeElement)) button?.focus({ preventScroll: true });
 }
 
-export function wireBottomNav(): void {
-  document.querySelectorAll<HTMLElement>(BOTTOM_ITEMS).forEach((item) => {
-    item.addEventListener("click", () => switchTab(tabOf(item)));
-  });
-  document.getElementById("mobile-nav-more")?.addEventListener("click", () => setMoreMenu(true));
-  document.getElementById("mobile-more-backdrop")?.addEventListener("click", () => setMoreMenu(false));
-  document.querySelectorAll<HTMLElement>(MORE_ITEMS).forEach((item) => {
-    item.addEventListener("click", () => {
-      setMoreMenu(false);
-      switchTab(tabOf(item));
+export interface NavigationDeps {
+  /** developer mode watches every selection */
+  trackDevModeClick(tabName: string): void;
+  /** the My Servers panel loads its list when it is selected */
+  loadMyServersEditor(): void;
+}
+
+export function createNavigation(ctx: Pick<AppContext, "signal">, deps: NavigationDeps) {
+  const { trackDevModeClick, loadMyServersEditor } = deps;
+
+  function switchTab(tabName: string): void {
+    trackDevModeClick(tabName);
+    markItems(SIDEBAR_ITEMS, tabName);
+    markItems(BOTTOM_ITEMS, tabName);
+    markItems(MORE_ITEMS, tabName);
+    const more = document.getElementById("mobile-nav-more");
+    if (more) setActive(more, (MORE_MENU_TABS as readonly string[]).includes(tabName));
+    const wanted = `${tabName}-panel`;
+    document.querySelectorAll<HTMLElement>("#content > .panel").forEach((panel) => {
+      const show = panel.id === wanted;
+      if (panel.classList.contains("active") !== show) panel.classList.toggle("active", show);
+      if (panel.hidden === show) panel.hidden = !show;
     });
-  });
-  document.addEventListener("keydown", (event) => {
-    if (event.key === "Escape" && isMoreMenuOpen()) setMoreMenu(false);
-  });
-  // A window widened past the narrow layout never keeps the menu open.
-  window.addEventListener("resize", () => {
-    if (window.innerWidth > NARROW_MAX_WIDTH && isMoreMenuOpen()) setMoreMenu(false);
-  });
+    if (window.innerWidth <= NARROW_MAX_WIDTH) document.getElementById("content")?.scrollTo?.(0, 0);
+    if (tabName === "my-servers") loadMyServersEditor();
+  }
+
+  function wireSidebar(): void {
+    document.querySelectorAll<HTMLElement>(SIDEBAR_ITEMS).forEach((item) => {
+      item.addEventListener("click", () => switchTab(tabOf(item)));
+    });
+  }
+
+  /**
+   * While the pointer is over a sidebar item that is not the active one, the active
+   * item's highlight gives way; it comes back when the pointer leaves.
+   */
+  function wireSidebarHoverMark(): void {
+    const sidebar = document.querySelector<HTMLElement>(".sidebar");
+    if (!sidebar) return;
+    const mark = (on: boolean): void => {
+      if (sidebar.hasAttribute("data-hover-other") !== on) sidebar.toggleAttribute("data-hover-other", on);
+    };
+    sidebar.querySelectorAll<HTMLElement>(".nav-item[data-tab]").forEach((item) => {
+      item.addEventListener("mouseenter", () => mark(!item.classList.contains("active")));
+      item.addEventListener("mouseleave", () => mark(false));
+      // the hovered item has just become the active one
+      item.addEventListener("click", () => mark(false));
+    });
+  }
+
+  function wireBottomNav(): void {
+    document.querySelectorAll<HTMLElement>(BOTTOM_ITEMS).forEach((item) => {
+      item.addEventListener("click", () => switchTab(tabOf(item)));
+    });
+    document.getElementById("mobile-nav-more")?.addEventListener("click", () => setMoreMenu(true));
+    document.getElementById("mobile-more-backdrop")?.addEventListener("click", () => setMoreMenu(false));
+    document.querySelectorAll<HTMLElement>(MORE_ITEMS).forEach((item) => {
+      item.addEventListener("click", () => {
+        setMoreMenu(false);
+        switchTab(tabOf(item));
+      });
+    });
+    document.addEventListener(
+      "keydown",
+      (event) => {
+        if (event.key === "Escape" && isMoreMenuOpen()) setMoreMenu(false);
+      },
+      { signal: ctx.signal },
+    );
+    // A window widened past the narrow layout never keeps the menu open.
+    window.addEventListener(
+      "resize",
+      () => {
+        if (window.innerWidth > NARROW_MAX_WIDTH && isMoreMenuOpen()) setMoreMenu(false);
+      },
+      { signal: ctx.signal },
+    );
+  }
+
+  return { switchTab, wireSidebar, wireSidebarHoverMark, wireBottomNav };
 }

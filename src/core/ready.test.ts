@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { armReadyHooks, onReady, resetReadyHooksForTests } from "./ready";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createReadyHooks, type ReadyHooks } from "./ready";
 
-afterEach(() => {
-  resetReadyHooksForTests();
-  vi.restoreAllMocks();
-});
+let onReady: ReadyHooks["onReady"];
+let armReadyHooks: ReadyHooks["arm"];
+beforeEach(() => ({ onReady, arm: armReadyHooks } = createReadyHooks()));
+afterEach(() => vi.restoreAllMocks());
 
 /** A document that is still loading until `load()` is called. */
 function loadingDocument() {

@@ -1,8 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { publish } from "./globals";
-import { setAttr, setShown, setText, text } from "./texts";
-
-afterEach(() => publish("i18n", undefined));
+import { describe, expect, it } from "vitest";
+import { translator } from "./context";
+import { setAttr, setShown, setText, withBuiltIn } from "./texts";
 
 describe("text", () => {
   it.each([
@@ -11,12 +9,16 @@ describe("text", () => {
     ["the built-in text when the key comes back", "nav.connect", "Connect"],
     ["the built-in text for an answer that is not text", 5, "Connect"],
   ])("gives %s", (_what, answer, shown) => {
-    publish("i18n", { t: () => answer });
+    const text = withBuiltIn(translator({ t: () => answer as string }));
     expect(text("nav.connect", "Connect")).toBe(shown);
   });
 
   it("gives the built-in text without a translation engine", () => {
-    expect(text("nav.connect", "Connect")).toBe("Connect");
+    expect(withBuiltIn(translator(undefined))("nav.connect", "Connect")).toBe("Connect");
+  });
+
+  it("gives the key itself from t without a translation engine", () => {
+    expect(translator(undefined)("status.connected")).toBe("status.connected");
   });
 });
 

@@ -1,9 +1,15 @@
-// A key's text from the catalogue, or the built-in English while no catalogue answers it.
-import { t } from "./globals";
+// Small text helpers of the window's modules.
+import type { Translate } from "./context";
 
-export function text(key: string, builtIn: string): string {
-  const found = t(key);
-  return typeof found === "string" && found !== "" && found !== key ? found : builtIn;
+/**
+ * A key's text from `t`, or the built-in English while no catalogue answers it (nothing,
+ * the key itself, or not a text), so that a line never shows a bare key.
+ */
+export function withBuiltIn(t: Translate): (key: string, builtIn: string) => string {
+  return (key, builtIn) => {
+    const found: unknown = t(key);
+    return typeof found === "string" && found !== "" && found !== key ? found : builtIn;
+  };
 }
 
 /** Writes a text only when it differs from what is shown. */

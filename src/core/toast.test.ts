@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HardwareAPI, resetHardwareAPIForTests } from "../bridge/hardware-api";
+import { createHardwareAPI, type HardwareAPIFacade } from "../bridge/hardware-api";
 import { loadWindowMarkup } from "../testing/window";
-import { copyToClipboard } from "./clipboard";
-import { hooks } from "./hooks";
-import { initNotification, NOTIFICATION_MS, resetToastForTests, showNotification } from "./toast";
+import { createClipboard } from "./clipboard";
+import { createToast, NOTIFICATION_MS, type Toast } from "./toast";
+
+let showNotification: Toast["showNotification"];
+let initNotification: Toast["initNotification"];
+/** A toast as a fresh window has it. */
+const freshToast = () => ({ showNotification, initNotification } = createToast());
 
 const toast = () => document.getElementById("notification")!;
 const shown = () => toast().dataset.visible === "true";
@@ -20,14 +24,14 @@ describe("notification toast", () => {
   beforeEach(() => {
     vi.useFakeTimers();
     loadWindowMarkup();
-    resetToastForTests();
+    freshToast();
     initNotification();
   });
   afterEach(() => vi.useRealTimers());
 
-  it("starts hidden and is the hook that other modules call", () => {
+  it("starts hidden and shows a message until 2000 ms after it", () => {
     expect(look()).toEqual(offShow);
-    hooks.showNotification("Saved");
+    showNotification("Saved");
     expect(look()).toEqual(onShow);
     expect(toast().textContent).toBe("Saved");
     vi.advanceTimersByTime(NOTIFICATION_MS);
@@ -41,7 +45,7 @@ describe("notification toast", () => {
     ["already showing an early message", () => showNotification("early"), onShow],
   ])("start-up with the toast %s", (_n, before, after) => {
     loadWindowMarkup();
-    resetToastForTests();
+    freshToast();
     before();
     initNotification();
     expect(look()).toEqual(after);
@@ -76,7 +80,7 @@ describe("notification toast", () => {
 
   it("a window without a toast takes messages and their hiding without failing", () => {
     document.body.innerHTML = "";
-    resetToastForTests();
+    freshToast();
     expect(() => {
       initNotification();
       showNotification("lost");
@@ -103,9 +107,13 @@ describe("clipboard helper", () => {
   const clipboard = navigator.clipboard;
   let writeText: ReturnType<typeof vi.fn>;
 
+  let HardwareAPI: HardwareAPIFacade;
+  let copyToClipboard: (text: string) => Promise<void>;
+
   beforeEach(() => {
     loadWindowMarkup();
-    resetHardwareAPIForTests();
+    HardwareAPI = createHardwareAPI();
+    copyToClipboard = createClipboard(HardwareAPI);
     writeText = vi.fn().mockResolvedValue(undefined);
     Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
     vi.stubGlobal("isSecureContext", true);
@@ -113,7 +121,6 @@ describe("clipboard helper", () => {
   afterEach(() => {
     Object.defineProperty(navigator, "clipboard", { value: clipboard, configurable: true });
     vi.unstubAllGlobals();
-    resetHardwareAPIForTests();
     vi.restoreAllMocks();
   });
 

@@ -1,14 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  DEFAULT_WINDOW_SETTINGS,
-  readWindowSettings,
-  resetWindowSettingsForTests,
-  windowSettings,
-} from "./window-settings";
+import { DEFAULT_WINDOW_SETTINGS, hostWindowSettings, readWindowSettings } from "./window-settings";
 
 afterEach(() => {
   delete (window as { ostrevanHost?: unknown }).ostrevanHost;
-  resetWindowSettingsForTests();
 });
 
 describe("window settings", () => {
@@ -21,11 +15,9 @@ describe("window settings", () => {
     expect(readWindowSettings(given)).toEqual({ ...DEFAULT_WINDOW_SETTINGS, ...expected });
   });
 
-  it("reads the host's record once", () => {
+  it("come from the desktop host's record", () => {
     window.ostrevanHost = { settings: { siteUrl: "https://a.example" } } as never;
-    expect(windowSettings().siteUrl).toBe("https://a.example");
-    window.ostrevanHost = { settings: { siteUrl: "https://b.example" } } as never;
-    expect(windowSettings().siteUrl).toBe("https://a.example");
+    expect(hostWindowSettings()).toEqual({ ...DEFAULT_WINDOW_SETTINGS, siteUrl: "https://a.example" });
   });
 
   it("has a chat handle that fits the messenger's deep link", () => {

@@ -21,8 +21,6 @@ export const DEFAULT_WINDOW_SETTINGS: Readonly<WindowSettings> = Object.freeze({
   siteUrl: "https://ostrevan.app",
 });
 
-let cached: Readonly<WindowSettings> | null = null;
-
 /** The host's values where they are non-empty texts, the defaults elsewhere. */
 export function readWindowSettings(given: unknown): Readonly<WindowSettings> {
   const out: WindowSettings = { ...DEFAULT_WINDOW_SETTINGS };
@@ -35,12 +33,6 @@ export function readWindowSettings(given: unknown): Readonly<WindowSettings> {
   return Object.freeze(out);
 }
 
-export function windowSettings(): Readonly<WindowSettings> {
-  cached ??= readWindowSettings(globalThis.window?.ostrevanHost?.settings);
-  return cached;
-}
-
-/** Forgets the values read, so that a test can install other ones. */
-export function resetWindowSettingsForTests(): void {
-  cached = null;
-}
+/** What the desktop host passed in (read once, by the composition root). */
+export const hostWindowSettings = (): Readonly<WindowSettings> =>
+  readWindowSettings(globalThis.window?.ostrevanHost?.settings);

@@ -1,28 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { hooks } from "../core/hooks";
-import { state } from "../core/state";
+import { testContext, useEngine, type TestContext } from "../testing/context";
 import { loadWindowMarkup } from "../testing/window";
 import {
-  addLog,
   CHUNK_LINES,
-  clearLogs,
-  copyLogs,
-  flushLogs,
-  installFailureHooks,
+  createLogView,
   lookOf,
   MAX_LINE_CHARS,
   MAX_LOGS,
-  onUncaughtError,
-  onUnhandledRejection,
-  openLogFile,
-  openLogFolder,
-  pendingLogLines,
-  resetLogViewForTests,
   toLogText,
-  wireLogButtons,
-  wireLogFileButtons,
-  wireLogSearch,
+  type LogView,
 } from "./log-view";
+import { quietConsole } from "../testing/console";
+
+let ctx: TestContext;
+let view: LogView;
+
+/** A log view as a fresh window has it, over the test's context. */
+function freshView(): void {
+  view = createLogView(ctx);
+}
 
 const $ = (id: string) => document.getElementById(id)!;
 const lines = () => [...$("logs").querySelectorAll<HTMLElement>(".log-line")];
@@ -36,8 +32,8 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 const chunkSizes = () => [...$("logs").children].map((c) => c.childElementCount);
 /** The text the Copy button hands to the clipboard. */
 async function copied(): Promise<string> {
-  const copy = vi.spyOn(hooks, "copyToClipboard").mockResolvedValue(undefined);
-  await copyLogs();
+  const copy = vi.mocked(ctx.copyToClipboard);
+  await view.copyLogs();
   return copy.mock.calls.at(-1)![0];
 }
 
@@ -52,17 +48,18 @@ function type(text: string): void {
 beforeEach(() => {
   vi.useFakeTimers();
   loadWindowMarkup();
-  resetLogViewForTests();
-  wireLogSearch($("logs-search"));
-  wireLogButtons($("copy-logs"), $("clear-logs"));
+  ctx = testContext();
+  freshView();
+  view.wireLogSearch($("logs-search"));
+  view.wireLogButtons($("copy-logs"), $("clear-logs"));
   m = {
     clearLogs: vi.fn().mockResolvedValue(undefined),
     logUI: vi.fn().mockResolvedValue(undefined),
     openLogFile: vi.fn().mockResolvedValue(undefined),
     openLogFolder: vi.fn().mockResolvedValue(undefined),
   };
-  state.hw = { methods: m } as never;
-  for (const k of ["log", "warn", "error"] as const) vi.spyOn(console, k).mockImplementation(() => {});
+  ctx.hw = { methods: m } as never;
+  quietConsole(["log", "warn", "error"]);
 });
 afterEach(() => {
   vi.clearAllTimers();
@@ -71,16 +68,16 @@ afterEach(() => {
 });
 
 describe("adding and flushing", () => {
-  it("is the hook every module calls, and touches the view only at the next frame", () => {
-    hooks.addLog("one");
-    addLog("two");
+  it("touches the view only at the next frame", () => {
+    view.addLog("one");
+    view.addLog("two");
     expect(texts()).toEqual([]);
     frame();
     expect(texts()).toEqual(["one", "two"]);
   });
 
   it("600 lines before one frame: the last 500 show, the first 100 never appear", () => {
-    for (let i = 0; i < 600; i++) addLog(`line ${i}`);
+    for (let i = 0; i < 600; i++) view.addLog(`line ${i}`);
     frame();
     expect(texts()).toHaveLength(MAX_LOGS);
     expect(texts()[0]).toBe("line 100");
@@ -92,9 +89,9 @@ describe("adding and flushing", () => {
     [455, 60, "old 15"], // the head of a chunk goes
     [500, 500, "new 0"], // every shown line goes
   ])("%i shown, %i more: the oldest go in the same step", async (old, more, first) => {
-    for (let i = 0; i < old; i++) addLog(`old ${i}`);
+    for (let i = 0; i < old; i++) view.addLog(`old ${i}`);
     frame();
-    for (let i = 0; i < more; i++) addLog(`new ${i}`);
+    for (let i = 0; i < more; i++) view.addLog(`new ${i}`);
     frame();
     expect(texts()).toHaveLength(MAX_LOGS);
     expect(texts()[0]).toBe(first);
@@ -116,7 +113,7 @@ describe("adding and flushing", () => {
   ])("%s lines: the last chunk is filled before a new one starts", async (_n, flushes, sizes) => {
     let n = 0;
     for (const count of flushes) {
-      for (let i = 0; i < count; i++) addLog(`line ${n++}`);
+      for (let i = 0; i < count; i++) view.addLog(`line ${n++}`);
       frame();
     }
     expect(chunkSizes()).toEqual(sizes);
@@ -126,9 +123,9 @@ describe("adding and flushing", () => {
   });
 
   it("300 shown and 100 more stay all 400, in order", async () => {
-    for (let i = 0; i < 300; i++) addLog(`a ${i}`);
+    for (let i = 0; i < 300; i++) view.addLog(`a ${i}`);
     frame();
-    for (let i = 0; i < 100; i++) addLog(`b ${i}`);
+    for (let i = 0; i < 100; i++) view.addLog(`b ${i}`);
     frame();
     const all = [...Array(300).keys()]
       .map((i) => `a ${i}`)
@@ -138,33 +135,33 @@ describe("adding and flushing", () => {
   });
 
   it("asks for one frame however many lines come before it, and a new one after it", () => {
-    for (let i = 0; i < 100; i++) addLog(`line ${i}`);
+    for (let i = 0; i < 100; i++) view.addLog(`line ${i}`);
     expect(vi.getTimerCount()).toBe(1);
     frame();
     expect(vi.getTimerCount()).toBe(0);
-    addLog("later");
+    view.addLog("later");
     expect(vi.getTimerCount()).toBe(1);
   });
 
   it("a flush by hand before the frame: the frame finds nothing, and later lines still show", () => {
-    addLog("early");
-    flushLogs();
+    view.addLog("early");
+    view.flushLogs();
     expect(texts()).toEqual(["early"]);
     frame();
-    addLog("later");
+    view.addLog("later");
     frame();
     expect(texts()).toEqual(["early", "later"]);
   });
 
   it("before the view exists, the last 500 lines wait and show once it is there", () => {
     document.body.innerHTML = "";
-    resetLogViewForTests();
-    for (let i = 0; i < 600; i++) addLog(`line ${i}`);
+    freshView();
+    for (let i = 0; i < 600; i++) view.addLog(`line ${i}`);
     frame();
-    expect(pendingLogLines()).toHaveLength(MAX_LOGS);
-    expect(pendingLogLines()[0]).toBe("line 100");
+    expect(view.pendingLogLines()).toHaveLength(MAX_LOGS);
+    expect(view.pendingLogLines()[0]).toBe("line 100");
     loadWindowMarkup();
-    addLog("late");
+    view.addLog("late");
     frame();
     expect(texts()).toHaveLength(MAX_LOGS);
     expect(texts()[0]).toBe("line 101");
@@ -172,56 +169,56 @@ describe("adding and flushing", () => {
   });
 
   it("a window rendered anew gets the new lines in its list, filtered by its own search field", () => {
-    addLog("before");
+    view.addLog("before");
     frame();
     loadWindowMarkup();
     ($("logs-search") as HTMLInputElement).value = "KEEP";
-    addLog("keep this");
-    addLog("drop this");
+    view.addLog("keep this");
+    view.addLog("drop this");
     frame();
     expect(texts()).toEqual(["keep this", "drop this"]);
     expect(visible()).toEqual(["keep this"]);
   });
 
   it("before the search field is wired, lines are filtered by its text all the same", () => {
-    resetLogViewForTests();
+    freshView();
     ($("logs-search") as HTMLInputElement).value = "keep";
-    addLog("keep");
-    addLog("drop");
+    view.addLog("keep");
+    view.addLog("drop");
     frame();
     expect(visible()).toEqual(["keep"]);
   });
 
   it("a window without a search field shows every line, and clears", () => {
     $("logs-search").remove();
-    resetLogViewForTests();
-    addLog("one");
+    freshView();
+    view.addLog("one");
     frame();
     expect(visible()).toEqual(["one"]);
-    clearLogs();
+    view.clearLogs();
     expect(texts()).toEqual([]);
   });
 
   it("a window without the list keeps lines, and search and clear do nothing there", () => {
     $("logs").remove();
-    resetLogViewForTests();
-    wireLogSearch($("logs-search"));
-    addLog("kept");
+    freshView();
+    view.wireLogSearch($("logs-search"));
+    view.addLog("kept");
     frame();
     expect(() => {
       type("kept");
-      clearLogs();
+      view.clearLogs();
     }).not.toThrow();
-    expect(pendingLogLines()).toEqual(["kept"]);
+    expect(view.pendingLogLines()).toEqual(["kept"]);
   });
 
   it("wiring a window without its log controls fails nowhere", () => {
     for (const id of ["copy-logs", "clear-logs", "open-log-file", "open-log-folder"]) $(id).remove();
     expect(() => {
-      wireLogSearch(null);
-      wireLogButtons(null, null);
-      wireLogFileButtons(true);
-      wireLogFileButtons(false);
+      view.wireLogSearch(null);
+      view.wireLogButtons(null, null);
+      view.wireLogFileButtons(true);
+      view.wireLogFileButtons(false);
     }).not.toThrow();
   });
 
@@ -236,13 +233,13 @@ describe("adding and flushing", () => {
     ["hello", "plain"],
   ])("%s takes the %s look", (line, look) => {
     expect(lookOf(line)).toBe(look);
-    addLog(line);
+    view.addLog(line);
     frame();
     expect(lines()[0].dataset.look).toBe(look);
   });
 
   it("sets lines as text, never as markup", () => {
-    addLog('<img src="x" onerror="alert(1)">');
+    view.addLog('<img src="x" onerror="alert(1)">');
     frame();
     expect(lines()[0].children).toHaveLength(0);
     expect(texts()).toEqual(['<img src="x" onerror="alert(1)">']);
@@ -277,14 +274,14 @@ describe("adding and flushing", () => {
       "[object Object]",
     ],
   ])("a payload that is %s shows a readable text", (_n, payload, shown) => {
-    addLog(payload);
-    addLog("next");
+    view.addLog(payload);
+    view.addLog("next");
     frame();
     expect(texts()).toEqual([shown, "next"]);
   });
 
   it("a 1 MB line is cut to a bounded length that says so", () => {
-    addLog("x".repeat(1_000_000));
+    view.addLog("x".repeat(1_000_000));
     frame();
     const text = texts()[0]!;
     expect(text.length).toBeLessThan(MAX_LINE_CHARS + 64);
@@ -296,7 +293,7 @@ describe("adding and flushing", () => {
     [MAX_LINE_CHARS, ""],
     [MAX_LINE_CHARS + 1, " … [1 more characters]"],
   ])("a line of %i characters is kept whole up to the cap, and stays one line", (length, tail) => {
-    addLog("y".repeat(length));
+    view.addLog("y".repeat(length));
     frame();
     expect(texts()).toEqual(["y".repeat(MAX_LINE_CHARS) + tail]);
   });
@@ -316,7 +313,7 @@ describe("adding and flushing", () => {
     Object.defineProperty(list, "clientHeight", { get: () => 200, configurable: true });
     Object.defineProperty(list, "scrollTop", { value: 0, writable: true, configurable: true });
     list.scrollTop = 800 - fromEnd;
-    addLog("a");
+    view.addLog("a");
     frame();
     expect(list.scrollTop).toBe(follows ? 1100 : 800 - fromEnd);
   });
@@ -324,7 +321,7 @@ describe("adding and flushing", () => {
 
 describe("search", () => {
   beforeEach(() => {
-    for (const l of ["engine error", "Error: x", "ERROR y", "connected", "plain"]) addLog(l);
+    for (const l of ["engine error", "Error: x", "ERROR y", "connected", "plain"]) view.addLog(l);
     frame();
   });
 
@@ -332,8 +329,8 @@ describe("search", () => {
     type("ERR");
     expect(visible()).toEqual(["engine error", "Error: x", "ERROR y"]);
     expect($("logs").hasAttribute("data-filtered")).toBe(true);
-    addLog("another error");
-    addLog("quiet");
+    view.addLog("another error");
+    view.addLog("quiet");
     frame();
     expect(visible()).toEqual(["engine error", "Error: x", "ERROR y", "another error"]);
   });
@@ -357,9 +354,9 @@ describe("search", () => {
   });
 
   it("copy with a search active copies every line, the hidden ones too, but not the pending ones", async () => {
-    const copy = vi.spyOn(hooks, "copyToClipboard").mockResolvedValue(undefined);
+    const copy = vi.mocked(ctx.copyToClipboard);
     type("connected");
-    addLog("pending");
+    view.addLog("pending");
     $("copy-logs").click();
     expect(copy).toHaveBeenCalledWith("engine error\nError: x\nERROR y\nconnected\nplain");
     await settle();
@@ -370,8 +367,8 @@ describe("search", () => {
 
 describe("copy and clear", () => {
   it("copying an empty view copies empty text and says so", async () => {
-    const copy = vi.spyOn(hooks, "copyToClipboard").mockResolvedValue(undefined);
-    await copyLogs();
+    const copy = vi.mocked(ctx.copyToClipboard);
+    await view.copyLogs();
     frame();
     expect(copy).toHaveBeenCalledWith("");
     expect(texts()).toEqual(["Logs copied"]);
@@ -383,26 +380,26 @@ describe("copy and clear", () => {
     ["a record with a message", { message: "busy" }, "busy"],
     ["a record without one", { code: 5 }, '{"code":5}'],
   ])("a failed copy with %s adds its reason", async (_n, reason, why) => {
-    vi.spyOn(hooks, "copyToClipboard").mockRejectedValue(reason);
-    await copyLogs();
+    vi.mocked(ctx.copyToClipboard).mockRejectedValue(reason);
+    await view.copyLogs();
     frame();
     expect(texts()).toEqual([`Failed to copy logs: ${why}`]);
   });
 
   it("after a clear, copy holds only the lines that came since", async () => {
-    addLog("old");
+    view.addLog("old");
     frame();
-    clearLogs();
-    addLog("new");
+    view.clearLogs();
+    view.addLog("new");
     frame();
     await expect(copied()).resolves.toBe("new");
   });
 
   it("clear with lines pending: empty at once, pending lines at the next frame", async () => {
-    addLog("shown");
+    view.addLog("shown");
     frame();
     type("shown");
-    addLog("pending");
+    view.addLog("pending");
     $("clear-logs").click();
     expect(texts()).toEqual([]);
     expect(($("logs-search") as HTMLInputElement).value).toBe("");
@@ -414,9 +411,9 @@ describe("copy and clear", () => {
 
   it("a failing backend clear only reaches the console", async () => {
     m.clearLogs.mockRejectedValue(new Error("locked"));
-    addLog("a");
+    view.addLog("a");
     frame();
-    clearLogs();
+    view.clearLogs();
     await settle();
     frame();
     expect(texts()).toEqual([]);
@@ -424,8 +421,8 @@ describe("copy and clear", () => {
   });
 
   it("with no filter, clear leaves the list unfiltered; without a bridge it asks no backend", async () => {
-    state.hw = null;
-    clearLogs();
+    ctx.hw = null;
+    view.clearLogs();
     await settle();
     expect($("logs").hasAttribute("data-filtered")).toBe(false);
     expect(console.error).not.toHaveBeenCalled();
@@ -437,7 +434,7 @@ describe("log file buttons", () => {
     ["open-log-file", "openLogFile", "Log file"],
     ["open-log-folder", "openLogFolder", "Log folder"],
   ])("%s opens, or says why not", async (id, op, what) => {
-    wireLogFileButtons(false);
+    view.wireLogFileButtons(false);
     $(id).click();
     await settle();
     m[op].mockRejectedValueOnce(new Error("no viewer")).mockRejectedValueOnce(undefined);
@@ -458,16 +455,16 @@ describe("log file buttons", () => {
   ])("a failure with %s says why", async (_n, reason, why) => {
     m.openLogFile.mockRejectedValueOnce(reason);
     m.openLogFolder.mockRejectedValueOnce(reason);
-    await openLogFile();
-    await openLogFolder();
+    await view.openLogFile();
+    await view.openLogFolder();
     frame();
     expect(texts()).toEqual([`Failed to open log file: ${why}`, `Failed to open log folder: ${why}`]);
   });
 
   it("without a bridge, opening says it failed", async () => {
-    state.hw = null;
-    await openLogFile();
-    await openLogFolder();
+    ctx.hw = null;
+    await view.openLogFile();
+    await view.openLogFolder();
     frame();
     expect(texts()).toEqual([
       "Failed to open log file: Unknown error",
@@ -488,22 +485,18 @@ describe("log file buttons", () => {
     ],
     ["lacks the keys", (k) => k, ["Logs copied", "Log file opened", "Log folder opened"]],
     ["gives empty texts", () => "", ["Logs copied", "Log file opened", "Log folder opened"]],
-    ["has no lookup", undefined, ["Logs copied", "Log file opened", "Log folder opened"]],
+    ["is not loaded", undefined, ["Logs copied", "Log file opened", "Log folder opened"]],
   ])("the done lines when the catalogue %s", async (_n, t, shown) => {
-    vi.stubGlobal("i18n", t ? { t } : {});
-    try {
-      await copied();
-      await openLogFile();
-      await openLogFolder();
-      frame();
-      expect(texts()).toEqual(shown);
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    useEngine(ctx, t && { t });
+    await copied();
+    await view.openLogFile();
+    await view.openLogFolder();
+    frame();
+    expect(texts()).toEqual(shown);
   });
 
   it("are hidden on the mobile host and do nothing there", async () => {
-    wireLogFileButtons(true);
+    view.wireLogFileButtons(true);
     expect($("open-log-file").hidden).toBe(true);
     expect($("open-log-folder").hidden).toBe(true);
     $("open-log-file").click();
@@ -514,7 +507,7 @@ describe("log file buttons", () => {
 
 describe("failure hooks", () => {
   it("an uncaught error goes to the backend's file with its stack, and to the view", () => {
-    installFailureHooks();
+    view.installFailureHooks();
     const error = new Error("boom");
     error.stack = "Error: boom\n    at f (app.js:3:4)";
     window.dispatchEvent(
@@ -538,7 +531,7 @@ describe("failure hooks", () => {
     ["nothing", undefined, "Unknown error"],
     ["null", null, "Unknown error"],
   ])("an unhandled failure with %s is written and shown", (_n, reason, text) => {
-    onUnhandledRejection({ reason } as PromiseRejectionEvent);
+    view.onUnhandledRejection({ reason } as PromiseRejectionEvent);
     expect(m.logUI.mock.calls).toEqual([["ERROR", `Unhandled promise rejection: ${text}`]]);
     frame();
     expect(texts()).toEqual([`ERROR [UI] Unhandled rejection: ${text}`]);
@@ -570,23 +563,23 @@ describe("failure hooks", () => {
       "ERROR [UI]: raw at x.js:5",
     ],
   ])("an uncaught error with %s is written and shown", (_n, init, written, shown) => {
-    onUncaughtError(new ErrorEvent("error", init));
+    view.onUncaughtError(new ErrorEvent("error", init));
     expect(m.logUI.mock.calls).toEqual([["ERROR", written]]);
     frame();
     expect(texts()).toEqual([shown]);
   });
 
   it("an error record without message or error (error left undefined) reads Unknown error", () => {
-    onUncaughtError({ message: "", filename: "", lineno: 1, colno: 2, error: undefined } as ErrorEvent);
+    view.onUncaughtError({ message: "", filename: "", lineno: 1, colno: 2, error: undefined } as ErrorEvent);
     expect(m.logUI.mock.calls).toEqual([["ERROR", "UI error: Unknown error at unknown:1:2"]]);
   });
 
   it("a failure while the hook runs is not handled again inside it, and the next one is", () => {
     m.logUI = vi.fn(() => {
-      onUnhandledRejection({ reason: "inside" } as PromiseRejectionEvent);
+      view.onUnhandledRejection({ reason: "inside" } as PromiseRejectionEvent);
     });
-    onUnhandledRejection({ reason: "outer" } as PromiseRejectionEvent);
-    onUnhandledRejection({ reason: "next" } as PromiseRejectionEvent);
+    view.onUnhandledRejection({ reason: "outer" } as PromiseRejectionEvent);
+    view.onUnhandledRejection({ reason: "next" } as PromiseRejectionEvent);
     frame();
     expect(texts()).toEqual([
       "ERROR [UI] Unhandled rejection: outer",
@@ -600,8 +593,8 @@ describe("failure hooks", () => {
         throw new Error("hostile");
       },
     };
-    onUnhandledRejection({ reason: bad } as PromiseRejectionEvent);
-    onUnhandledRejection({ reason: "next" } as PromiseRejectionEvent);
+    view.onUnhandledRejection({ reason: bad } as PromiseRejectionEvent);
+    view.onUnhandledRejection({ reason: "next" } as PromiseRejectionEvent);
     frame();
     expect(texts()).toEqual(["ERROR [UI] Unhandled rejection: next"]);
     expect(console.error).toHaveBeenCalledWith("[App] failure hook failed:", expect.any(Error));
@@ -619,7 +612,9 @@ describe("failure hooks", () => {
     m.logUI = vi.fn(logUI);
     const rejection = vi.fn();
     window.addEventListener("unhandledrejection", rejection);
-    onUncaughtError(new ErrorEvent("error", { message: "first", filename: "a.js", lineno: 1, colno: 1 }));
+    view.onUncaughtError(
+      new ErrorEvent("error", { message: "first", filename: "a.js", lineno: 1, colno: 1 }),
+    );
     await settle();
     frame();
     expect(m.logUI).toHaveBeenCalledOnce();
@@ -633,8 +628,8 @@ describe("failure hooks", () => {
     ["a bridge without a method table", {}],
     ["a bridge without logUI", { methods: {} }],
   ])("with %s the line stays on the console and the view", (_n, hw) => {
-    state.hw = hw as never;
-    onUnhandledRejection({ reason: "x" } as PromiseRejectionEvent);
+    ctx.hw = hw as never;
+    view.onUnhandledRejection({ reason: "x" } as PromiseRejectionEvent);
     expect(console.error).toHaveBeenCalledWith(expect.any(String), "ERROR", "Unhandled promise rejection: x");
     frame();
     expect(texts()).toEqual(["ERROR [UI] Unhandled rejection: x"]);

@@ -1,17 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConnectionState } from "../../contract/types";
-import { loadWindowMarkup } from "../testing/window";
 import { wireRadioCheckedMark } from "../core/frame/radio-mark";
-import { hooks } from "../core/hooks";
-import {
-  PANEL_HOVER_BUTTONS,
-  wireConnectionButtonHoverSound,
-  wirePanelButtonHoverSound,
-  wireSettingsControls,
-  wireSidebarHoverSound,
-  wireThemeChoice,
-} from "./settings";
-import { state } from "../core/state";
+import type { AppState } from "../core/state";
+import { stateOf, testContext, useEngine, type TestContext } from "../testing/context";
+import { loadWindowMarkup } from "../testing/window";
+import { createSettingsPanel, PANEL_HOVER_BUTTONS } from "./settings";
+
+let ctx: TestContext;
+let state: AppState;
+let panel: ReturnType<typeof createSettingsPanel>;
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
 const enter = (el: Element) => el.dispatchEvent(new MouseEvent("mouseenter"));
@@ -20,12 +17,12 @@ let methods: Record<string, ReturnType<typeof vi.fn>>;
 let logs: string[];
 
 function wireAll(): void {
-  wireSidebarHoverSound();
-  wireConnectionButtonHoverSound();
-  wirePanelButtonHoverSound();
-  wireRadioCheckedMark();
-  wireThemeChoice();
-  wireSettingsControls();
+  panel.wireSidebarHoverSound();
+  panel.wireConnectionButtonHoverSound();
+  panel.wirePanelButtonHoverSound();
+  wireRadioCheckedMark(ctx.signal);
+  panel.wireThemeChoice();
+  panel.wireSettingsControls();
 }
 
 beforeEach(() => {
@@ -37,15 +34,13 @@ beforeEach(() => {
       vi.fn().mockResolvedValue(undefined),
     ]),
   );
-  state.hw = { methods } as never;
-  state.currentState = "disconnected";
   logs = [];
-  vi.spyOn(hooks, "addLog").mockImplementation((m) => void logs.push(String(m)));
+  ctx = testContext({ hw: { methods } as never, addLog: (m) => void logs.push(String(m)) });
+  state = stateOf(ctx.store);
+  panel = createSettingsPanel(ctx);
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
 afterEach(() => {
-  state.hw = null;
-  state.currentState = "disconnected";
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -115,7 +110,7 @@ describe("toggles", () => {
   });
 
   it("a table without the operations skips them", () => {
-    state.hw = { methods: {} } as never;
+    ctx.hw = { methods: {} } as never;
     wireAll();
     const trace = $<HTMLInputElement>("#trace-packets");
     trace.checked = true;
@@ -150,7 +145,7 @@ describe("toggles", () => {
     expect(methods.setSoundVolume.mock.calls).toEqual([[0.3]]);
     expect(methods.playSound).not.toHaveBeenCalled();
     document.getElementById("sound-volume")!.remove();
-    expect(() => wireSettingsControls()).not.toThrow();
+    expect(() => panel.wireSettingsControls()).not.toThrow();
   });
 });
 
@@ -179,14 +174,10 @@ describe("theme", () => {
   });
 
   it("the log lines are in the window's language", () => {
-    (window as unknown as Record<string, unknown>).i18n = { t: (key: string) => `ru:${key}` };
-    try {
-      wireAll();
-      choose("light");
-      choose("dark");
-    } finally {
-      delete (window as unknown as Record<string, unknown>).i18n;
-    }
+    useEngine(ctx, { t: (key: string) => `ru:${key}` });
+    wireAll();
+    choose("light");
+    choose("dark");
     expect(logs).toEqual(["ru:log.themeLight", "ru:log.themeDark"]);
   });
 

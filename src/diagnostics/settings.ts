@@ -1,9 +1,8 @@
 // Settings panel (theme, packet tracing, sounds, volume) and the interface's hover sounds.
 import type { HardwareMethods } from "../../contract/operations";
+import type { AppContext } from "../core/context";
 import { markCheckedLabels } from "../core/frame/radio-mark";
-import { hooks } from "../core/hooks";
-import { state } from "../core/state";
-import { setAttr, setText, text } from "../core/texts";
+import { setAttr, setText } from "../core/texts";
 import "./settings.css";
 
 export type Theme = "dark" | "light";
@@ -26,26 +25,10 @@ const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
 type MethodName = keyof HardwareMethods;
 
-/** Calls an operation the table may lack; a missing one is skipped. */
-function call<K extends MethodName>(
-  name: K,
-  ...args: Parameters<NonNullable<HardwareMethods[K]>>
-): Promise<unknown> | undefined {
-  const fn = state.hw?.methods?.[name] as ((...a: unknown[]) => Promise<unknown>) | undefined;
-  if (typeof fn !== "function") return undefined;
-  return fn.apply(state.hw!.methods, args);
+export function applyTheme(theme: Theme): void {
+  setAttr(document.documentElement, "data-theme", theme);
 }
 
-/** A setting handed to the backend; the control keeps the user's value if it fails. */
-function send<K extends MethodName>(name: K, ...args: Parameters<NonNullable<HardwareMethods[K]>>): void {
-  try {
-    call(name, ...args)?.catch((err: unknown) => console.error(`[App] ${name} failed:`, err));
-  } catch (err) {
-    console.error(`[App] ${name} failed:`, err);
-  }
-}
-
-/** Sound requests carry no handling of their own: a failure reaches the unhandled-failure hook. */
 /** Sounds are best effort: one that cannot play is not worth an error. */
 function quietly(run: () => Promise<unknown> | undefined): void {
   try {
@@ -55,80 +38,105 @@ function quietly(run: () => Promise<unknown> | undefined): void {
   }
 }
 
-function playSound(name: string): void {
-  quietly(() => call("playSound", name));
-}
-
-const isConnected = (): boolean => state.currentState === "connected";
-
-// --- hover sounds -------------------------------------------------------------
-
-export function wireSidebarHoverSound(): void {
-  document.querySelectorAll<HTMLElement>(".sidebar .nav-item").forEach((item) => {
-    item.addEventListener("mouseenter", () => {
-      if (isConnected() || item.classList.contains("active")) return;
-      quietly(() => call("playClickSound"));
-    });
-  });
-}
-
-export function wireConnectionButtonHoverSound(): void {
-  byId("connection-button")?.addEventListener("mouseenter", () => {
-    if (!isConnected()) playSound("whoosh");
-  });
-}
-
-export function wirePanelButtonHoverSound(): void {
-  for (const id of PANEL_HOVER_BUTTONS) {
-    byId(id)?.addEventListener("mouseenter", () => playSound("min-hover"));
+export function createSettingsPanel(ctx: AppContext) {
+  /** Calls an operation the table may lack; a missing one is skipped. */
+  function call<K extends MethodName>(
+    name: K,
+    ...args: Parameters<NonNullable<HardwareMethods[K]>>
+  ): Promise<unknown> | undefined {
+    const fn = ctx.hw?.methods?.[name] as ((...a: unknown[]) => Promise<unknown>) | undefined;
+    if (typeof fn !== "function") return undefined;
+    return fn.apply(ctx.hw!.methods, args);
   }
-}
 
-// --- theme --------------------------------------------------------------------
+  /** A setting handed to the backend; the control keeps the user's value if it fails. */
+  function send<K extends MethodName>(name: K, ...args: Parameters<NonNullable<HardwareMethods[K]>>): void {
+    try {
+      call(name, ...args)?.catch((err: unknown) => console.error(`[App] ${name} failed:`, err));
+    } catch (err) {
+      console.error(`[App] ${name} failed:`, err);
+    }
+  }
 
-export function applyTheme(theme: Theme): void {
-  setAttr(document.documentElement, "data-theme", theme);
-}
+  function playSound(name: string): void {
+    quietly(() => call("playSound", name));
+  }
 
-/** Every start is dark; a change is logged and kept for this run only. */
-export function wireThemeChoice(): void {
-  const inputs = [...document.querySelectorAll<HTMLInputElement>('input[type=radio][name="theme"]')];
-  for (const input of inputs) input.checked = input.value === "dark";
-  applyTheme("dark");
-  markCheckedLabels();
-  for (const input of inputs) {
-    input.addEventListener("change", () => {
-      if (!input.checked) return;
-      if (input.value === "light") {
-        applyTheme("light");
-        hooks.addLog(text("log.themeLight", "Light theme activated"));
-      } else {
-        applyTheme("dark");
-        hooks.addLog(text("log.themeDark", "Dark theme activated"));
-      }
+  const isConnected = (): boolean => ctx.store.get("currentState") === "connected";
+
+  // --- hover sounds -------------------------------------------------------------
+
+  function wireSidebarHoverSound(): void {
+    document.querySelectorAll<HTMLElement>(".sidebar .nav-item").forEach((item) => {
+      item.addEventListener("mouseenter", () => {
+        if (isConnected() || item.classList.contains("active")) return;
+        quietly(() => call("playClickSound"));
+      });
     });
   }
-}
 
-// --- controls -----------------------------------------------------------------
+  function wireConnectionButtonHoverSound(): void {
+    byId("connection-button")?.addEventListener("mouseenter", () => {
+      if (!isConnected()) playSound("whoosh");
+    });
+  }
 
-export function wireSettingsControls(): void {
-  const trace = byId("trace-packets") as HTMLInputElement | null;
-  trace?.addEventListener("change", () => send("setTracePackets", trace.checked));
+  function wirePanelButtonHoverSound(): void {
+    for (const id of PANEL_HOVER_BUTTONS) {
+      byId(id)?.addEventListener("mouseenter", () => playSound("min-hover"));
+    }
+  }
 
-  const sounds = byId("sounds-enabled") as HTMLInputElement | null;
-  sounds?.addEventListener("change", () => send("setSoundsEnabled", sounds.checked));
+  // --- theme --------------------------------------------------------------------
 
-  const slider = byId("sound-volume") as HTMLInputElement | null;
-  const readout = byId("volume-value");
-  if (!slider) return;
-  const whole = (): number => Math.round(Number(slider.value) || 0);
-  slider.addEventListener("input", () => setText(readout, `${whole()}%`));
-  slider.addEventListener("change", () => {
-    setText(readout, `${whole()}%`);
-    send("setSoundVolume", whole() / 100);
-  });
-  slider.addEventListener("mouseup", () => {
-    if (sounds?.checked) playSound("click");
-  });
+  /** Every start is dark; a change is logged and kept for this run only. */
+  function wireThemeChoice(): void {
+    const inputs = [...document.querySelectorAll<HTMLInputElement>('input[type=radio][name="theme"]')];
+    for (const input of inputs) input.checked = input.value === "dark";
+    applyTheme("dark");
+    markCheckedLabels();
+    for (const input of inputs) {
+      input.addEventListener("change", () => {
+        if (!input.checked) return;
+        if (input.value === "light") {
+          applyTheme("light");
+          ctx.addLog(ctx.text("log.themeLight", "Light theme activated"));
+        } else {
+          applyTheme("dark");
+          ctx.addLog(ctx.text("log.themeDark", "Dark theme activated"));
+        }
+      });
+    }
+  }
+
+  // --- controls -----------------------------------------------------------------
+
+  function wireSettingsControls(): void {
+    const trace = byId("trace-packets") as HTMLInputElement | null;
+    trace?.addEventListener("change", () => send("setTracePackets", trace.checked));
+
+    const sounds = byId("sounds-enabled") as HTMLInputElement | null;
+    sounds?.addEventListener("change", () => send("setSoundsEnabled", sounds.checked));
+
+    const slider = byId("sound-volume") as HTMLInputElement | null;
+    const readout = byId("volume-value");
+    if (!slider) return;
+    const whole = (): number => Math.round(Number(slider.value) || 0);
+    slider.addEventListener("input", () => setText(readout, `${whole()}%`));
+    slider.addEventListener("change", () => {
+      setText(readout, `${whole()}%`);
+      send("setSoundVolume", whole() / 100);
+    });
+    slider.addEventListener("mouseup", () => {
+      if (sounds?.checked) playSound("click");
+    });
+  }
+
+  return {
+    wireSidebarHoverSound,
+    wireConnectionButtonHoverSound,
+    wirePanelButtonHoverSound,
+    wireThemeChoice,
+    wireSettingsControls,
+  };
 }

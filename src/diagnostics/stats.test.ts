@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { testContext, type TestContext } from "../testing/context";
 import { loadWindowMarkup } from "../testing/window";
-import { state } from "../core/state";
-import {
-  installTrafficStatsFallback,
-  lastStats,
-  resetTrafficStatsForTests,
-  startTrafficStats,
-  updateStats,
-} from "./stats";
+import { createTrafficStats } from "./stats";
+
+let ctx: TestContext;
+let installTrafficStatsFallback: () => void;
+let lastStats: { mbIn: number; mbOut: number };
+let startTrafficStats: () => void;
+let updateStats: () => void;
 
 const shown = () =>
   ["stats-in", "stats-out", "stats-total"].map((id) => document.getElementById(id)!.textContent);
@@ -16,14 +16,14 @@ let getTrafficStats: ReturnType<typeof vi.fn>;
 beforeEach(() => {
   vi.useFakeTimers();
   loadWindowMarkup();
-  resetTrafficStatsForTests();
+  ctx = testContext();
+  ({ installTrafficStatsFallback, lastStats, startTrafficStats, updateStats } = createTrafficStats(ctx));
   getTrafficStats = vi.fn();
-  state.hw = { methods: { getTrafficStats } } as never;
+  ctx.hw = { methods: { getTrafficStats } } as never;
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 afterEach(() => {
-  resetTrafficStatsForTests();
-  state.hw = null;
+  vi.clearAllTimers();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -109,7 +109,7 @@ describe("traffic statistics", () => {
 
   it("asks nothing of a bridge without the operation, or without a bridge", async () => {
     for (const hw of [null, { methods: {} }]) {
-      state.hw = hw as never;
+      ctx.hw = hw as never;
       expect(() => updateStats()).not.toThrow();
     }
     await vi.advanceTimersByTimeAsync(0);
@@ -134,9 +134,9 @@ describe("traffic statistics", () => {
 
   it("the fallback answers zero counters only where the table lacks the operation", async () => {
     installTrafficStatsFallback();
-    expect(state.hw!.methods.getTrafficStats).toBe(getTrafficStats);
+    expect(ctx.hw!.methods.getTrafficStats).toBe(getTrafficStats);
     const bare = { methods: {} as { getTrafficStats?: () => Promise<unknown> } };
-    state.hw = bare as never;
+    ctx.hw = bare as never;
     installTrafficStatsFallback();
     await expect(bare.methods.getTrafficStats!()).resolves.toEqual({
       bytesIn: 0,

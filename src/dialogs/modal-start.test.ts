@@ -1,7 +1,7 @@
-// The dialogs as a fresh window loads them, before any test has reset them.
+// The dialogs as a fresh window makes them.
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { loadWindowMarkup } from "../testing/window";
-import { ModalQueue } from "./modal";
+import { createDialogs } from "./modal";
 
 const $ = (id: string) => document.getElementById(id)!;
 const onScreen = () => ($("error-modal").hidden ? null : $("error-modal-title").textContent);
@@ -13,6 +13,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 it("a fresh window has no dialog and no queue; its first items show in turn and close by Close and Escape", () => {
+  const { queue: ModalQueue } = createDialogs();
   expect(ModalQueue.isOpen()).toBe(false);
   expect(ModalQueue.getQueue()).toEqual([]);
   ModalQueue.init();

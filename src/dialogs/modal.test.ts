@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { published } from "../core/globals";
-import { hooks } from "../core/hooks";
+import { testSignal } from "../testing/context";
 import { loadWindowMarkup } from "../testing/window";
-import { ModalQueue, resetConfirmForTests, showConfirmModal } from "./modal";
+import { createDialogs, type ConfirmDialog, type ModalQueueApi } from "./modal";
+
+let ModalQueue: ModalQueueApi;
+let showConfirmModal: ConfirmDialog;
+/** Dialogs as a fresh window has them; the ones before lose their window-wide listeners. */
+const fresh = () => ({ queue: ModalQueue, confirm: showConfirmModal } = createDialogs(testSignal()));
 
 const $ = (id: string) => document.getElementById(id)!;
 const onScreen = () => ($("error-modal").hidden ? null : $("error-modal-title").textContent);
@@ -18,8 +22,7 @@ const remove = (...selectors: string[]) => {
 beforeEach(() => {
   vi.useFakeTimers();
   loadWindowMarkup();
-  ModalQueue.resetForTests();
-  resetConfirmForTests();
+  fresh();
   ModalQueue.init();
 });
 afterEach(() => {
@@ -95,7 +98,7 @@ describe("message dialog queue", () => {
     ],
   ])("a dialog with %s still shows its items and closes", (_n, missing, close) => {
     remove(...missing);
-    ModalQueue.resetForTests();
+    fresh();
     ModalQueue.init();
     ModalQueue.show("one", "first");
     ModalQueue.show("two", "second");
@@ -111,7 +114,7 @@ describe("message dialog queue", () => {
 
   it("with no markup at all, items are taken and closed without failing", () => {
     document.body.innerHTML = "";
-    ModalQueue.resetForTests();
+    fresh();
     ModalQueue.init();
     ModalQueue.show("one", "");
     ModalQueue.hide();
@@ -182,7 +185,7 @@ describe("message dialog queue", () => {
 
   it("without its elements still queues, and finds them once they exist", () => {
     document.body.innerHTML = "";
-    ModalQueue.resetForTests();
+    fresh();
     ModalQueue.init();
     ModalQueue.show("one", "");
     ModalQueue.show("two", "");
@@ -392,13 +395,5 @@ describe("keyboard", () => {
     remove("#confirm-modal-yes", "#confirm-modal-no");
     showConfirmModal("t", "m");
     expect(press("Tab")).toBe(false);
-  });
-});
-
-describe("names other modules call", () => {
-  it("are the queue and the yes/no dialog", () => {
-    expect(published().ModalQueue).toBe(ModalQueue);
-    expect(published().showConfirmModal).toBe(showConfirmModal);
-    expect(hooks.showConfirmModal).toBe(showConfirmModal);
   });
 });

@@ -1,8 +1,6 @@
 // The message dialog, shown one item at a time from a FIFO queue, and the yes/no dialog.
 // Titles and texts come from the backend and the commands: they are set as text only.
 import "./modal.css";
-import { publish } from "../core/globals";
-import { hooks } from "../core/hooks";
 
 export interface ModalItem {
   title: string;
@@ -31,13 +29,12 @@ function trapTab(ev: KeyboardEvent): void {
   ev.preventDefault();
   buttons[next].focus();
 }
-document.addEventListener("keydown", trapTab);
 
 const asText = (v: unknown): string =>
   typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
 
-function createModalQueue() {
-  let queue: ModalItem[] = [];
+export function createModalQueue(signal?: AbortSignal) {
+  const queue: ModalItem[] = [];
   let visible = false;
   let handoverPending = false;
   let initialised = false;
@@ -115,7 +112,7 @@ function createModalQueue() {
     init(): void {
       if (initialised) return;
       initialised = true;
-      document.addEventListener("keydown", onKeyDown);
+      document.addEventListener("keydown", onKeyDown, { signal });
       elements();
     },
     isOpen(): boolean {
@@ -124,83 +121,77 @@ function createModalQueue() {
     getQueue(): ModalItem[] {
       return queue.map((item) => ({ ...item }));
     },
-    /** Forgets every item and binding; for tests only. */
-    resetForTests(): void {
-      document.removeEventListener("keydown", onKeyDown);
-      queue = [];
-      visible = handoverPending = initialised = bound = false;
-      els = returnFocus = null;
-    },
   };
   return api;
 }
 
-export const ModalQueue = createModalQueue();
-export type ModalQueueApi = typeof ModalQueue;
+export type ModalQueueApi = ReturnType<typeof createModalQueue>;
 
 // --- confirmation ------------------------------------------------------------
 
-/** Closes the open request without an answer from the user; set while a request is open. */
-let closeOpenRequest: ((answer: "no" | "none") => void) | null = null;
+/** The yes/no dialog; calls exactly one of the actions (or none) when answered. */
+export type ConfirmDialog = (title: unknown, message: unknown, onYes?: () => void, onNo?: () => void) => void;
 
-export function showConfirmModal(
-  title: unknown,
-  message: unknown,
-  onYes?: () => void,
-  onNo?: () => void,
-): void {
-  const overlay = document.getElementById("confirm-modal");
-  if (!overlay) return;
-  // Its only caller sits behind the open overlay; should a second request come, the first counts as No.
-  closeOpenRequest?.("no");
+export function createConfirmDialog(): ConfirmDialog {
+  /** Answers the open request with No; set while a request is open. */
+  let closeOpenRequest: (() => void) | null = null;
 
-  const returnFocus = document.activeElement as HTMLElement | null;
-  const titleEl = document.getElementById("confirm-modal-title");
-  const messageEl = document.getElementById("confirm-modal-message");
-  const yes = document.getElementById("confirm-modal-yes");
-  const no = document.getElementById("confirm-modal-no");
-  const backdrop = overlay.querySelector<HTMLElement>(".modal-backdrop");
-  if (titleEl) titleEl.textContent = asText(title);
-  if (messageEl) messageEl.textContent = asText(message);
-  overlay.hidden = false;
+  return function showConfirmModal(title, message, onYes, onNo) {
+    const overlay = document.getElementById("confirm-modal");
+    if (!overlay) return;
+    // Its only caller sits behind the open overlay; should a second request come, the first counts as No.
+    closeOpenRequest?.();
 
-  const close = (): void => {
-    overlay.hidden = true;
-    yes?.removeEventListener("click", onYesClick);
-    no?.removeEventListener("click", onNoClick);
-    overlay.removeEventListener("click", onOverlayClick);
-    closeOpenRequest = null;
-    if (returnFocus?.isConnected) returnFocus.focus?.();
+    const returnFocus = document.activeElement as HTMLElement | null;
+    const titleEl = document.getElementById("confirm-modal-title");
+    const messageEl = document.getElementById("confirm-modal-message");
+    const yes = document.getElementById("confirm-modal-yes");
+    const no = document.getElementById("confirm-modal-no");
+    const backdrop = overlay.querySelector<HTMLElement>(".modal-backdrop");
+    if (titleEl) titleEl.textContent = asText(title);
+    if (messageEl) messageEl.textContent = asText(message);
+    overlay.hidden = false;
+
+    const close = (): void => {
+      overlay.hidden = true;
+      yes?.removeEventListener("click", onYesClick);
+      no?.removeEventListener("click", onNoClick);
+      overlay.removeEventListener("click", onOverlayClick);
+      closeOpenRequest = null;
+      if (returnFocus?.isConnected) returnFocus.focus?.();
+    };
+    function onYesClick(ev: Event): void {
+      ev.stopPropagation();
+      close();
+      onYes?.();
+    }
+    function onNoClick(ev: Event): void {
+      ev.stopPropagation();
+      close();
+      onNo?.();
+    }
+    function onOverlayClick(ev: Event): void {
+      if (ev.target === overlay || (backdrop && ev.target === backdrop)) onNoClick(ev);
+    }
+
+    yes?.addEventListener("click", onYesClick);
+    no?.addEventListener("click", onNoClick);
+    overlay.addEventListener("click", onOverlayClick);
+    closeOpenRequest = () => {
+      close();
+      onNo?.();
+    };
+    no?.focus?.();
   };
-  function onYesClick(ev: Event): void {
-    ev.stopPropagation();
-    close();
-    onYes?.();
-  }
-  function onNoClick(ev: Event): void {
-    ev.stopPropagation();
-    close();
-    onNo?.();
-  }
-  function onOverlayClick(ev: Event): void {
-    if (ev.target === overlay || (backdrop && ev.target === backdrop)) onNoClick(ev);
-  }
-
-  yes?.addEventListener("click", onYesClick);
-  no?.addEventListener("click", onNoClick);
-  overlay.addEventListener("click", onOverlayClick);
-  closeOpenRequest = (answer) => {
-    close();
-    if (answer === "no") onNo?.();
-  };
-  no?.focus?.();
 }
 
-export function resetConfirmForTests(): void {
-  closeOpenRequest?.("none");
-  closeOpenRequest = null;
+export interface Dialogs {
+  queue: ModalQueueApi;
+  confirm: ConfirmDialog;
 }
 
-publish("ModalQueue", ModalQueue);
-publish("showConfirmModal", showConfirmModal);
-hooks.showConfirmModal = showConfirmModal;
+/** Both dialogs, with Tab kept among the buttons of whichever is open. */
+export function createDialogs(signal?: AbortSignal): Dialogs {
+  document.addEventListener("keydown", trapTab, { signal });
+  return { queue: createModalQueue(signal), confirm: createConfirmDialog() };
+}

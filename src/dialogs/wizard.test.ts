@@ -1,19 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMockMethods } from "../bridge/tables";
+import { quietConsole } from "../testing/console";
+import { testContext, type TestContext } from "../testing/context";
 import { loadWindowMarkup } from "../testing/window";
-import { hooks } from "../core/hooks";
-import { state } from "../core/state";
-import {
-  finishWizard,
-  initFirstRunWizard,
-  positionWizardHighlight,
-  resetWizardForTests,
-  showWizard,
-  showWizardStep,
-  wizardCurrentStep,
-} from "./wizard";
+import { createWizard, type Wizard } from "./wizard";
 
-const w = globalThis as unknown as Record<string, unknown>;
+let ctx: TestContext;
+let wizard: Wizard;
 const overlay = () => document.getElementById("first-run-wizard")!;
 const shownStep = () =>
   [...overlay().querySelectorAll<HTMLElement>(".wizard-step")]
@@ -24,43 +17,40 @@ const press = (kind: "primary" | "secondary") =>
   stepEl().querySelector<HTMLElement>(`.wizard-btn.${kind}`)!.click();
 
 let methods: { isFirstRun: ReturnType<typeof vi.fn>; firstRunFalse: ReturnType<typeof vi.fn> };
-let switchTab: ReturnType<typeof vi.fn>;
+let switchTab: ReturnType<typeof vi.fn<(tab: string) => void>>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   loadWindowMarkup();
-  resetWizardForTests();
   methods = {
     isFirstRun: vi.fn().mockResolvedValue(true),
     firstRunFalse: vi.fn().mockResolvedValue(undefined),
   };
-  state.hw = { methods } as never;
+  ctx = testContext({ hw: { methods } as never });
   switchTab = vi.fn();
-  w.switchTab = switchTab;
-  for (const level of ["log", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  wizard = createWizard(ctx, { switchTab });
+  quietConsole(["log", "error"]);
 });
 afterEach(() => {
-  state.hw = null;
-  delete w.switchTab;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
 describe("starting", () => {
   it("the mock backend says not a first run: no wizard", async () => {
-    state.hw = { methods: createMockMethods() } as never;
-    initFirstRunWizard();
+    ctx.hw = { methods: createMockMethods() } as never;
+    wizard.initFirstRunWizard();
     await vi.advanceTimersByTimeAsync(0);
     expect(overlay().hidden).toBe(true);
     expect(console.log).toHaveBeenCalledWith("Not first run, wizard skipped");
   });
 
   it("waits for the bridge, 100 ms at a time, then shows the welcome card", async () => {
-    state.hw = null;
-    initFirstRunWizard();
+    ctx.hw = null;
+    wizard.initFirstRunWizard();
     await vi.advanceTimersByTimeAsync(250);
     expect(overlay().hidden).toBe(true);
-    state.hw = { methods } as never;
+    ctx.hw = { methods } as never;
     await vi.advanceTimersByTimeAsync(50);
     expect(methods.isFirstRun).toHaveBeenCalledTimes(1);
     expect(overlay().hidden).toBe(false);
@@ -70,7 +60,7 @@ describe("starting", () => {
 
   it("a failing isFirstRun shows nothing", async () => {
     methods.isFirstRun.mockRejectedValue(new Error("store locked"));
-    initFirstRunWizard();
+    wizard.initFirstRunWizard();
     await vi.advanceTimersByTimeAsync(0);
     expect(overlay().hidden).toBe(true);
     expect(console.error).toHaveBeenCalledWith("Failed to check first run status:", expect.any(Error));
@@ -79,11 +69,11 @@ describe("starting", () => {
 
 describe("steps", () => {
   it("Start, Next, Back, Back, Start: counters, and the servers panel behind on every forward step", () => {
-    showWizard();
-    showWizard(); // bound once: a second showing adds no second handler
+    wizard.showWizard();
+    wizard.showWizard(); // bound once: a second showing adds no second handler
     press("primary");
     expect(shownStep()).toEqual(["1"]);
-    expect(wizardCurrentStep).toBe(1);
+    expect(wizard.currentStep()).toBe(1);
     expect(stepEl().querySelector(".wizard-counter")!.textContent).toBe("1 / 2");
     expect(switchTab.mock.calls).toEqual([["servers"]]);
     press("primary");
@@ -97,12 +87,12 @@ describe("steps", () => {
     expect(switchTab).toHaveBeenCalledTimes(2);
     press("primary");
     expect(shownStep()).toEqual(["1"]);
-    expect(wizardCurrentStep).toBe(1);
+    expect(wizard.currentStep()).toBe(1);
   });
 
   it("Finish hides at once, even when firstRunFalse later fails", async () => {
     methods.firstRunFalse.mockRejectedValue(new Error("read-only"));
-    showWizard();
+    wizard.showWizard();
     press("primary");
     press("primary");
     expect(stepEl().querySelector(".wizard-btn.primary")!.textContent!.trim()).toBe("Готово");
@@ -120,9 +110,9 @@ describe("steps", () => {
     ["no backend", null],
     ["a backend without firstRunFalse", { methods: { isFirstRun: vi.fn() } }],
   ])("Finish with %s still closes the wizard and says why it could not be recorded", (_n, hw) => {
-    showWizard();
-    state.hw = hw as never;
-    finishWizard();
+    wizard.showWizard();
+    ctx.hw = hw as never;
+    wizard.finishWizard();
     expect(overlay().hidden).toBe(true);
     expect(document.querySelector<HTMLElement>(".main-area")!.inert).toBe(false);
     expect(console.error).toHaveBeenCalledWith(
@@ -131,27 +121,20 @@ describe("steps", () => {
     );
   });
 
-  it("Next works when no tab switcher is published", () => {
-    delete w.switchTab;
-    showWizard();
-    press("primary");
-    expect(shownStep()).toEqual(["1"]);
-  });
-
   it("a last card without a Finish action stays the last card", () => {
     overlay().querySelector<HTMLElement>('[data-action="finish"]')!.removeAttribute("data-action");
-    showWizard();
+    wizard.showWizard();
     press("primary");
     press("primary");
     press("primary");
     expect(shownStep()).toEqual(["2"]);
-    expect(wizardCurrentStep).toBe(2);
+    expect(wizard.currentStep()).toBe(2);
     expect(overlay().hidden).toBe(false);
   });
 
   it("a completed firstRunFalse is traced", async () => {
-    showWizard();
-    finishWizard();
+    wizard.showWizard();
+    wizard.finishWizard();
     await vi.advanceTimersByTimeAsync(0);
     expect(console.log).toHaveBeenCalledWith("First run marked as completed");
   });
@@ -167,7 +150,7 @@ describe("highlight", () => {
     vi.spyOn(target, "getBoundingClientRect").mockReturnValue(rect(525, 105, 150, 150));
     vi.spyOn(box, "getBoundingClientRect").mockReturnValue(rect(375, 360, 450, 260));
     const highlight = overlay().querySelector<HTMLElement>('.wizard-highlight[data-step="2"]')!;
-    positionWizardHighlight(highlight);
+    wizard.positionWizardHighlight(highlight);
     expect([
       highlight.style.width,
       highlight.style.height,
@@ -175,7 +158,7 @@ describe("highlight", () => {
       highlight.style.top,
     ]).toEqual(["170px", "170px", "140px", "-265px"]);
     target.remove();
-    positionWizardHighlight(highlight);
+    wizard.positionWizardHighlight(highlight);
     expect(highlight.style.left).toBe("140px");
   });
 
@@ -184,7 +167,7 @@ describe("highlight", () => {
     const box = overlay().querySelector<HTMLElement>(".wizard-container")!;
     vi.spyOn(tab, "getBoundingClientRect").mockReturnValue(rect(0, 80, 220, 44));
     vi.spyOn(box, "getBoundingClientRect").mockReturnValue(rect(375, 360, 450, 260));
-    showWizard();
+    wizard.showWizard();
     press("primary");
     const mine = overlay().querySelector<HTMLElement>('.wizard-highlight[data-step="1"]')!;
     const other = overlay().querySelector<HTMLElement>('.wizard-highlight[data-step="2"]')!;
@@ -198,7 +181,7 @@ describe("highlight", () => {
   });
 
   it("shows only the highlight of the step on screen", () => {
-    showWizard();
+    wizard.showWizard();
     const visible = () =>
       [...overlay().querySelectorAll<HTMLElement>(".wizard-highlight")]
         .filter((h) => !h.hidden)
@@ -209,49 +192,32 @@ describe("highlight", () => {
     press("primary");
     expect(visible()).toEqual(["panel"]);
   });
-
-  it("the helpers are published when the application loads", () => {
-    hooks.initWizardHelpers();
-    for (const name of [
-      "initFirstRunWizard",
-      "showWizard",
-      "showWizardStep",
-      "positionWizardHighlight",
-      "setupWizardButtons",
-      "finishWizard",
-    ]) {
-      expect(typeof w[name], name).toBe("function");
-    }
-    showWizard();
-    press("primary");
-    expect(w.wizardCurrentStep).toBe(1);
-  });
 });
 
 describe("a window missing parts", () => {
   it("without the wizard: nothing is shown and Finish still records the first run", async () => {
     const highlight = overlay().querySelector<HTMLElement>(".wizard-highlight")!;
     overlay().remove();
-    positionWizardHighlight(highlight);
+    wizard.positionWizardHighlight(highlight);
     expect(highlight.style.width).toBe("");
-    showWizard();
-    showWizardStep(1);
+    wizard.showWizard();
+    wizard.showWizardStep(1);
     expect(document.querySelector<HTMLElement>(".main-area")!.inert).toBe(false);
-    finishWizard();
+    wizard.finishWizard();
     await vi.advanceTimersByTimeAsync(0);
     expect(methods.firstRunFalse).toHaveBeenCalledTimes(1);
   });
 
   it("without a bottom bar: the rest of the window is still kept out of reach", () => {
     document.querySelector(".bottom-bar")!.remove();
-    showWizard();
+    wizard.showWizard();
     expect(document.querySelector<HTMLElement>(".main-area")!.inert).toBe(true);
     expect(document.querySelector<HTMLElement>(".app-header")!.inert).toBe(true);
   });
 
   it("a step number the wizard lacks hides every card", () => {
-    showWizard();
-    showWizardStep(7);
+    wizard.showWizard();
+    wizard.showWizardStep(7);
     expect(shownStep()).toEqual([]);
   });
 });

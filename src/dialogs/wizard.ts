@@ -1,15 +1,10 @@
 // First-run wizard: three cards over the window, the target framed by a pulsing box.
-import { publish, published } from "../core/globals";
-import { hooks } from "../core/hooks";
-import { state } from "../core/state";
+import type { AppContext } from "../core/context";
 import "./wizard.css";
 
 export const WIZARD_RETRY_MS = 100;
 /** the frame's margin around its target on every side */
 export const HIGHLIGHT_MARGIN = 10;
-
-export let wizardCurrentStep = 0;
-let buttonsBound = false;
 
 const overlay = (): HTMLElement | null => document.getElementById("first-run-wizard");
 const container = (): HTMLElement | null =>
@@ -32,11 +27,6 @@ function setBehindInert(on: boolean): void {
 function focusPrimary(index: number): void {
   const step = steps().find((s) => Number(s.dataset.step) === index);
   step?.querySelector<HTMLElement>(".wizard-btn.primary")?.focus();
-}
-
-function switchTab(tab: string): void {
-  const fn = published().switchTab;
-  if (typeof fn === "function") (fn as (t: string) => void)(tab);
 }
 
 /** The element a highlight points at: a navigation item by its tab, or an element by name. */
@@ -67,108 +57,110 @@ export function positionWizardHighlight(highlight: HTMLElement): void {
   });
 }
 
-export function showWizardStep(index: number): void {
-  for (const step of steps()) {
-    const shown = Number(step.dataset.step) === index;
-    if (step.hidden === shown) step.hidden = !shown;
-  }
-  for (const highlight of highlights()) {
-    const mine = Number(highlight.dataset.step) === index;
-    if (highlight.hidden === mine) highlight.hidden = !mine;
-    if (mine) positionWizardHighlight(highlight);
-  }
-  wizardCurrentStep = index;
-  focusPrimary(index);
+export interface WizardDeps {
+  /** the panel behind the cards follows the steps */
+  switchTab(tab: string): void;
 }
 
-export function finishWizard(): void {
-  const el = overlay();
-  if (el) el.hidden = true;
-  setBehindInert(false);
-  const methods = state.hw?.methods;
-  if (!methods || typeof methods.firstRunFalse !== "function") {
-    console.error("Failed to mark first run as completed:", new Error("firstRunFalse is not available"));
-    return;
+export function createWizard(ctx: Pick<AppContext, "hw">, { switchTab }: WizardDeps) {
+  let wizardCurrentStep = 0;
+  let buttonsBound = false;
+
+  function showWizardStep(index: number): void {
+    for (const step of steps()) {
+      const shown = Number(step.dataset.step) === index;
+      if (step.hidden === shown) step.hidden = !shown;
+    }
+    for (const highlight of highlights()) {
+      const mine = Number(highlight.dataset.step) === index;
+      if (highlight.hidden === mine) highlight.hidden = !mine;
+      if (mine) positionWizardHighlight(highlight);
+    }
+    wizardCurrentStep = index;
+    focusPrimary(index);
   }
-  // not waited for: the wizard is closed whatever the backend answers
-  Promise.resolve()
-    .then(() => methods.firstRunFalse())
-    .then(
-      () => console.log("First run marked as completed"),
-      (err: unknown) => console.error("Failed to mark first run as completed:", err),
-    );
-}
 
-export function setupWizardButtons(): void {
-  const el = overlay();
-  if (buttonsBound || !el) return;
-  buttonsBound = true;
-  el.querySelectorAll<HTMLElement>(".wizard-btn.primary").forEach((button) => {
-    button.addEventListener("click", () => {
-      if (button.dataset.action === "finish") {
-        finishWizard();
-        return;
-      }
-      const next = wizardCurrentStep + 1;
-      if (next > steps().length - 1) return;
-      showWizardStep(next);
-      switchTab("servers");
-    });
-  });
-  el.querySelectorAll<HTMLElement>(".wizard-btn.secondary").forEach((button) => {
-    button.addEventListener("click", () => {
-      const previous = wizardCurrentStep - 1;
-      if (previous >= 0) showWizardStep(previous);
-    });
-  });
-}
-
-export function showWizard(): void {
-  const el = overlay();
-  if (!el) return;
-  el.hidden = false;
-  setBehindInert(true);
-  showWizardStep(0);
-  setupWizardButtons();
-}
-
-export function initFirstRunWizard(): void {
-  const methods = state.hw?.methods;
-  if (!methods) {
-    setTimeout(initFirstRunWizard, WIZARD_RETRY_MS);
-    return;
+  function finishWizard(): void {
+    const el = overlay();
+    if (el) el.hidden = true;
+    setBehindInert(false);
+    const methods = ctx.hw?.methods;
+    if (!methods || typeof methods.firstRunFalse !== "function") {
+      console.error("Failed to mark first run as completed:", new Error("firstRunFalse is not available"));
+      return;
+    }
+    // not waited for: the wizard is closed whatever the backend answers
+    Promise.resolve()
+      .then(() => methods.firstRunFalse())
+      .then(
+        () => console.log("First run marked as completed"),
+        (err: unknown) => console.error("Failed to mark first run as completed:", err),
+      );
   }
-  Promise.resolve()
-    .then(() => methods.isFirstRun())
-    .then(
-      (first) => {
-        if (first === true) {
-          console.log("First run detected, showing wizard");
-          showWizard();
-        } else {
-          console.log("Not first run, wizard skipped");
+
+  function setupWizardButtons(): void {
+    const el = overlay();
+    if (buttonsBound || !el) return;
+    buttonsBound = true;
+    el.querySelectorAll<HTMLElement>(".wizard-btn.primary").forEach((button) => {
+      button.addEventListener("click", () => {
+        if (button.dataset.action === "finish") {
+          finishWizard();
+          return;
         }
-      },
-      (err: unknown) => console.error("Failed to check first run status:", err),
-    );
+        const next = wizardCurrentStep + 1;
+        if (next > steps().length - 1) return;
+        showWizardStep(next);
+        switchTab("servers");
+      });
+    });
+    el.querySelectorAll<HTMLElement>(".wizard-btn.secondary").forEach((button) => {
+      button.addEventListener("click", () => {
+        const previous = wizardCurrentStep - 1;
+        if (previous >= 0) showWizardStep(previous);
+      });
+    });
+  }
+
+  function showWizard(): void {
+    const el = overlay();
+    if (!el) return;
+    el.hidden = false;
+    setBehindInert(true);
+    showWizardStep(0);
+    setupWizardButtons();
+  }
+
+  function initFirstRunWizard(): void {
+    const methods = ctx.hw?.methods;
+    if (!methods) {
+      setTimeout(initFirstRunWizard, WIZARD_RETRY_MS);
+      return;
+    }
+    Promise.resolve()
+      .then(() => methods.isFirstRun())
+      .then(
+        (first) => {
+          if (first === true) {
+            console.log("First run detected, showing wizard");
+            showWizard();
+          } else {
+            console.log("Not first run, wizard skipped");
+          }
+        },
+        (err: unknown) => console.error("Failed to check first run status:", err),
+      );
+  }
+
+  return {
+    initFirstRunWizard,
+    showWizard,
+    showWizardStep,
+    positionWizardHighlight,
+    setupWizardButtons,
+    finishWizard,
+    currentStep: (): number => wizardCurrentStep,
+  };
 }
 
-/** Makes the wizard's steps reachable process-wide, for the console and other modules. */
-export function initWizardHelpers(): void {
-  publish("initFirstRunWizard", initFirstRunWizard);
-  publish("showWizard", showWizard);
-  publish("showWizardStep", showWizardStep);
-  publish("positionWizardHighlight", positionWizardHighlight);
-  publish("setupWizardButtons", setupWizardButtons);
-  publish("finishWizard", finishWizard);
-  Object.defineProperty(globalThis, "wizardCurrentStep", {
-    configurable: true,
-    get: () => wizardCurrentStep,
-  });
-}
-hooks.initWizardHelpers = initWizardHelpers;
-
-export function resetWizardForTests(): void {
-  wizardCurrentStep = 0;
-  buttonsBound = false;
-}
+export type Wizard = ReturnType<typeof createWizard>;

@@ -1,19 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HardwareAPI, resetHardwareAPIForTests } from "../bridge/hardware-api";
+import { createHardwareAPI, type HardwareAPIFacade } from "../bridge/hardware-api";
 import type { ConnectionState } from "../../contract/types";
 import { loadWindowMarkup } from "../testing/window";
 import { RAW_TRANSLATIONS } from "./catalogue";
-import { state } from "../core/state";
-import { createI18n, flatten, KEYS, type I18n } from "./engine";
+import { createI18n, flatten, KEYS, type EngineOptions, type I18n } from "./engine";
 import { SCHEMA } from "./schema";
+import { removeHosts } from "../testing/hosts";
 
 const w = globalThis as unknown as Record<string, unknown>;
 let connection: ConnectionState;
 let engine: I18n;
 let frames: number;
+let HardwareAPI: HardwareAPIFacade;
+/** The bridge's table as the engine reaches it: the facade's accessor unless a test says otherwise. */
+let bridgeMethods: NonNullable<EngineOptions["bridgeMethods"]>;
 
 const make = (raw: Record<string, unknown> = RAW_TRANSLATIONS) =>
-  createI18n(raw, { schema: SCHEMA, connectionState: () => connection });
+  createI18n(raw, {
+    schema: SCHEMA,
+    connectionState: () => connection,
+    bridgeMethods: () => bridgeMethods(),
+  });
 const statusText = () => document.querySelector("#status-indicator .status-text")!.textContent;
 const tooltip = () => document.getElementById("button-tooltip")!.textContent;
 
@@ -30,6 +37,8 @@ beforeEach(() => {
   loadWindowMarkup();
   document.documentElement.lang = "ru";
   connection = "disconnected";
+  HardwareAPI = createHardwareAPI();
+  bridgeMethods = () => HardwareAPI.methods;
   engine = make();
   frames = 0;
   const updateTexts = engine.updateTexts;
@@ -40,11 +49,7 @@ beforeEach(() => {
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
 afterEach(() => {
-  resetHardwareAPIForTests();
-  delete w.App;
-  delete w.ostrevanHost;
-  delete w.HardwareAPI;
-  delete w.nativeBridge;
+  removeHosts();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -196,16 +201,8 @@ describe("setLang", () => {
     ["a save that answers at once", () => (w.App = { UpdateLanguage: vi.fn(() => undefined) })],
     ["a save that answers at once with a value", () => (w.App = { UpdateLanguage: vi.fn(() => true) })],
     ["a host without a save", () => (w.App = { GetStatus: vi.fn() })],
-    ["a bridge without a save", () => (w.HardwareAPI = { methods: { connect: vi.fn() } })],
-    [
-      "a bridge not yet made",
-      () =>
-        (w.HardwareAPI = {
-          get methods() {
-            throw new Error("HardwareAPI not initialized");
-          },
-        }),
-    ],
+    ["a bridge without a save", () => (bridgeMethods = () => ({ connect: vi.fn() }) as never)],
+    ["a bridge not yet made", () => (bridgeMethods = () => HardwareAPI.methods)],
   ])("with %s the language changes and nothing is reported", (_n, setUp) => {
     setUp();
     expect(engine.setLang("ru")).toBe(true);
@@ -319,16 +316,10 @@ describe("redraw", () => {
     expect([statusText(), tooltip()]).toEqual(["Подключение...", "Подключение..."]);
   });
 
-  it("without its own reader takes the state from the application's record", () => {
-    const saved = state.appState.connectionStatus;
-    state.appState.connectionStatus = "error";
-    try {
-      const e = createI18n(RAW_TRANSLATIONS, { schema: SCHEMA });
-      e.updateTexts();
-      expect(statusText()).toBe("Error");
-    } finally {
-      state.appState.connectionStatus = saved;
-    }
+  it("without a reader of the connection state the status texts stay as the tags give them", () => {
+    const e = createI18n(RAW_TRANSLATIONS, { schema: SCHEMA });
+    e.updateTexts();
+    expect([statusText(), tooltip()]).toEqual(["Disconnected", "Click to connect"]);
   });
 
   it("a window without the tooltip still gets its status text", () => {

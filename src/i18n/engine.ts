@@ -2,7 +2,6 @@
 // fallback, and a redraw of the tagged window texts batched to one per display frame.
 import type { ConnectionState } from "../../contract/types";
 import { STATE_INFO } from "../core/connection-state";
-import { state } from "../core/state";
 import type { LanguageMeta, Rule } from "./schema";
 import { Validator, type ValidationIssue, type ValidationResults } from "./validator";
 
@@ -62,6 +61,8 @@ export interface EngineOptions {
   document?: Document;
   /** the connection state whose texts the status indicator and tooltip show */
   connectionState?: () => ConnectionState | undefined;
+  /** the bridge's operation table, through the facade's accessor (it fails before there is a bridge) */
+  bridgeMethods?: () => { updateLanguage?: (lang: string) => Promise<void> } | undefined;
 }
 
 /** One frame callback, however the platform offers it. */
@@ -103,7 +104,7 @@ export function createI18n(raw: Readonly<Record<string, unknown>>, options: Engi
   let redrawPending = false;
   const validator = new Validator(options.schema, raw);
   const doc = (): Document | undefined => options.document ?? globalThis.document;
-  const connectionState = options.connectionState ?? (() => state.appState?.connectionStatus);
+  const connectionState = options.connectionState ?? (() => undefined);
 
   function t(key: string, vars?: Vars): string {
     let text: string;
@@ -197,9 +198,9 @@ export function createI18n(raw: Readonly<Record<string, unknown>>, options: Engi
       if (app && typeof app.UpdateLanguage === "function") {
         startSave(() => app.UpdateLanguage!(code), "[i18n] Failed to save language:");
       }
-      let methods: { updateLanguage?: (lang: string) => Promise<void> } | undefined;
+      let methods: ReturnType<NonNullable<EngineOptions["bridgeMethods"]>>;
       try {
-        methods = (win as unknown as { HardwareAPI?: { methods?: typeof methods } })?.HardwareAPI?.methods;
+        methods = options.bridgeMethods?.();
       } catch {
         methods = undefined; // no bridge instance yet
       }

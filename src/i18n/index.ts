@@ -1,17 +1,12 @@
-// The process-wide translation engine: loaded first, checks its catalogue, and draws
-// the window's tagged texts in English as the first ready hook.
-import { publish } from "../core/globals";
-import { onReady } from "../core/ready";
+// The translation engine over the nine-language catalogue, checked against its schema
+// as it is made. The composition root makes it first and publishes it.
 import { RAW_TRANSLATIONS } from "./catalogue";
-import { createI18n, type I18n, type Vars } from "./engine";
+import { createI18n, type EngineOptions, type I18n } from "./engine";
 import { SCHEMA } from "./schema";
 import type { ValidationIssue, ValidationResults } from "./validator";
 
 export { KEYS, type LanguageInfo } from "./engine";
 export { RAW_TRANSLATIONS, SCHEMA };
-
-export const i18n = createI18n(RAW_TRANSLATIONS, { schema: SCHEMA });
-export const { FLAT_TRANSLATIONS, META_INFO } = i18n;
 
 export interface I18nValidation {
   schema: typeof SCHEMA;
@@ -19,9 +14,6 @@ export interface I18nValidation {
   errors: ValidationIssue[];
   isValid: boolean;
 }
-
-/** The text of a key in the current language, placeholders filled. */
-export const t = (key: string, vars?: Vars): string => i18n.t(key, vars);
 
 /** The load-time check: findings to the console and, on the desktop host, to the host. */
 export function checkCatalogue(engine: I18n): I18nValidation {
@@ -33,8 +25,9 @@ export function checkCatalogue(engine: I18n): I18nValidation {
   return { schema: SCHEMA, results, errors: [...validator.errors], isValid };
 }
 
-export const i18nValidation: I18nValidation = checkCatalogue(i18n);
-
-onReady(() => i18n.firstDraw());
-publish("i18n", i18n);
-publish("i18nValidation", i18nValidation);
+/** The engine over the shipped catalogue, and the result of its check. */
+export function loadTranslations(options: Omit<EngineOptions, "schema"> = {}) {
+  const i18n = createI18n(RAW_TRANSLATIONS, { ...options, schema: SCHEMA });
+  const i18nValidation = checkCatalogue(i18n);
+  return { i18n, i18nValidation };
+}

@@ -1,19 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HardwareAPI, resetHardwareAPIForTests } from "../bridge/hardware-api";
-import { bindIndicators } from "../core/connection-state";
-import { hooks } from "../core/hooks";
-import { state } from "../core/state";
-import { loadWindowMarkup } from "../testing/window";
+import { createHardwareAPI } from "../bridge/hardware-api";
+import { createConnectionState } from "../core/connection-state";
+import { stateOf, testContext, useEngine, type TestContext } from "../testing/context";
+import { loadWindowMarkup, windowIndicators } from "../testing/window";
 import { RAW_TRANSLATIONS } from "./catalogue";
 import { createI18n, type I18n } from "./engine";
-import { initLanguageSelector, resetLanguageSelectorForTests, SELECTOR_RETRY_MS } from "./language-selector";
+import { createLanguageSelector, SELECTOR_RETRY_MS } from "./language-selector";
 import { SCHEMA } from "./schema";
+import { removeHosts } from "../testing/hosts";
 
 const w = globalThis as unknown as Record<string, unknown>;
 const $ = (id: string) => document.getElementById(id)!;
 let engine: I18n;
 let save: ReturnType<typeof vi.fn>;
 let playSound: ReturnType<typeof vi.fn>;
+let ctx: TestContext;
+let updateAllPingTooltips: ReturnType<typeof vi.fn<() => void>>;
+let initLanguageSelector: () => void;
 
 const buttons = () => [...document.querySelectorAll<HTMLButtonElement>("#language-selector button")];
 const active = () =>
@@ -26,28 +29,29 @@ const statusText = () => document.querySelector("#status-indicator .status-text"
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "requestAnimationFrame"] });
   loadWindowMarkup();
-  bindIndicators({
-    button: $("connection-button"),
-    tooltip: $("button-tooltip"),
-    status: $("status-indicator"),
-    ip: $("ip-indicator"),
-    ipValue: $("ip-value"),
-  });
   save = vi.fn().mockResolvedValue(undefined);
   playSound = vi.fn().mockResolvedValue(undefined);
   w.App = { UpdateLanguage: save, PlaySound: playSound };
   w.ostrevanHost = { on() {}, off() {}, offAll() {}, send() {}, openInBrowser() {}, quit() {} };
-  state.hw = HardwareAPI.create("desktop");
-  state.currentState = state.previousState = state.appState.connectionStatus = "connected";
-  engine = createI18n(RAW_TRANSLATIONS, { schema: SCHEMA });
-  w.i18n = engine;
-  resetLanguageSelectorForTests();
+  const HardwareAPI = createHardwareAPI();
+  ctx = testContext({ hw: HardwareAPI.create("desktop") });
+  const state = stateOf(ctx.store);
+  state.currentState = state.previousState = "connected";
+  state.appState = { connectionStatus: "connected" };
+  engine = createI18n(RAW_TRANSLATIONS, {
+    schema: SCHEMA,
+    connectionState: () => state.appState.connectionStatus,
+    bridgeMethods: () => HardwareAPI.methods,
+  });
+  useEngine(ctx, engine);
+  const machine = createConnectionState(ctx);
+  machine.bindIndicators(windowIndicators());
+  updateAllPingTooltips = vi.fn();
+  initLanguageSelector = createLanguageSelector(ctx, { setState: machine.setState, updateAllPingTooltips });
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(() => {
-  resetHardwareAPIForTests();
-  for (const name of ["App", "ostrevanHost", "HardwareAPI", "i18n"]) delete w[name];
-  state.hw = null;
+  removeHosts();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -87,13 +91,13 @@ describe("language selector", () => {
   it("waits for its element and for the engine, retrying every 50 ms", () => {
     const holder = $("language-selector");
     holder.remove();
-    delete w.i18n;
+    ctx.i18n = undefined;
     initLanguageSelector();
     vi.advanceTimersByTime(SELECTOR_RETRY_MS * 3);
     document.body.append(holder);
     vi.advanceTimersByTime(SELECTOR_RETRY_MS * 3);
     expect(buttons()).toHaveLength(0);
-    w.i18n = engine;
+    ctx.i18n = engine;
     vi.advanceTimersByTime(SELECTOR_RETRY_MS - 1);
     expect(buttons()).toHaveLength(0);
     vi.advanceTimersByTime(1);
@@ -130,7 +134,7 @@ describe("language selector", () => {
   });
 
   it("subscribes once however often it is built, and follows a change made elsewhere", () => {
-    const tooltips = vi.spyOn(hooks, "updateAllPingTooltips");
+    const tooltips = updateAllPingTooltips;
     const subscribe = vi.spyOn(engine, "subscribe");
     initLanguageSelector();
     initLanguageSelector();
@@ -150,8 +154,9 @@ describe("language selector", () => {
       { code: "dd", name: "No flag" },
       { code: "ee", flag: "ee" },
     ];
-    w.i18n = {
-      getAvailableLangs: () => langs,
+    ctx.i18n = {
+      t: (key: string) => key,
+      getAvailableLangs: () => langs as never,
       getLang: () => "ee",
       setLang: () => true,
       subscribe: () => () => undefined,
@@ -183,11 +188,11 @@ describe("language selector", () => {
     ["without a language list", { subscribe: () => () => undefined }],
     ["without subscriptions", { getAvailableLangs: () => [] }],
   ])("waits for a whole engine, not one %s", (_what, partial) => {
-    w.i18n = partial;
+    ctx.i18n = partial as never;
     initLanguageSelector();
     expect(buttons()).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(1);
-    w.i18n = engine;
+    ctx.i18n = engine;
     vi.advanceTimersByTime(SELECTOR_RETRY_MS);
     expect(buttons()).toHaveLength(9);
   });

@@ -4,6 +4,7 @@ import { createI18n } from "./engine";
 import { checkCatalogue } from "./index";
 import { SCHEMA } from "./schema";
 import { VALIDATION_EVENT, Validator, type ValidationReport } from "./validator";
+import { quietConsole } from "../testing/console";
 
 const w = globalThis as unknown as Record<string, unknown>;
 type Tree = Record<string, any>;
@@ -26,8 +27,7 @@ beforeEach(() => {
   send = vi.fn();
   w.ostrevanHost = { on() {}, off() {}, offAll() {}, send, openInBrowser() {}, quit() {} };
   vi.useFakeTimers({ toFake: ["Date"], now: 1_700_000_000_123 });
-  vi.spyOn(console, "error").mockImplementation(() => {});
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  quietConsole(["error", "log"]);
 });
 afterEach(() => {
   delete w.ostrevanHost;

@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { state } from "../core/state";
-import {
-  buildCatalogue,
-  handleAdditionalServerToggle,
-  loadAllServersAndRender,
-  setPrimaryServer,
-} from "./catalogue";
-import { saveCurrentConfig } from "./selection";
-import { addresses, fakeBackend, flush, resetServersState } from "../testing/servers";
+import { buildCatalogue } from "./catalogue";
+import { addresses, fakeBackend, flush, serversUnderTest, type ServersUnderTest } from "../testing/servers";
+
+/** The servers over a fresh context, made anew for each test. */
+let t: ServersUnderTest;
 
 const featured = [
   { name: "Frankfurt", address: "10.0.0.1:443", countries: ["de"], type: "vpn", socks_port: 1081 },
@@ -20,7 +16,7 @@ const featured = [
   { name: "Tallinn", address: "10.0.0.8:443", socks_port: 1088 },
 ];
 
-beforeEach(() => resetServersState(true));
+beforeEach(() => (t = serversUnderTest(true)));
 afterEach(() => vi.restoreAllMocks());
 
 describe("building the catalogue", () => {
@@ -95,27 +91,27 @@ describe("building the catalogue", () => {
   });
 
   it.each<[string, () => void]>([
-    ["no backend", () => (state.hw = null)],
+    ["no backend", () => (t.ctx.hw = null)],
     [
       "a backend without the list requests",
       () => {
-        const m = fakeBackend();
+        const m = fakeBackend(t.ctx);
         delete m.getFeaturedServers;
         delete m.getMyServers;
       },
     ],
   ])("with %s the panel shows an empty catalogue", async (_, arrange) => {
     arrange();
-    await loadAllServersAndRender();
-    expect(state.allKnownServers).toEqual([]);
+    await t.catalogue.loadAllServersAndRender();
+    expect(t.state.allKnownServers).toEqual([]);
     expect(document.getElementById("primary-server-list")!.textContent).toBe("No servers");
   });
 
   it("requests own servers only after the featured answer, then draws the panel", async () => {
-    const m = fakeBackend({ getFeaturedServers: featured, getMyServers: null });
+    const m = fakeBackend(t.ctx, { getFeaturedServers: featured, getMyServers: null });
     let release!: (v: unknown) => void;
     m.getFeaturedServers.mockReturnValue(new Promise((r) => (release = r)));
-    const done = loadAllServersAndRender();
+    const done = t.catalogue.loadAllServersAndRender();
     await flush();
     expect(m.getMyServers).not.toHaveBeenCalled();
     release(featured);
@@ -132,11 +128,11 @@ describe("building the catalogue", () => {
   });
 
   it("a failed request leaves the catalogue and the panel as they were", async () => {
-    const m = fakeBackend({ getFeaturedServers: featured, getMyServers: [] });
-    await loadAllServersAndRender();
+    const m = fakeBackend(t.ctx, { getFeaturedServers: featured, getMyServers: [] });
+    await t.catalogue.loadAllServersAndRender();
     m.getMyServers.mockRejectedValue(new Error("backend down"));
-    await expect(loadAllServersAndRender()).rejects.toThrow("backend down");
-    expect(state.allKnownServers).toHaveLength(featured.length);
+    await expect(t.catalogue.loadAllServersAndRender()).rejects.toThrow("backend down");
+    expect(t.state.allKnownServers).toHaveLength(featured.length);
     expect(addresses("primary-server-list")).toHaveLength(6);
   });
 });
@@ -144,32 +140,32 @@ describe("building the catalogue", () => {
 describe("choosing servers", () => {
   let m: ReturnType<typeof fakeBackend>;
   beforeEach(async () => {
-    m = fakeBackend({ getFeaturedServers: featured, getMyServers: [] });
-    await loadAllServersAndRender();
-    setPrimaryServer("10.0.0.2:443");
+    m = fakeBackend(t.ctx, { getFeaturedServers: featured, getMyServers: [] });
+    await t.catalogue.loadAllServersAndRender();
+    t.catalogue.setPrimaryServer("10.0.0.2:443");
     vi.clearAllMocks();
   });
   const checkbox = (address: string) =>
     document.querySelector<HTMLInputElement>(`#additional-servers-list input[data-address="${address}"]`)!;
 
   it("choosing an enabled proxy as VPN Connection server removes it from the proxies, without the SOCKS5 flag", () => {
-    handleAdditionalServerToggle("10.0.0.1:443", true);
+    t.catalogue.handleAdditionalServerToggle("10.0.0.1:443", true);
     vi.clearAllMocks();
-    setPrimaryServer("10.0.0.1:443");
-    expect(state.proxyServers).toEqual([]);
+    t.catalogue.setPrimaryServer("10.0.0.1:443");
+    expect(t.state.proxyServers).toEqual([]);
     expect(m.setSocks5Enabled).not.toHaveBeenCalled();
     expect(m.setProxyServers).toHaveBeenCalledWith([]);
     expect(checkbox("10.0.0.1:443")).toBeNull();
   });
 
   it("a proxy copies its catalogue port and sends the SOCKS5 flag and the selection", () => {
-    handleAdditionalServerToggle("10.0.0.1:443", true);
-    expect(state.proxyServers).toEqual([{ address: "10.0.0.1:443", socks_port: 1081 }]);
+    t.catalogue.handleAdditionalServerToggle("10.0.0.1:443", true);
+    expect(t.state.proxyServers).toEqual([{ address: "10.0.0.1:443", socks_port: 1081 }]);
     expect(m.setSocks5Enabled).toHaveBeenLastCalledWith(true);
     expect(m.setProxyServers).toHaveBeenLastCalledWith([{ address: "10.0.0.1:443", socks_port: 1081 }]);
     expect(checkbox("10.0.0.1:443").checked).toBe(true);
-    handleAdditionalServerToggle("10.0.0.1:443", false);
-    expect(state.proxyServers).toEqual([]);
+    t.catalogue.handleAdditionalServerToggle("10.0.0.1:443", false);
+    expect(t.state.proxyServers).toEqual([]);
     expect(m.setSocks5Enabled).toHaveBeenLastCalledWith(false);
   });
 
@@ -182,12 +178,12 @@ describe("choosing servers", () => {
       0,
       before,
     ))
-      handleAdditionalServerToggle(a, true);
+      t.catalogue.handleAdditionalServerToggle(a, true);
     vi.clearAllMocks();
     const box = checkbox(address);
     if (box) box.checked = true;
-    handleAdditionalServerToggle(address, true);
-    expect(state.proxyServers).toHaveLength(before);
+    t.catalogue.handleAdditionalServerToggle(address, true);
+    expect(t.state.proxyServers).toHaveLength(before);
     expect(m.setProxyServers).not.toHaveBeenCalled();
     expect(m.setSocks5Enabled).not.toHaveBeenCalled();
     if (box) expect(checkbox(address).checked).toBe(false);
@@ -199,48 +195,48 @@ describe("choosing servers", () => {
     ["not finite", Number.POSITIVE_INFINITY],
     ["not a number", Number.NaN],
   ])("a server whose SOCKS port is %s is refused as a proxy", (_, port) => {
-    state.allKnownServers = buildCatalogue([{ name: "Odd", address: "10.6.0.1:1", socks_port: port }], []);
-    handleAdditionalServerToggle("10.6.0.1:1", true);
-    expect(state.proxyServers).toEqual([]);
+    t.state.allKnownServers = buildCatalogue([{ name: "Odd", address: "10.6.0.1:1", socks_port: port }], []);
+    t.catalogue.handleAdditionalServerToggle("10.6.0.1:1", true);
+    expect(t.state.proxyServers).toEqual([]);
     expect(m.setProxyServers).not.toHaveBeenCalled();
   });
 
   it("a proxy enabled twice is listed once; choosing one proxy as VPN Connection server keeps the others", () => {
-    handleAdditionalServerToggle("10.0.0.1:443", true);
-    handleAdditionalServerToggle("10.0.0.6:443", true);
-    handleAdditionalServerToggle("10.0.0.1:443", true);
-    expect(state.proxyServers.map((p) => p.address)).toEqual(["10.0.0.1:443", "10.0.0.6:443"]);
-    setPrimaryServer("10.0.0.6:443");
-    expect(state.proxyServers).toEqual([{ address: "10.0.0.1:443", socks_port: 1081 }]);
+    t.catalogue.handleAdditionalServerToggle("10.0.0.1:443", true);
+    t.catalogue.handleAdditionalServerToggle("10.0.0.6:443", true);
+    t.catalogue.handleAdditionalServerToggle("10.0.0.1:443", true);
+    expect(t.state.proxyServers.map((p) => p.address)).toEqual(["10.0.0.1:443", "10.0.0.6:443"]);
+    t.catalogue.setPrimaryServer("10.0.0.6:443");
+    expect(t.state.proxyServers).toEqual([{ address: "10.0.0.1:443", socks_port: 1081 }]);
   });
 
   it("the VPN Connection server itself cannot be toggled as a proxy", () => {
-    handleAdditionalServerToggle("10.0.0.2:443", true);
-    handleAdditionalServerToggle("10.0.0.2:443", false);
-    expect(state.proxyServers).toEqual([]);
+    t.catalogue.handleAdditionalServerToggle("10.0.0.2:443", true);
+    t.catalogue.handleAdditionalServerToggle("10.0.0.2:443", false);
+    expect(t.state.proxyServers).toEqual([]);
     expect(m.setProxyServers).not.toHaveBeenCalled();
     expect(m.setSocks5Enabled).not.toHaveBeenCalled();
   });
 
   it("a refused or missing SOCKS5 flag request leaves the selection in place", async () => {
     m.setSocks5Enabled.mockRejectedValue(new Error("no engine"));
-    handleAdditionalServerToggle("10.0.0.1:443", true);
+    t.catalogue.handleAdditionalServerToggle("10.0.0.1:443", true);
     await flush();
     expect(console.error).toHaveBeenCalledWith("[App] setSocks5Enabled failed:", expect.any(Error));
     delete m.setSocks5Enabled;
-    handleAdditionalServerToggle("10.0.0.6:443", true);
-    expect(state.proxyServers.map((p) => p.address)).toEqual(["10.0.0.1:443", "10.0.0.6:443"]);
+    t.catalogue.handleAdditionalServerToggle("10.0.0.6:443", true);
+    expect(t.state.proxyServers.map((p) => p.address)).toEqual(["10.0.0.1:443", "10.0.0.6:443"]);
     expect(m.setProxyServers).toHaveBeenCalledTimes(2);
   });
 
   it("seven proxies loaded are kept; another is refused until fewer than five remain", () => {
     const seven = Array.from({ length: 7 }, (_, i) => ({ address: `10.5.0.${i}:1`, socks_port: 2000 + i }));
-    state.proxyServers = [...seven];
-    handleAdditionalServerToggle("10.0.0.1:443", true);
-    expect(state.proxyServers).toEqual(seven);
-    for (const p of seven.slice(0, 3)) handleAdditionalServerToggle(p.address, false);
-    handleAdditionalServerToggle("10.0.0.1:443", true);
-    expect(state.proxyServers.map((p) => p.address)).toEqual([
+    t.state.proxyServers = [...seven];
+    t.catalogue.handleAdditionalServerToggle("10.0.0.1:443", true);
+    expect(t.state.proxyServers).toEqual(seven);
+    for (const p of seven.slice(0, 3)) t.catalogue.handleAdditionalServerToggle(p.address, false);
+    t.catalogue.handleAdditionalServerToggle("10.0.0.1:443", true);
+    expect(t.state.proxyServers.map((p) => p.address)).toEqual([
       ...seven.slice(3).map((p) => p.address),
       "10.0.0.1:443",
     ]);
@@ -249,22 +245,22 @@ describe("choosing servers", () => {
 
 describe("saving the selection", () => {
   it("dual engine without a VPN Connection server passes the first proxy's address to updateConfig", () => {
-    const m = fakeBackend();
-    state.proxyServers = [
+    const m = fakeBackend(t.ctx);
+    t.state.proxyServers = [
       { address: "10.0.0.6:443", socks_port: 1086 },
       { address: "10.0.0.7:443", socks_port: 1087 },
     ];
-    saveCurrentConfig();
+    t.selection.saveCurrentConfig();
     expect(m.setPrimaryServer).toHaveBeenCalledWith("");
-    expect(m.setProxyServers).toHaveBeenCalledWith(state.proxyServers);
+    expect(m.setProxyServers).toHaveBeenCalledWith(t.state.proxyServers);
     expect(m.updateConfig).toHaveBeenCalledWith("10.0.0.6:443", "", true, "", "", "");
   });
 
   it("single engine sends updateConfig and then setPrimaryServer with the selected server", () => {
-    state.isDualEngine = false;
-    const m = fakeBackend();
-    state.primaryServer = "10.0.0.1:443";
-    saveCurrentConfig();
+    t.state.isDualEngine = false;
+    const m = fakeBackend(t.ctx);
+    t.state.primaryServer = "10.0.0.1:443";
+    t.selection.saveCurrentConfig();
     expect(m.updateConfig).toHaveBeenCalledWith("10.0.0.1:443", "", true, "", "", "");
     expect(m.setPrimaryServer).toHaveBeenCalledWith("10.0.0.1:443");
     expect(m.updateConfig.mock.invocationCallOrder[0]).toBeLessThan(
@@ -274,12 +270,12 @@ describe("saving the selection", () => {
   });
 
   it("a failing save changes nothing in memory and is only traced", async () => {
-    const m = fakeBackend();
+    const m = fakeBackend(t.ctx);
     m.updateConfig.mockRejectedValue(new Error("disk full"));
-    state.primaryServer = "10.0.0.1:443";
-    saveCurrentConfig();
+    t.state.primaryServer = "10.0.0.1:443";
+    t.selection.saveCurrentConfig();
     await flush();
-    expect(state.primaryServer).toBe("10.0.0.1:443");
+    expect(t.state.primaryServer).toBe("10.0.0.1:443");
     expect(console.error).toHaveBeenCalledWith("[App] Failed to save configuration:", expect.any(Error));
   });
 });

@@ -1,14 +1,14 @@
 // The merged catalogue of featured and own servers, and the dual-engine selection.
+import { isObject } from "../../contract/guards";
 import type { FeaturedServer, MyServer, ProxyServer } from "../../contract/types";
+import type { AppContext } from "../core/context";
 import type { KnownServer } from "../core/state";
-import { state } from "../core/state";
-import { loadMyServersDropdown, loadPublicServersDropdown } from "./lists";
-import { closePrimaryAccordion, renderServersPanel } from "./panel";
-import { saveCurrentConfig } from "./selection";
+import type { Lists } from "./lists";
+import { closePrimaryAccordion, type Panel } from "./panel";
+import type { Selection } from "./selection";
 
 export const MAX_PROXIES = 5;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
 const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /** The address of a candidate: its own, or `ip`:`port` for an own record that has only those. */
@@ -32,7 +32,7 @@ export function buildCatalogue(featured: unknown, mine: unknown): KnownServer[] 
   const seen = new Set<string>();
   const take = (list: unknown, own: boolean): void => {
     for (const record of asList(list)) {
-      if (!isRecord(record)) continue;
+      if (!isObject(record)) continue;
       const address = addressOf(record, own);
       if (!address || seen.has(address)) continue;
       seen.add(address);
@@ -47,65 +47,87 @@ export function buildCatalogue(featured: unknown, mine: unknown): KnownServer[] 
   return out;
 }
 
-/** Builds the catalogue (featured, then own, one after the other) and redraws the panel. */
-export async function loadAllServersAndRender(): Promise<void> {
-  if (!state.isDualEngine) {
-    loadPublicServersDropdown();
-    loadMyServersDropdown();
-    return;
-  }
-  const methods = state.hw?.methods;
-  const featured: FeaturedServer[] | null =
-    typeof methods?.getFeaturedServers === "function" ? await methods.getFeaturedServers() : [];
-  const mine: MyServer[] | null =
-    typeof methods?.getMyServers === "function" ? await methods.getMyServers() : [];
-  state.allKnownServers = buildCatalogue(featured, mine);
-  renderServersPanel();
+export interface CatalogueDeps {
+  lists: Lists;
+  panel: Panel;
+  selection: Selection;
 }
 
-/** Chooses the VPN Connection server; it stops being a proxy. */
-export function setPrimaryServer(address: string): void {
-  state.primaryServer = address;
-  state.proxyServers = state.proxyServers.filter((p) => p.address !== address);
-  closePrimaryAccordion();
-  renderServersPanel();
-  saveCurrentConfig();
-}
+/** The one writer of the selection (`primaryServer`, `proxyServers`) and the catalogue. */
+export function createCatalogue(
+  ctx: Pick<AppContext, "hw" | "store">,
+  { lists, panel, selection }: CatalogueDeps,
+) {
+  const { store } = ctx;
 
-function sendSocks5Flag(): void {
-  const methods = state.hw?.methods;
-  if (typeof methods?.setSocks5Enabled !== "function") return;
-  methods
-    .setSocks5Enabled(state.proxyServers.length > 0)
-    .catch((err: unknown) => console.error("[App] setSocks5Enabled failed:", err));
-}
-
-/** Enables or disables one proxy; refusals only redraw, so the row shows the unchanged state. */
-export function handleAdditionalServerToggle(address: string, checked: boolean): void {
-  if (address === state.primaryServer) return;
-  if (checked) {
-    const entry = state.allKnownServers.find((s) => s.address === address);
-    const port = entry?.socks_port;
-    if (
-      !entry ||
-      typeof port !== "number" ||
-      !Number.isFinite(port) ||
-      port === 0 ||
-      state.proxyServers.length >= MAX_PROXIES
-    ) {
-      renderServersPanel();
+  /** Builds the catalogue (featured, then own, one after the other) and redraws the panel. */
+  async function loadAllServersAndRender(): Promise<void> {
+    if (!store.get("isDualEngine")) {
+      lists.loadPublicServersDropdown();
+      lists.loadMyServersDropdown();
       return;
     }
-    if (!state.proxyServers.some((p) => p.address === address)) {
-      const proxy: ProxyServer = { address, socks_port: port };
-      state.proxyServers = [...state.proxyServers, proxy];
-    }
-  } else {
-    state.proxyServers = state.proxyServers.filter((p) => p.address !== address);
+    const methods = ctx.hw?.methods;
+    const featured: FeaturedServer[] | null =
+      typeof methods?.getFeaturedServers === "function" ? await methods.getFeaturedServers() : [];
+    const mine: MyServer[] | null =
+      typeof methods?.getMyServers === "function" ? await methods.getMyServers() : [];
+    store.set("allKnownServers", buildCatalogue(featured, mine));
+    panel.renderServersPanel();
   }
-  renderServersPanel();
-  sendSocks5Flag();
-  saveCurrentConfig();
+
+  /** Chooses the VPN Connection server; it stops being a proxy. */
+  function setPrimaryServer(address: string): void {
+    store.set("primaryServer", address);
+    store.set(
+      "proxyServers",
+      store.get("proxyServers").filter((p) => p.address !== address),
+    );
+    closePrimaryAccordion();
+    panel.renderServersPanel();
+    selection.saveCurrentConfig();
+  }
+
+  function sendSocks5Flag(): void {
+    const methods = ctx.hw?.methods;
+    if (typeof methods?.setSocks5Enabled !== "function") return;
+    methods
+      .setSocks5Enabled(store.get("proxyServers").length > 0)
+      .catch((err: unknown) => console.error("[App] setSocks5Enabled failed:", err));
+  }
+
+  /** Enables or disables one proxy; refusals only redraw, so the row shows the unchanged state. */
+  function handleAdditionalServerToggle(address: string, checked: boolean): void {
+    if (address === store.get("primaryServer")) return;
+    if (checked) {
+      const entry = store.get("allKnownServers").find((s) => s.address === address);
+      const port = entry?.socks_port;
+      if (
+        !entry ||
+        typeof port !== "number" ||
+        !Number.isFinite(port) ||
+        port === 0 ||
+        store.get("proxyServers").length >= MAX_PROXIES
+      ) {
+        panel.renderServersPanel();
+        return;
+      }
+      if (!store.get("proxyServers").some((p) => p.address === address)) {
+        const proxy: ProxyServer = { address, socks_port: port };
+        store.set("proxyServers", [...store.get("proxyServers"), proxy]);
+      }
+    } else {
+      store.set(
+        "proxyServers",
+        store.get("proxyServers").filter((p) => p.address !== address),
+      );
+    }
+    panel.renderServersPanel();
+    sendSocks5Flag();
+    selection.saveCurrentConfig();
+  }
+
+  return { loadAllServersAndRender, setPrimaryServer, handleAdditionalServerToggle, sendSocks5Flag };
 }
 
-export { sendSocks5Flag };
+export type Catalogue = ReturnType<typeof createCatalogue>;

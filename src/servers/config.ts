@@ -1,31 +1,16 @@
 // Restores the saved configuration at start, and the delayed save of the tracing switch.
-import type { AppConfig, BackendStatus } from "../../contract/types";
-import { setState } from "../core/connection-state";
-import { published } from "../core/globals";
-import { hooks } from "../core/hooks";
-import { state } from "../core/state";
-import { loadAllServersAndRender, sendSocks5Flag } from "./catalogue";
-import { markSelectedRows } from "./lists";
-import { closePrimaryAccordion, panelDrawn, renderServersPanel } from "./panel";
-import { scheduleDelayedSave } from "./selection";
+import { failureText, isObject } from "../../contract/guards";
+import type { AppConfig, BackendStatus, ConnectionState } from "../../contract/types";
+import type { AppContext } from "../core/context";
+import type { Catalogue } from "./catalogue";
+import type { Lists } from "./lists";
+import { closePrimaryAccordion, type Panel } from "./panel";
+import type { Selection } from "./selection";
 
 export const SYSTEM_LANGUAGES = ["en", "ru", "be", "et", "ka", "kk", "lt", "pl", "uk"] as const;
 export const DEFAULT_VOLUME = 0.5;
 
-interface I18nWithLang {
-  setLang?(code: string): unknown;
-}
-const i18n = (): I18nWithLang | undefined => published().i18n as I18nWithLang | undefined;
-
 const byId = <T extends HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
-
-export function errorText(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (typeof err === "string" && err) return err;
-  if (isRecord(err) && typeof err.message === "string" && err.message) return err.message;
-  return "Unknown error";
-}
 
 /** The slider position of a saved volume: not set, zero or below read as a half; whole percent, halves up. */
 export function volumePercent(volume: unknown): number {
@@ -38,99 +23,123 @@ function setChecked(id: string, checked: boolean): void {
   if (box && box.checked !== checked) box.checked = checked;
 }
 
-function applyLanguage(saved: unknown): void {
-  const engine = i18n();
-  const setLang = engine?.setLang?.bind(engine);
-  if (!setLang) return;
-  if (typeof saved === "string" && saved) {
-    setLang(saved);
-    return;
-  }
-  const methods = state.hw?.methods;
-  if (typeof methods?.getSystemLanguage !== "function") {
-    setLang("en");
-    return;
-  }
-  methods.getSystemLanguage().then(
-    (code: unknown) => {
-      const known = (SYSTEM_LANGUAGES as readonly unknown[]).includes(code);
-      setLang(known ? (code as string) : "en");
-    },
-    (err: unknown) => {
-      console.error("[App] getSystemLanguage failed:", err);
-      setLang("en");
-    },
-  );
+export interface ConfigDeps {
+  catalogue: Catalogue;
+  lists: Lists;
+  panel: Panel;
+  selection: Selection;
+  /** the connection state machine's; the status query settles the first state */
+  setState(next: ConnectionState): void;
 }
 
-/** Puts a configuration record into the selection, the settings controls and the language. */
-export function applyConfig(config: AppConfig): void {
-  const c = config as Record<string, unknown>;
-  const text = (v: unknown): string => (typeof v === "string" ? v : "");
-  state.primaryServer = state.isDualEngine ? text(c.primary_server) : text(c.server) || text(c.vpn_server);
-  setChecked("trace-packets", c.trace_packets === true);
-  setChecked("sounds-enabled", c.sounds_enabled !== false);
-  const percent = volumePercent(c.sound_volume);
-  const slider = byId<HTMLInputElement>("sound-volume");
-  if (slider && slider.value !== String(percent)) slider.value = String(percent);
-  const readout = byId("volume-value");
-  if (readout && readout.textContent !== `${percent}%`) readout.textContent = `${percent}%`;
-  // taken whole, whatever its length; only entries that are not records at all are dropped
-  state.proxyServers = Array.isArray(c.proxy_servers) ? c.proxy_servers.filter(isRecord) : [];
-  sendSocks5Flag();
-  applyLanguage(c.language);
-  // lists drawn before this answer would otherwise show no selection until their next redraw
-  // (the panel then looks as if the configuration had come first: closed once a server is chosen)
-  if (state.isDualEngine) {
-    if (panelDrawn()) {
-      if (state.primaryServer) closePrimaryAccordion();
-      renderServersPanel();
+export function createConfig(
+  ctx: Pick<AppContext, "hw" | "store" | "i18n" | "addLog">,
+  { catalogue, lists, panel, selection, setState }: ConfigDeps,
+) {
+  const { store } = ctx;
+
+  function applyLanguage(saved: unknown): void {
+    const engine = ctx.i18n;
+    const setLang = engine?.setLang?.bind(engine);
+    if (!setLang) return;
+    if (typeof saved === "string" && saved) {
+      setLang(saved);
+      return;
     }
-  } else markSelectedRows(state.primaryServer);
-}
-
-/** Starts the four start-up requests; none is waited for. */
-export function loadConfig(): void {
-  const methods = state.hw?.methods;
-  if (!methods) {
-    console.error("[App] No backend: the configuration cannot be loaded");
-    return;
-  }
-  const failed = (err: unknown): void => hooks.addLog(`Failed to load configuration: ${errorText(err)}`);
-  try {
-    methods.getConfig().then((config: unknown) => {
-      if (!isRecord(config)) return failed(null);
-      applyConfig(config as AppConfig);
-    }, failed);
-  } catch (err) {
-    failed(err);
-  }
-
-  loadAllServersAndRender().catch((err: unknown) => console.error("[App] Failed to load servers:", err));
-
-  if (typeof methods.getLogs === "function")
-    methods.getLogs().then(
-      (lines: unknown) => {
-        if (Array.isArray(lines)) for (const line of lines) hooks.addLog(line);
+    const methods = ctx.hw?.methods;
+    if (typeof methods?.getSystemLanguage !== "function") {
+      setLang("en");
+      return;
+    }
+    methods.getSystemLanguage().then(
+      (code: unknown) => {
+        const known = (SYSTEM_LANGUAGES as readonly unknown[]).includes(code);
+        setLang(known ? (code as string) : "en");
       },
-      (err: unknown) => console.error("[App] getLogs failed:", err),
+      (err: unknown) => {
+        console.error("[App] getSystemLanguage failed:", err);
+        setLang("en");
+      },
     );
+  }
 
-  // the state the window already shows is not set again: nothing would change but the texts
-  const settle = (next: "connected" | "disconnected"): void => {
-    if (state.currentState !== next) setState(next);
-  };
-  methods.getStatus().then(
-    (status: BackendStatus | null | undefined) =>
-      settle(isRecord(status) && status.connected === true ? "connected" : "disconnected"),
-    (err: unknown) => {
-      console.error("[App] getStatus failed:", err);
-      settle("disconnected");
-    },
-  );
-}
+  /** Puts a configuration record into the selection, the settings controls and the language. */
+  function applyConfig(config: AppConfig): void {
+    const c = config as Record<string, unknown>;
+    const text = (v: unknown): string => (typeof v === "string" ? v : "");
+    store.set(
+      "primaryServer",
+      store.get("isDualEngine") ? text(c.primary_server) : text(c.server) || text(c.vpn_server),
+    );
+    setChecked("trace-packets", c.trace_packets === true);
+    setChecked("sounds-enabled", c.sounds_enabled !== false);
+    const percent = volumePercent(c.sound_volume);
+    const slider = byId<HTMLInputElement>("sound-volume");
+    if (slider && slider.value !== String(percent)) slider.value = String(percent);
+    const readout = byId("volume-value");
+    if (readout && readout.textContent !== `${percent}%`) readout.textContent = `${percent}%`;
+    // taken whole, whatever its length; only entries that are not records at all are dropped
+    store.set("proxyServers", Array.isArray(c.proxy_servers) ? c.proxy_servers.filter(isObject) : []);
+    catalogue.sendSocks5Flag();
+    applyLanguage(c.language);
+    // lists drawn before this answer would otherwise show no selection until their next redraw
+    // (the panel then looks as if the configuration had come first: closed once a server is chosen)
+    if (store.get("isDualEngine")) {
+      if (panel.panelDrawn()) {
+        if (store.get("primaryServer")) closePrimaryAccordion();
+        panel.renderServersPanel();
+      }
+    } else lists.markSelectedRows(store.get("primaryServer"));
+  }
 
-/** A change of the tracing switch saves the selection once, SAVE_DELAY_MS after the last change. */
-export function setupAutoSave(): void {
-  byId("trace-packets")?.addEventListener("change", scheduleDelayedSave);
+  /** Starts the four start-up requests; none is waited for. */
+  function loadConfig(): void {
+    const methods = ctx.hw?.methods;
+    if (!methods) {
+      console.error("[App] No backend: the configuration cannot be loaded");
+      return;
+    }
+    const failed = (err: unknown): void =>
+      ctx.addLog(`Failed to load configuration: ${failureText(err) || "Unknown error"}`);
+    try {
+      methods.getConfig().then((config: unknown) => {
+        if (!isObject(config)) return failed(null);
+        applyConfig(config as AppConfig);
+      }, failed);
+    } catch (err) {
+      failed(err);
+    }
+
+    catalogue
+      .loadAllServersAndRender()
+      .catch((err: unknown) => console.error("[App] Failed to load servers:", err));
+
+    if (typeof methods.getLogs === "function")
+      methods.getLogs().then(
+        (lines: unknown) => {
+          if (Array.isArray(lines)) for (const line of lines) ctx.addLog(line);
+        },
+        (err: unknown) => console.error("[App] getLogs failed:", err),
+      );
+
+    // the state the window already shows is not set again: nothing would change but the texts
+    const settle = (next: "connected" | "disconnected"): void => {
+      if (store.get("currentState") !== next) setState(next);
+    };
+    methods.getStatus().then(
+      (status: BackendStatus | null | undefined) =>
+        settle(isObject(status) && status.connected === true ? "connected" : "disconnected"),
+      (err: unknown) => {
+        console.error("[App] getStatus failed:", err);
+        settle("disconnected");
+      },
+    );
+  }
+
+  /** A change of the tracing switch saves the selection once, SAVE_DELAY_MS after the last change. */
+  function setupAutoSave(): void {
+    byId("trace-packets")?.addEventListener("change", selection.scheduleDelayedSave);
+  }
+
+  return { applyConfig, loadConfig, setupAutoSave };
 }

@@ -1,20 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { hooks } from "../core/hooks";
-import { state } from "../core/state";
-import * as editor from "./editor";
-import { addresses, fakeBackend, flush, resetServersState } from "../testing/servers";
+import { useEngine } from "../testing/context";
+import { addresses, fakeBackend, flush, serversUnderTest, type ServersUnderTest } from "../testing/servers";
+import * as forms from "./editor";
+
+/** The servers over a fresh context, made anew for each test. */
+let t: ServersUnderTest;
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
 const fill = (values: Record<string, string>) => {
   for (const [id, v] of Object.entries(values)) $(`my-server-${id}`).value = v;
 };
 const saveButton = () => $<HTMLButtonElement>("my-server-save");
-const w = window as unknown as Record<string, unknown>;
 const formValues = () =>
   ["name", "ip", "port", "countries", "type"].map((id) => $<HTMLInputElement>(`my-server-${id}`).value);
 const buttons = (action: string) =>
   $("my-servers-editor-list").querySelectorAll<HTMLButtonElement>(`[data-action=${action}]`);
-const confirmYes = (call = 0) => vi.mocked(hooks.showConfirmModal).mock.calls[call][2]!();
+const confirmYes = (call = 0) => vi.mocked(t.ctx.dialogs.confirm).mock.calls[call][2]!();
 const stored = [
   { name: "Home", address: "10.1.1.1:443", countries: ["de", "NL"], type: "tunnel", extra: 1 },
   { name: "v6", address: "[2001:db8::1]:8443", countries: [], type: "vpn" },
@@ -23,20 +24,18 @@ const stored = [
 
 let m: ReturnType<typeof fakeBackend>;
 beforeEach(async () => {
-  resetServersState(true);
-  editor.resetEditorForTests();
-  editor.wireMyServersEditor();
-  m = fakeBackend({ getMyServers: structuredClone(stored), getFeaturedServers: [] });
-  editor.loadMyServersEditor();
+  t = serversUnderTest(true);
+  t.editor.wireMyServersEditor();
+  m = fakeBackend(t.ctx, { getMyServers: structuredClone(stored), getFeaturedServers: [] });
+  t.editor.loadMyServersEditor();
   await flush();
 });
 afterEach(() => {
-  delete w.i18n;
   vi.restoreAllMocks();
 });
 
 describe("reading the form", () => {
-  it.each<[string, Partial<editor.FormInput>, object | null]>([
+  it.each<[string, Partial<forms.FormInput>, object | null]>([
     [
       "trims name and IP",
       { name: "  Home ", ip: " 10.0.0.1 ", port: "443" },
@@ -57,7 +56,7 @@ describe("reading the form", () => {
     ["an empty IP is refused", { ip: "" }, null],
   ])("%s", (_, given, expected) => {
     const input = { name: "n", ip: "1.1.1.1", port: "54433", countries: "", type: "vpn", ...given };
-    const out = editor.recordFromForm(input);
+    const out = forms.recordFromForm(input);
     if (expected === null) expect(out).toBeNull();
     else expect(out).toMatchObject(expected);
     if (out) expect(Object.keys(out)).toEqual(["name", "address", "countries", "type"]);
@@ -73,8 +72,8 @@ describe("the editor", () => {
       "bareVPN",
     ]);
     expect($("my-servers-form").hidden).toBe(true);
-    editor.myServersData.splice(0);
-    editor.renderMyServersEditor();
+    t.editor.myServersData.splice(0);
+    t.editor.renderMyServersEditor();
     expect(list.textContent).toBe("No servers");
   });
 
@@ -98,7 +97,7 @@ describe("the editor", () => {
   });
 
   it("an edit replaces the whole record; a successful save notifies, closes the form and refreshes the panel", async () => {
-    editor.editMyServer(0);
+    t.editor.editMyServer(0);
     fill({ name: "Home 2" });
     saveButton().click();
     expect(m.saveMyServers).toHaveBeenCalledWith([
@@ -108,15 +107,15 @@ describe("the editor", () => {
     ]);
     m.getMyServers.mockResolvedValue([{ name: "New", address: "10.7.7.7:1" }]);
     await flush();
-    expect(hooks.showNotification).toHaveBeenCalledWith("Saved");
+    expect(t.ctx.showNotification).toHaveBeenCalledWith("Saved");
     expect($("my-servers-form").hidden).toBe(true);
     expect($("my-server-add").hidden).toBe(false);
     expect(addresses("primary-server-list")).toEqual(["10.7.7.7:1"]);
   });
 
   it("in the single engine a save reloads the own list", async () => {
-    state.isDualEngine = false;
-    await editor.saveMyServersData();
+    t.state.isDualEngine = false;
+    await t.editor.saveMyServersData();
     await flush();
     expect(m.getFeaturedServers).not.toHaveBeenCalled();
     expect(addresses("my-servers-list")).toEqual(["10.1.1.1:443", "[2001:db8::1]:8443", "10.2.2.2"]);
@@ -126,7 +125,7 @@ describe("the editor", () => {
     $<HTMLButtonElement>("my-server-add").click();
     fill({ name: "x" });
     saveButton().click();
-    expect(hooks.showNotification).toHaveBeenCalledWith("Fill in name and IP");
+    expect(t.ctx.showNotification).toHaveBeenCalledWith("Fill in name and IP");
     expect(m.saveMyServers).not.toHaveBeenCalled();
     expect($("my-servers-form").hidden).toBe(false);
   });
@@ -138,7 +137,7 @@ describe("the editor", () => {
     fill({ name: "New", ip: "10.8.8.8" });
     saveButton().click();
     await flush();
-    expect(hooks.showNotification).toHaveBeenCalledWith("Save error");
+    expect(t.ctx.showNotification).toHaveBeenCalledWith("Save error");
     expect(console.error).toHaveBeenCalledWith("[App] Failed to save own servers:", expect.any(Error));
     expect($("my-servers-form").hidden).toBe(false);
     saveButton().click();
@@ -150,31 +149,30 @@ describe("the editor", () => {
       "bare",
       "New",
     ]);
-    expect(hooks.showNotification).toHaveBeenLastCalledWith("Saved");
+    expect(t.ctx.showNotification).toHaveBeenLastCalledWith("Saved");
   });
 
   it("delete asks with the server's name; No changes nothing, Yes removes and stores", () => {
     const del = () =>
       $("my-servers-editor-list").querySelectorAll<HTMLButtonElement>("[data-action=delete]")[1].click();
     del();
-    expect(hooks.showConfirmModal).toHaveBeenCalledWith("Delete server", "v6", expect.any(Function));
+    expect(t.ctx.dialogs.confirm).toHaveBeenCalledWith("Delete server", "v6", expect.any(Function));
     expect(m.saveMyServers).not.toHaveBeenCalled();
-    const onYes = vi.mocked(hooks.showConfirmModal).mock.calls[0][2]!;
+    const onYes = vi.mocked(t.ctx.dialogs.confirm).mock.calls[0][2]!;
     onYes();
     expect(m.saveMyServers).toHaveBeenCalledWith([stored[0], stored[2]]);
   });
 
   it("deleting the own VPN Connection server leaves it chosen; the summary then shows its address alone", async () => {
-    state.primaryServer = "10.2.2.2";
+    t.state.primaryServer = "10.2.2.2";
     m.getMyServers.mockResolvedValue([{ name: "bare", address: "10.2.2.2" }]);
-    const { loadAllServersAndRender } = await import("./catalogue");
-    await loadAllServersAndRender();
+    await t.catalogue.loadAllServersAndRender();
     expect($("primary-server-selected").textContent).toBe("bare10.2.2.2 · VPN");
-    editor.deleteMyServer(2);
+    t.editor.deleteMyServer(2);
     m.getMyServers.mockResolvedValue([]);
-    vi.mocked(hooks.showConfirmModal).mock.calls[0][2]!();
+    vi.mocked(t.ctx.dialogs.confirm).mock.calls[0][2]!();
     await flush();
-    expect(state.primaryServer).toBe("10.2.2.2");
+    expect(t.state.primaryServer).toBe("10.2.2.2");
     expect($("primary-server-selected").textContent).toBe("10.2.2.2");
   });
 });
@@ -208,15 +206,15 @@ describe("the editor's rows and form", () => {
     ["nothing", undefined],
   ])("an answer that is %s shows 'No servers'", async (_, answer) => {
     m.getMyServers.mockResolvedValue(answer);
-    editor.loadMyServersEditor();
+    t.editor.loadMyServersEditor();
     await flush();
-    expect(editor.myServersData).toEqual([]);
+    expect(t.editor.myServersData).toEqual([]);
     expect($("my-servers-editor-list").textContent).toBe("No servers");
   });
 
   it("a failed load keeps the rows shown and tells the operator", async () => {
     m.getMyServers.mockRejectedValue(new Error("store locked"));
-    editor.loadMyServersEditor();
+    t.editor.loadMyServersEditor();
     await flush();
     expect(buttons("edit")).toHaveLength(3);
     expect(console.error).toHaveBeenCalledWith("[App] Failed to load own servers:", expect.any(Error));
@@ -243,7 +241,7 @@ describe("the editor's rows and form", () => {
     expect($("my-servers-form").hidden).toBe(true);
     expect($("my-server-add").hidden).toBe(false);
     expect(m.saveMyServers).not.toHaveBeenCalled();
-    expect(editor.myServersData[1]).toEqual(stored[1]);
+    expect(t.editor.myServersData[1]).toEqual(stored[1]);
   });
 
   it("Enter in a field submits the form: it saves and the window does not navigate", () => {
@@ -262,14 +260,14 @@ describe("the editor's rows and form", () => {
   });
 
   it("without a form element the Save button still saves", () => {
-    resetServersState(true);
-    m = fakeBackend({ getMyServers: [] });
+    t = serversUnderTest(true);
+    m = fakeBackend(t.ctx, { getMyServers: [] });
     const form = $("my-servers-form");
     const box = document.createElement("div");
     box.id = "my-servers-form";
     box.innerHTML = form.innerHTML;
     form.replaceWith(box);
-    editor.wireMyServersEditor();
+    t.editor.wireMyServersEditor();
     $<HTMLButtonElement>("my-server-add").click();
     fill({ name: "New", ip: "10.8.8.8" });
     saveButton().click();
@@ -284,7 +282,7 @@ describe("the editor's rows and form", () => {
     window.removeEventListener("error", onError);
     expect(errors).toEqual([]);
     expect($("my-servers-form").hidden).toBe(true);
-    expect(hooks.showConfirmModal).not.toHaveBeenCalled();
+    expect(t.ctx.dialogs.confirm).not.toHaveBeenCalled();
   });
 });
 
@@ -293,15 +291,15 @@ describe("storing", () => {
     m.saveMyServers.mockImplementation(() => {
       throw new Error("no channel");
     });
-    await editor.saveMyServersData();
-    expect(hooks.showNotification).toHaveBeenCalledWith("Save error");
+    await t.editor.saveMyServersData();
+    expect(t.ctx.showNotification).toHaveBeenCalledWith("Save error");
   });
 
   it("a panel reload that fails after a save is told to the operator", async () => {
     m.getFeaturedServers.mockRejectedValue(new Error("backend down"));
-    await editor.saveMyServersData();
+    await t.editor.saveMyServersData();
     await flush();
-    expect(hooks.showNotification).toHaveBeenCalledWith("Saved");
+    expect(t.ctx.showNotification).toHaveBeenCalledWith("Saved");
     expect(console.error).toHaveBeenCalledWith("[App] Failed to load servers:", expect.any(Error));
   });
 
@@ -310,7 +308,7 @@ describe("storing", () => {
     ["host:", "host", ""],
     ["host", "host", "54433"],
   ])("the address %j splits into host %j and port %j", (address, ip, port) => {
-    expect(editor.splitAddress(address)).toEqual({ ip, port });
+    expect(forms.splitAddress(address)).toEqual({ ip, port });
   });
 });
 
@@ -324,30 +322,30 @@ describe("deleting", () => {
   it("a Yes after the list was reloaded without that server stores nothing", async () => {
     buttons("delete")[0].click();
     m.getMyServers.mockResolvedValue([stored[1]]);
-    editor.loadMyServersEditor();
+    t.editor.loadMyServersEditor();
     await flush();
     confirmYes();
     expect(m.saveMyServers).not.toHaveBeenCalled();
-    expect(editor.myServersData).toEqual([stored[1]]);
+    expect(t.editor.myServersData).toEqual([stored[1]]);
   });
 
   it.each([7, -1, 0.5, Number.NaN])("position %s asks nothing", (position) => {
-    editor.deleteMyServer(position);
-    editor.editMyServer(position);
-    expect(hooks.showConfirmModal).not.toHaveBeenCalled();
+    t.editor.deleteMyServer(position);
+    t.editor.editMyServer(position);
+    expect(t.ctx.dialogs.confirm).not.toHaveBeenCalled();
     expect($("my-servers-form").hidden).toBe(true);
   });
 
   it("a stored entry that is not a record shows empty, cannot be edited, and can be deleted", async () => {
     m.getMyServers.mockResolvedValue([null, stored[0]]);
-    editor.loadMyServersEditor();
+    t.editor.loadMyServersEditor();
     await flush();
     const first = $("my-servers-editor-list").querySelector(".my-server-item")!;
     expect(first.querySelector(".server-name")!.textContent).toBe("VPN");
     buttons("edit")[0].click();
     expect($("my-servers-form").hidden).toBe(true);
     buttons("delete")[0].click();
-    expect(hooks.showConfirmModal).toHaveBeenCalledWith("Delete server", "", expect.any(Function));
+    expect(t.ctx.dialogs.confirm).toHaveBeenCalledWith("Delete server", "", expect.any(Function));
     confirmYes();
     expect(m.saveMyServers).toHaveBeenCalledWith([stored[0]]);
   });
@@ -355,27 +353,27 @@ describe("deleting", () => {
 
 describe("without a backend", () => {
   it("loading and saving do nothing and say nothing", async () => {
-    state.hw = null;
-    editor.loadMyServersEditor();
-    await editor.saveMyServersData();
-    const partial = fakeBackend({});
+    t.ctx.hw = null;
+    t.editor.loadMyServersEditor();
+    await t.editor.saveMyServersData();
+    const partial = fakeBackend(t.ctx, {});
     delete partial.getMyServers;
     delete partial.saveMyServers;
-    editor.loadMyServersEditor();
-    await editor.saveMyServersData();
+    t.editor.loadMyServersEditor();
+    await t.editor.saveMyServersData();
     await flush();
     expect(buttons("edit")).toHaveLength(3);
-    expect(hooks.showNotification).not.toHaveBeenCalled();
+    expect(t.ctx.showNotification).not.toHaveBeenCalled();
   });
 });
 
 describe("in the window's language", () => {
   beforeEach(() => {
-    w.i18n = { t: (key: string) => `ru:${key}` };
+    useEngine(t.ctx, { t: (key: string) => `ru:${key}` });
   });
 
   it("rows, the empty list and the delete question", () => {
-    editor.renderMyServersEditor();
+    t.editor.renderMyServersEditor();
     expect([...buttons("edit"), ...buttons("delete")].map((b) => b.textContent)).toEqual([
       "ru:myServers.edit",
       "ru:myServers.edit",
@@ -385,13 +383,13 @@ describe("in the window's language", () => {
       "ru:myServers.delete",
     ]);
     buttons("delete")[0].click();
-    expect(hooks.showConfirmModal).toHaveBeenCalledWith(
+    expect(t.ctx.dialogs.confirm).toHaveBeenCalledWith(
       "ru:myServers.confirmDelete",
       "Home",
       expect.any(Function),
     );
-    editor.myServersData.splice(0);
-    editor.renderMyServersEditor();
+    t.editor.myServersData.splice(0);
+    t.editor.renderMyServersEditor();
     expect($("my-servers-editor-list").querySelector(".server-list-empty")!.textContent).toBe(
       "ru:myServers.empty",
     );
@@ -400,14 +398,14 @@ describe("in the window's language", () => {
   it("the notices of a refused form, a failed store and a save", async () => {
     $<HTMLButtonElement>("my-server-add").click();
     saveButton().click();
-    expect(hooks.showNotification).toHaveBeenLastCalledWith("ru:myServers.fillRequired");
+    expect(t.ctx.showNotification).toHaveBeenLastCalledWith("ru:myServers.fillRequired");
     fill({ name: "New", ip: "10.8.8.8" });
     m.saveMyServers.mockRejectedValueOnce(new Error("read-only"));
     saveButton().click();
     await flush();
-    expect(hooks.showNotification).toHaveBeenLastCalledWith("ru:myServers.saveError");
+    expect(t.ctx.showNotification).toHaveBeenLastCalledWith("ru:myServers.saveError");
     saveButton().click();
     await flush();
-    expect(hooks.showNotification).toHaveBeenLastCalledWith("ru:myServers.saved");
+    expect(t.ctx.showNotification).toHaveBeenLastCalledWith("ru:myServers.saved");
   });
 });

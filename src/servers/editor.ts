@@ -1,22 +1,16 @@
 // The own-servers editor of the My Servers panel (developer mode).
+import { isObject } from "../../contract/guards";
 import type { MyServer } from "../../contract/types";
-import { hooks } from "../core/hooks";
-import { state } from "../core/state";
-import { loadAllServersAndRender } from "./catalogue";
-import { loadMyServersDropdown } from "./lists";
-import { el, textOf, tr, typeBadgeText } from "./text";
+import type { AppContext } from "../core/context";
+import type { Catalogue } from "./catalogue";
+import type { Lists } from "./lists";
+import { el, textOf, typeBadgeText } from "./text";
 
 export const DEFAULT_PORT = 54433;
-
-/** The working copy of the own servers, replaced by each load. */
-export let myServersData: MyServer[] = [];
-/** Position of the server being edited; -1 while adding or with no form open. */
-export let myServerEditingIndex = -1;
 
 const byId = <T extends HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 const field = (id: string): HTMLInputElement | HTMLSelectElement | null =>
   byId<HTMLInputElement | HTMLSelectElement>(id);
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
 
 function setValue(id: string, value: string): void {
   const f = field(id);
@@ -82,169 +76,196 @@ function readForm(): FormInput {
   };
 }
 
-/** Draws the list and closes the form. */
-export function renderMyServersEditor(): void {
-  const list = byId("my-servers-editor-list");
-  if (list) {
-    const rows = document.createDocumentFragment();
-    if (!myServersData.length)
-      rows.append(el("div", "server-list-empty", tr("myServers.empty", "No servers")));
-    const editText = tr("myServers.edit", "Edit");
-    const deleteText = tr("myServers.delete", "Delete");
-    myServersData.forEach((server, index) => {
-      const s: Record<string, unknown> = isRecord(server) ? server : {};
-      const row = el("div", "my-server-item");
-      const name = el("div", "server-name");
-      name.append(
-        el("span", "server-name-text", textOf(s.name)),
-        el("span", "type-badge", typeBadgeText(s.type)),
-      );
-      const info = el("div", "server-info");
-      info.append(name, el("div", "server-address", textOf(s.address)));
-      const actions = el("div", "my-server-actions");
-      const edit = el("button", "panel-button", editText);
-      edit.type = "button";
-      edit.dataset.action = "edit";
-      edit.dataset.index = String(index);
-      const del = el("button", "panel-button", deleteText);
-      del.type = "button";
-      del.dataset.action = "delete";
-      del.dataset.look = "danger";
-      del.dataset.index = String(index);
-      actions.append(edit, del);
-      row.append(info, actions);
-      rows.append(row);
-    });
-    list.replaceChildren(rows);
-  }
-  myServerEditingIndex = -1;
-  showForm(false);
+export interface EditorDeps {
+  catalogue: Catalogue;
+  lists: Lists;
 }
 
-/** Loads the own servers into the working copy and draws them. */
-export function loadMyServersEditor(): void {
-  const methods = state.hw?.methods;
-  if (typeof methods?.getMyServers !== "function") return;
-  methods.getMyServers().then(
-    (servers: unknown) => {
-      myServersData = Array.isArray(servers) ? servers : [];
-      renderMyServersEditor();
-    },
-    (err: unknown) => console.error("[App] Failed to load own servers:", err),
-  );
-}
+export function createEditor(
+  ctx: Pick<AppContext, "hw" | "store" | "text" | "showNotification" | "dialogs">,
+  { catalogue, lists }: EditorDeps,
+) {
+  /** The working copy of the own servers, replaced by each load. */
+  let myServersData: MyServer[] = [];
+  /** Position of the server being edited; -1 while adding or with no form open. */
+  let myServerEditingIndex = -1;
 
-export function editMyServer(position: number): void {
-  const raw: unknown = myServersData[position];
-  if (!Number.isInteger(position) || !isRecord(raw)) return;
-  const server = raw;
-  myServerEditingIndex = position;
-  setValue("my-server-name", textOf(server.name));
-  const { ip, port } = splitAddress(textOf(server.address));
-  setValue("my-server-ip", ip);
-  setValue("my-server-port", port);
-  const countries = server.countries;
-  setValue("my-server-countries", Array.isArray(countries) ? countries.join(",") : textOf(countries));
-  setValue("my-server-type", server.type === "tunnel" ? "tunnel" : "vpn");
-  showForm(true);
-  field("my-server-name")?.focus?.();
-}
-
-export function openAddForm(): void {
-  myServerEditingIndex = -1;
-  setValue("my-server-name", "");
-  setValue("my-server-ip", "");
-  setValue("my-server-countries", "");
-  setValue("my-server-port", String(DEFAULT_PORT));
-  setValue("my-server-type", "vpn");
-  showForm(true);
-  field("my-server-name")?.focus?.();
-}
-
-export function cancelForm(): void {
-  myServerEditingIndex = -1;
-  showForm(false);
-}
-
-/** Stores the working copy; on success the editor and the Servers panel follow. */
-export function saveMyServersData(): Promise<void> {
-  const methods = state.hw?.methods;
-  if (typeof methods?.saveMyServers !== "function") return Promise.resolve();
-  let request: Promise<void>;
-  try {
-    request = Promise.resolve(methods.saveMyServers(myServersData));
-  } catch (err) {
-    request = Promise.reject(err);
-  }
-  return request.then(
-    () => {
-      hooks.showNotification(tr("myServers.saved", "Saved"));
-      renderMyServersEditor();
-      if (state.isDualEngine)
-        loadAllServersAndRender().catch((err: unknown) =>
-          console.error("[App] Failed to load servers:", err),
+  /** Draws the list and closes the form. */
+  function renderMyServersEditor(): void {
+    const list = byId("my-servers-editor-list");
+    if (list) {
+      const rows = document.createDocumentFragment();
+      if (!myServersData.length)
+        rows.append(el("div", "server-list-empty", ctx.text("myServers.empty", "No servers")));
+      const editText = ctx.text("myServers.edit", "Edit");
+      const deleteText = ctx.text("myServers.delete", "Delete");
+      myServersData.forEach((server, index) => {
+        const s: Record<string, unknown> = isObject(server) ? server : {};
+        const row = el("div", "my-server-item");
+        const name = el("div", "server-name");
+        name.append(
+          el("span", "server-name-text", textOf(s.name)),
+          el("span", "type-badge", typeBadgeText(s.type)),
         );
-      else loadMyServersDropdown();
-    },
-    (err: unknown) => {
-      console.error("[App] Failed to save own servers:", err);
-      hooks.showNotification(tr("myServers.saveError", "Save error"));
-    },
-  );
-}
-
-export function saveForm(): void {
-  const record = recordFromForm(readForm());
-  if (!record) {
-    hooks.showNotification(tr("myServers.fillRequired", "Fill in name and IP"));
-    return;
+        const info = el("div", "server-info");
+        info.append(name, el("div", "server-address", textOf(s.address)));
+        const actions = el("div", "my-server-actions");
+        const edit = el("button", "panel-button", editText);
+        edit.type = "button";
+        edit.dataset.action = "edit";
+        edit.dataset.index = String(index);
+        const del = el("button", "panel-button", deleteText);
+        del.type = "button";
+        del.dataset.action = "delete";
+        del.dataset.look = "danger";
+        del.dataset.index = String(index);
+        actions.append(edit, del);
+        row.append(info, actions);
+        rows.append(row);
+      });
+      list.replaceChildren(rows);
+    }
+    myServerEditingIndex = -1;
+    showForm(false);
   }
-  if (myServerEditingIndex >= 0 && myServerEditingIndex < myServersData.length) {
-    myServersData[myServerEditingIndex] = record;
-  } else {
-    myServersData.push(record);
-    // a retry after a failed store edits this entry instead of appending it again
-    myServerEditingIndex = myServersData.length - 1;
-  }
-  void saveMyServersData();
-}
 
-export function deleteMyServer(position: number): void {
-  const server: unknown = myServersData[position];
-  if (!Number.isInteger(position) || server === undefined) return;
-  const name = isRecord(server) ? textOf(server.name) : "";
-  hooks.showConfirmModal(tr("myServers.confirmDelete", "Delete server"), name, () => {
-    // the list may have been reloaded meanwhile: delete the same record, not the same position
-    const at = myServersData.indexOf(server as MyServer);
-    if (at < 0) return;
-    myServersData.splice(at, 1);
+  /** Loads the own servers into the working copy and draws them. */
+  function loadMyServersEditor(): void {
+    const methods = ctx.hw?.methods;
+    if (typeof methods?.getMyServers !== "function") return;
+    methods.getMyServers().then(
+      (servers: unknown) => {
+        myServersData = Array.isArray(servers) ? servers : [];
+        renderMyServersEditor();
+      },
+      (err: unknown) => console.error("[App] Failed to load own servers:", err),
+    );
+  }
+
+  function editMyServer(position: number): void {
+    const raw: unknown = myServersData[position];
+    if (!Number.isInteger(position) || !isObject(raw)) return;
+    const server = raw;
+    myServerEditingIndex = position;
+    setValue("my-server-name", textOf(server.name));
+    const { ip, port } = splitAddress(textOf(server.address));
+    setValue("my-server-ip", ip);
+    setValue("my-server-port", port);
+    const countries = server.countries;
+    setValue("my-server-countries", Array.isArray(countries) ? countries.join(",") : textOf(countries));
+    setValue("my-server-type", server.type === "tunnel" ? "tunnel" : "vpn");
+    showForm(true);
+    field("my-server-name")?.focus?.();
+  }
+
+  function openAddForm(): void {
+    myServerEditingIndex = -1;
+    setValue("my-server-name", "");
+    setValue("my-server-ip", "");
+    setValue("my-server-countries", "");
+    setValue("my-server-port", String(DEFAULT_PORT));
+    setValue("my-server-type", "vpn");
+    showForm(true);
+    field("my-server-name")?.focus?.();
+  }
+
+  function cancelForm(): void {
+    myServerEditingIndex = -1;
+    showForm(false);
+  }
+
+  /** Stores the working copy; on success the editor and the Servers panel follow. */
+  function saveMyServersData(): Promise<void> {
+    const methods = ctx.hw?.methods;
+    if (typeof methods?.saveMyServers !== "function") return Promise.resolve();
+    let request: Promise<void>;
+    try {
+      request = Promise.resolve(methods.saveMyServers(myServersData));
+    } catch (err) {
+      request = Promise.reject(err);
+    }
+    return request.then(
+      () => {
+        ctx.showNotification(ctx.text("myServers.saved", "Saved"));
+        renderMyServersEditor();
+        if (ctx.store.get("isDualEngine"))
+          catalogue
+            .loadAllServersAndRender()
+            .catch((err: unknown) => console.error("[App] Failed to load servers:", err));
+        else lists.loadMyServersDropdown();
+      },
+      (err: unknown) => {
+        console.error("[App] Failed to save own servers:", err);
+        ctx.showNotification(ctx.text("myServers.saveError", "Save error"));
+      },
+    );
+  }
+
+  function saveForm(): void {
+    const record = recordFromForm(readForm());
+    if (!record) {
+      ctx.showNotification(ctx.text("myServers.fillRequired", "Fill in name and IP"));
+      return;
+    }
+    if (myServerEditingIndex >= 0 && myServerEditingIndex < myServersData.length) {
+      myServersData[myServerEditingIndex] = record;
+    } else {
+      myServersData.push(record);
+      // a retry after a failed store edits this entry instead of appending it again
+      myServerEditingIndex = myServersData.length - 1;
+    }
     void saveMyServersData();
-  });
-}
+  }
 
-/** Wires the list's buttons (in one place) and the form's Add, Save and Cancel. */
-export function wireMyServersEditor(): void {
-  byId("my-servers-editor-list")?.addEventListener("click", (event) => {
-    const button =
-      event.target instanceof Element ? event.target.closest<HTMLElement>("button[data-action]") : null;
-    if (!button) return;
-    const index = Number(button.dataset.index);
-    if (button.dataset.action === "edit") editMyServer(index);
-    else if (button.dataset.action === "delete") deleteMyServer(index);
-  });
-  byId("my-server-add")?.addEventListener("click", openAddForm);
-  byId("my-server-cancel")?.addEventListener("click", cancelForm);
-  const form = byId<HTMLFormElement>("my-servers-form");
-  if (form instanceof HTMLFormElement)
-    form.addEventListener("submit", (event) => {
-      event.preventDefault();
-      saveForm();
+  function deleteMyServer(position: number): void {
+    const server: unknown = myServersData[position];
+    if (!Number.isInteger(position) || server === undefined) return;
+    const name = isObject(server) ? textOf(server.name) : "";
+    ctx.dialogs.confirm(ctx.text("myServers.confirmDelete", "Delete server"), name, () => {
+      // the list may have been reloaded meanwhile: delete the same record, not the same position
+      const at = myServersData.indexOf(server as MyServer);
+      if (at < 0) return;
+      myServersData.splice(at, 1);
+      void saveMyServersData();
     });
-  else byId("my-server-save")?.addEventListener("click", saveForm);
-}
+  }
 
-/** Forgets the working copy, for tests. */
-export function resetEditorForTests(): void {
-  myServersData = [];
-  myServerEditingIndex = -1;
+  /** Wires the list's buttons (in one place) and the form's Add, Save and Cancel. */
+  function wireMyServersEditor(): void {
+    byId("my-servers-editor-list")?.addEventListener("click", (event) => {
+      const button =
+        event.target instanceof Element ? event.target.closest<HTMLElement>("button[data-action]") : null;
+      if (!button) return;
+      const index = Number(button.dataset.index);
+      if (button.dataset.action === "edit") editMyServer(index);
+      else if (button.dataset.action === "delete") deleteMyServer(index);
+    });
+    byId("my-server-add")?.addEventListener("click", openAddForm);
+    byId("my-server-cancel")?.addEventListener("click", cancelForm);
+    const form = byId<HTMLFormElement>("my-servers-form");
+    if (form instanceof HTMLFormElement)
+      form.addEventListener("submit", (event) => {
+        event.preventDefault();
+        saveForm();
+      });
+    else byId("my-server-save")?.addEventListener("click", saveForm);
+  }
+
+  return {
+    get myServersData(): MyServer[] {
+      return myServersData;
+    },
+    get myServerEditingIndex(): number {
+      return myServerEditingIndex;
+    },
+    renderMyServersEditor,
+    loadMyServersEditor,
+    editMyServer,
+    openAddForm,
+    cancelForm,
+    saveMyServersData,
+    saveForm,
+    deleteMyServer,
+    wireMyServersEditor,
+  };
 }

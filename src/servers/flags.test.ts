@@ -1,8 +1,15 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { resetWindowSettingsForTests } from "../core/window-settings";
-import { countryCodeToFlag, nameLine } from "./flags";
+import { beforeEach, describe, expect, it } from "vitest";
+import { readWindowSettings } from "../core/window-settings";
+import { testContext, type TestContext } from "../testing/context";
+import { createFlags, type Flags } from "./flags";
 
-const w = window as unknown as Record<string, unknown>;
+let ctx: TestContext;
+let countryCodeToFlag: Flags["countryCodeToFlag"];
+let nameLine: Flags["nameLine"];
+beforeEach(() => {
+  ctx = testContext();
+  ({ countryCodeToFlag, nameLine } = createFlags(ctx));
+});
 
 /** Flags as "DE" and separators as "-", in order. */
 function shape(countries: unknown): string[] {
@@ -10,11 +17,6 @@ function shape(countries: unknown): string[] {
     n instanceof HTMLImageElement ? n.alt : (n.textContent ?? ""),
   );
 }
-
-afterEach(() => {
-  delete w.ostrevanHost;
-  resetWindowSettingsForTests();
-});
 
 describe("country flags", () => {
   it.each<[string, unknown, string[]]>([
@@ -29,8 +31,7 @@ describe("country flags", () => {
   ])("%s", (_, countries, expected) => expect(shape(countries)).toEqual(expected));
 
   it("loads lazily from the flag server's /16x12/ path, in lower case, sized 16 by 12", () => {
-    w.ostrevanHost = { settings: { flagServer: "http://127.0.0.1:9/" } };
-    resetWindowSettingsForTests();
+    ctx.settings = readWindowSettings({ flagServer: "http://127.0.0.1:9/" });
     const img = countryCodeToFlag("DE").firstChild as HTMLImageElement;
     expect(img.getAttribute("src")).toBe("http://127.0.0.1:9/16x12/de.png");
     expect([img.width, img.height, img.loading]).toEqual([16, 12, "lazy"]);

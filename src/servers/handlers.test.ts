@@ -1,12 +1,11 @@
+import { useEngine } from "../testing/context";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { hooks } from "../core/hooks";
-import { state } from "../core/state";
 import { buildCatalogue } from "./catalogue";
-import { wireServersPanelHandlers } from "./handlers";
-import { renderServersPanel } from "./panel";
-import { fakeBackend, resetServersState, rows } from "../testing/servers";
+import { fakeBackend, serversUnderTest, type ServersUnderTest, rows } from "../testing/servers";
 
-const w = window as unknown as Record<string, unknown>;
+/** The servers over a fresh context, made anew for each test. */
+let t: ServersUnderTest;
+
 const $ = (id: string) => document.getElementById(id)!;
 const accordion = () => $("primary-server-accordion").getAttribute("data-state");
 const box = (address: string) =>
@@ -27,28 +26,27 @@ let m: ReturnType<typeof fakeBackend>;
 let errors: unknown[];
 const onError = (e: Event) => errors.push((e as ErrorEvent).error ?? e);
 beforeEach(() => {
-  resetServersState(true);
-  m = fakeBackend();
+  t = serversUnderTest(true);
+  m = fakeBackend(t.ctx);
   errors = [];
   window.addEventListener("error", onError);
 });
 afterEach(() => {
   window.removeEventListener("error", onError);
-  delete w.i18n;
   vi.restoreAllMocks();
 });
 
 function draw(primary = "10.0.0.2:443"): void {
-  state.allKnownServers = buildCatalogue(servers, []);
-  state.primaryServer = primary;
-  renderServersPanel();
+  t.state.allKnownServers = buildCatalogue(servers, []);
+  t.state.primaryServer = primary;
+  t.panel.renderServersPanel();
 }
 
 // First in the file on purpose: the handlers are wired once per window, so only this test
 // sees the wiring itself.
 it("one wiring serves rows drawn after it: a header click, a checkbox change and Enter on a row, each handled once", () => {
-  wireServersPanelHandlers();
-  wireServersPanelHandlers();
+  t.steps.serversPanelHandlers();
+  t.steps.serversPanelHandlers();
   draw();
   expect(accordion()).toBe("closed");
   $("primary-server-header").click();
@@ -56,17 +54,17 @@ it("one wiring serves rows drawn after it: a header click, a checkbox change and
   const b = box("10.0.0.1:443");
   b.checked = true;
   b.dispatchEvent(new Event("change", { bubbles: true }));
-  expect(state.proxyServers).toEqual([{ address: "10.0.0.1:443", socks_port: 1081 }]);
+  expect(t.state.proxyServers).toEqual([{ address: "10.0.0.1:443", socks_port: 1081 }]);
   expect(m.setProxyServers).toHaveBeenCalledTimes(1);
   press(rows("primary-server-list")[2], "Enter");
-  expect(state.primaryServer).toBe("10.0.0.3:443");
+  expect(t.state.primaryServer).toBe("10.0.0.3:443");
   expect(m.setPrimaryServer).toHaveBeenCalledTimes(2);
   expect(errors).toEqual([]);
 });
 
 describe("the keyboard on the VPN Connection list", () => {
   beforeEach(() => {
-    wireServersPanelHandlers();
+    t.steps.serversPanelHandlers();
     draw();
     $("primary-server-header").click();
   });
@@ -82,7 +80,7 @@ describe("the keyboard on the VPN Connection list", () => {
     row.focus();
     const event = press(row, key);
     expect(event.defaultPrevented).toBe(chosen);
-    expect(state.primaryServer).toBe(chosen ? "10.0.0.1:443" : "10.0.0.2:443");
+    expect(t.state.primaryServer).toBe(chosen ? "10.0.0.1:443" : "10.0.0.2:443");
     expect(accordion()).toBe(chosen ? "closed" : "open");
     // the list closes under the keyboard user: focus goes to the header, not nowhere
     expect(document.activeElement).toBe(chosen ? $("primary-server-header") : row);
@@ -93,7 +91,7 @@ describe("the keyboard on the VPN Connection list", () => {
     const elsewhere = $("my-server-add");
     elsewhere.focus();
     rows("primary-server-list")[0].click();
-    expect(state.primaryServer).toBe("10.0.0.1:443");
+    expect(t.state.primaryServer).toBe("10.0.0.1:443");
     expect(document.activeElement).toBe(elsewhere);
   });
 
@@ -105,8 +103,8 @@ describe("the keyboard on the VPN Connection list", () => {
     const onDocument = press(document, "Enter");
     for (const event of [onProxy, onProxyRow, onHeader, onDocument])
       expect(event.defaultPrevented).toBe(false);
-    expect(state.primaryServer).toBe("10.0.0.2:443");
-    expect(state.proxyServers).toEqual([]);
+    expect(t.state.primaryServer).toBe("10.0.0.2:443");
+    expect(t.state.proxyServers).toEqual([]);
     expect(accordion()).toBe("open");
     expect(errors).toEqual([]);
   });
@@ -114,7 +112,7 @@ describe("the keyboard on the VPN Connection list", () => {
 
 describe("clicks and changes outside the rows", () => {
   beforeEach(() => {
-    wireServersPanelHandlers();
+    t.steps.serversPanelHandlers();
     draw();
   });
 
@@ -127,20 +125,20 @@ describe("clicks and changes outside the rows", () => {
     $("additional-servers-section").append(other);
     other.checked = true;
     other.dispatchEvent(new Event("change", { bubbles: true }));
-    expect(state.proxyServers).toEqual([]);
+    expect(t.state.proxyServers).toEqual([]);
     expect(accordion()).toBe("closed");
     expect(m.setProxyServers).not.toHaveBeenCalled();
     expect(errors).toEqual([]);
   });
 
   it("while connected a checkbox change is put back and the refusal is shown in the window's language", () => {
-    w.i18n = { t: (key: string) => `ru:${key}` };
-    state.currentState = "connected";
+    useEngine(t.ctx, { t: (key: string) => `ru:${key}` });
+    t.state.currentState = "connected";
     const b = box("10.0.0.1:443");
     b.checked = true;
     b.dispatchEvent(new Event("change", { bubbles: true }));
     expect(b.checked).toBe(false);
-    expect(state.proxyServers).toEqual([]);
-    expect(hooks.showNotification).toHaveBeenCalledWith("ru:servers.editingDisabledWhileConnected");
+    expect(t.state.proxyServers).toEqual([]);
+    expect(t.ctx.showNotification).toHaveBeenCalledWith("ru:servers.editingDisabledWhileConnected");
   });
 });

@@ -1,17 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetHardwareAPIForTests } from "../bridge/hardware-api";
-import { loadApplication } from "../core/app";
-import { resetReadyHooksForTests, runReadyHooksForTests } from "../core/ready";
-import { state } from "../core/state";
-import { flush, resetServersState, rows } from "../testing/servers";
-import "./index";
-
-const w = window as unknown as Record<string, unknown>;
+import { composeWindow } from "../core/app";
+import { quietConsole } from "../testing/console";
+import { testSignal } from "../testing/context";
+import { installDesktopHost, removeHosts } from "../testing/hosts";
+import { flush, rows } from "../testing/servers";
+import { loadWindowMarkup } from "../testing/window";
 
 /** A desktop host with a saved selection, two servers and one early ping result. */
 function desktopHost() {
-  const subs = new Map<string, Array<(p: unknown) => void>>();
-  const App = {
+  return installDesktopHost({
     GetConfig: vi.fn().mockResolvedValue({
       primary_server: "10.0.0.2:1",
       proxy_servers: [{ address: "10.0.0.1:1", socks_port: 1 }],
@@ -26,39 +23,27 @@ function desktopHost() {
     GetAllServerPings: vi.fn().mockResolvedValue({ "10.0.0.1:1": { success: true, avg_ms: 5 } }),
     SetSocks5Enabled: vi.fn().mockResolvedValue(undefined),
     PlaySound: vi.fn().mockResolvedValue(undefined),
-  };
-  w.App = App;
-  w.ostrevanHost = {
-    on: (name: string, cb: (p: unknown) => void) => subs.set(name, [...(subs.get(name) ?? []), cb]),
-    off: (name: string) => subs.delete(name),
-    offAll: () => subs.clear(),
-    send() {},
-    openInBrowser() {},
-    quit() {},
-  };
-  return { App, deliver: (name: string, payload: unknown) => subs.get(name)?.forEach((cb) => cb(payload)) };
+  });
 }
 
 beforeEach(() => {
-  resetHardwareAPIForTests();
-  resetReadyHooksForTests();
-  resetServersState(true);
+  loadWindowMarkup();
+  quietConsole();
 });
 afterEach(() => {
-  delete w.App;
-  delete w.ostrevanHost;
+  removeHosts();
   vi.restoreAllMocks();
 });
 
 describe("the servers steps of the start-up", () => {
   it("restore the saved selection, draw the panel, show early pings and follow ping events", async () => {
     const host = desktopHost();
-    loadApplication();
-    runReadyHooksForTests();
+    const win = composeWindow({ signal: testSignal() });
+    win.ready.fire();
     await flush();
     await flush();
-    expect(state.primaryServer).toBe("10.0.0.2:1");
-    expect(host.App.SetSocks5Enabled).toHaveBeenCalledWith(true);
+    expect(win.ctx.store.get("primaryServer")).toBe("10.0.0.2:1");
+    expect(vi.mocked(host.App.SetSocks5Enabled)).toHaveBeenCalledWith(true);
     expect(document.querySelector("#primary-server-selected .server-name-text")!.textContent).toBe("Two");
     const proxy = rows("additional-servers-list")[0];
     expect(proxy.querySelector<HTMLInputElement>("input")!.checked).toBe(true);

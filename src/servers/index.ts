@@ -1,25 +1,51 @@
-// The servers subsystem's start-up steps and the hooks it fills for the other modules.
-import { hooks } from "../core/hooks";
-import { loadConfig, setupAutoSave } from "./config";
-import { loadMyServersEditor, wireMyServersEditor } from "./editor";
-import { wireServersPanelHandlers } from "./handlers";
+// The servers subsystem, built over the context: its start-up steps and what the other
+// modules call (pings, the tooltips after a language change, the own-servers editor).
+import type { ConnectionState } from "../../contract/types";
+import type { AppContext } from "../core/context";
+import { createCatalogue } from "./catalogue";
+import { createConfig } from "./config";
+import { createEditor } from "./editor";
+import { createFlags } from "./flags";
+import { createPanelHandlers } from "./handlers";
 import { wireServerRowHoverSound } from "./hover";
-import { requestCurrentPings, updateAllPingTooltips, updateServerPings } from "./pings";
+import { createLists } from "./lists";
+import { createPanel } from "./panel";
+import { createPings } from "./pings";
+import { createSelection } from "./selection";
 
-hooks.updateServerPings = updateServerPings;
-hooks.requestCurrentPings = requestCurrentPings;
-hooks.updateAllPingTooltips = updateAllPingTooltips;
-hooks.loadMyServersEditor = loadMyServersEditor;
+export interface ServersDeps {
+  /** the connection state machine's */
+  setState(next: ConnectionState): void;
+}
 
-export const serverSteps = {
-  serverRowHoverSound: wireServerRowHoverSound,
-  configurationLoad: loadConfig,
-  autoSave: setupAutoSave,
-  serversPanelHandlers: wireServersPanelHandlers,
-  myServersEditor: wireMyServersEditor,
-};
+export function createServers(ctx: AppContext, { setState }: ServersDeps) {
+  const pings = createPings(ctx);
+  const flags = createFlags(ctx);
+  const selection = createSelection(ctx);
+  const panel = createPanel(ctx, { pings, flags });
+  const lists = createLists(ctx, { pings, flags, selection });
+  const catalogue = createCatalogue(ctx, { lists, panel, selection });
+  const config = createConfig(ctx, { catalogue, lists, panel, selection, setState });
+  const editor = createEditor(ctx, { catalogue, lists });
+  const wireServersPanelHandlers = createPanelHandlers(ctx, { catalogue, panel });
 
-export { countryCodeToFlag } from "./flags";
-export { renderServersPanel } from "./panel";
-export { loadAllServersAndRender, setPrimaryServer, handleAdditionalServerToggle } from "./catalogue";
-export { saveCurrentConfig } from "./selection";
+  return {
+    steps: {
+      serverRowHoverSound: () => wireServerRowHoverSound(ctx),
+      configurationLoad: config.loadConfig,
+      autoSave: config.setupAutoSave,
+      serversPanelHandlers: wireServersPanelHandlers,
+      myServersEditor: editor.wireMyServersEditor,
+    },
+    pings,
+    flags,
+    selection,
+    panel,
+    lists,
+    catalogue,
+    config,
+    editor,
+  };
+}
+
+export type Servers = ReturnType<typeof createServers>;

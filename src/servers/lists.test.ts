@@ -1,11 +1,17 @@
+import { useEngine } from "../testing/context";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { hooks } from "../core/hooks";
-import { state } from "../core/state";
 import { wireServerRowHoverSound } from "./hover";
-import { loadMyServersDropdown, loadPublicServersDropdown, markSelectedRows } from "./lists";
-import { updateServerPings } from "./pings";
-import { scheduleDelayedSave } from "./selection";
-import { addresses, fakeBackend, flush, resetServersState, rows } from "../testing/servers";
+import {
+  addresses,
+  fakeBackend,
+  flush,
+  serversUnderTest,
+  type ServersUnderTest,
+  rows,
+} from "../testing/servers";
+
+/** The servers over a fresh context, made anew for each test. */
+let t: ServersUnderTest;
 
 const $ = (id: string) => document.getElementById(id)!;
 const featured = [
@@ -21,14 +27,13 @@ const mine = [
   { name: "Tunnel", address: "10.9.0.2:1", type: "tunnel" },
 ];
 
-async function loadBoth(m = fakeBackend({ getFeaturedServers: featured, getMyServers: mine })) {
-  loadPublicServersDropdown();
-  loadMyServersDropdown();
+async function loadBoth(m = fakeBackend(t.ctx, { getFeaturedServers: featured, getMyServers: mine })) {
+  t.lists.loadPublicServersDropdown();
+  t.lists.loadMyServersDropdown();
   await flush();
   return m;
 }
 const selected = () => [...document.querySelectorAll<HTMLElement>(".radio-item[data-look='selected']")];
-const w = window as unknown as Record<string, unknown>;
 /** Each row as address, look and radio state, in list order. */
 const looks = (listId: string) =>
   rows(listId).map((r) => [r.dataset.address, r.dataset.look ?? "", r.getAttribute("aria-checked")]);
@@ -38,9 +43,8 @@ const press = (target: EventTarget, key: string): KeyboardEvent => {
   return event;
 };
 
-beforeEach(() => resetServersState(false));
+beforeEach(() => (t = serversUnderTest(false)));
 afterEach(() => {
-  delete w.i18n;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -66,24 +70,24 @@ describe("the single-engine lists", () => {
     const m = await loadBoth();
     const dim = rows("public-servers-list")[1];
     dim.click();
-    expect(state.primaryServer).toBe("");
+    expect(t.state.primaryServer).toBe("");
     expect(m.updateConfig).not.toHaveBeenCalled();
-    updateServerPings({ "10.0.0.2:1": { success: true, avg_ms: 20 } });
+    t.pings.updateServerPings({ "10.0.0.2:1": { success: true, avg_ms: 20 } });
     expect(dim.querySelector(".server-ping")!.textContent).toBe("20 ms");
   });
 
   it("one address in both lists: both marked at drawing, only the clicked one afterwards; save and log line", async () => {
-    state.primaryServer = "203.0.113.5:54433";
+    t.state.primaryServer = "203.0.113.5:54433";
     vi.useFakeTimers();
     const m = await loadBoth();
     expect(selected()).toHaveLength(2);
-    scheduleDelayedSave();
+    t.selection.scheduleDelayedSave();
     rows("public-servers-list")[0].click();
     expect(selected()).toEqual([rows("public-servers-list")[0]]);
     expect(m.updateConfig).toHaveBeenCalledTimes(1);
     expect(m.updateConfig).toHaveBeenCalledWith("203.0.113.5:54433", "", true, "", "", "");
     expect(m.setPrimaryServer).toHaveBeenCalledWith("203.0.113.5:54433");
-    expect(hooks.addLog).toHaveBeenCalledWith("Selected server: Frankfurt (203.0.113.5:54433)");
+    expect(t.ctx.addLog).toHaveBeenCalledWith("Selected server: Frankfurt (203.0.113.5:54433)");
     vi.advanceTimersByTime(1000);
     expect(m.updateConfig).toHaveBeenCalledTimes(1); // the pending delayed save was cancelled
   });
@@ -91,12 +95,12 @@ describe("the single-engine lists", () => {
   it("own tunnel servers are selectable; while connected a click is refused and the old row stays", async () => {
     await loadBoth();
     rows("my-servers-list")[1].click();
-    expect(state.primaryServer).toBe("10.9.0.2:1");
-    state.currentState = "connecting";
+    expect(t.state.primaryServer).toBe("10.9.0.2:1");
+    t.state.currentState = "connecting";
     rows("public-servers-list")[0].click();
-    expect(state.primaryServer).toBe("10.9.0.2:1");
+    expect(t.state.primaryServer).toBe("10.9.0.2:1");
     expect(selected()).toEqual([rows("my-servers-list")[1]]);
-    expect(hooks.showNotification).toHaveBeenCalledWith(
+    expect(t.ctx.showNotification).toHaveBeenCalledWith(
       "Server editing is only available when the VPN is disconnected",
     );
   });
@@ -105,18 +109,18 @@ describe("the single-engine lists", () => {
     ["not a list", { servers: [] }],
     ["only unusable own records", [{ name: "x" }, { address: "1.1.1.1:1" }, null, 5]],
   ])("own answer %s keeps the group hidden", async (_, answer) => {
-    await loadBoth(fakeBackend({ getFeaturedServers: [], getMyServers: answer }));
+    await loadBoth(fakeBackend(t.ctx, { getFeaturedServers: [], getMyServers: answer }));
     expect($("my-servers-group").hidden).toBe(true);
     expect($("public-servers-group").hidden).toBe(true);
   });
 
   it("a featured record without a name hides the public group; a failure hides it too", async () => {
     await loadBoth(
-      fakeBackend({ getFeaturedServers: [featured[0], { address: "1.1.1.1:1" }], getMyServers: mine }),
+      fakeBackend(t.ctx, { getFeaturedServers: [featured[0], { address: "1.1.1.1:1" }], getMyServers: mine }),
     );
     expect($("public-servers-group").hidden).toBe(true);
     expect(addresses("public-servers-list")).toEqual([]);
-    const m = fakeBackend({ getMyServers: mine });
+    const m = fakeBackend(t.ctx, { getMyServers: mine });
     m.getFeaturedServers.mockRejectedValue(new Error("down"));
     await loadBoth(m);
     expect($("public-servers-group").hidden).toBe(true);
@@ -133,11 +137,11 @@ describe("the single-engine lists", () => {
     ["a backend without the list requests", { methods: {} }],
   ])("retries after 100 ms with %s", async (_, hw) => {
     vi.useFakeTimers();
-    state.hw = hw as typeof state.hw;
-    loadPublicServersDropdown();
-    loadMyServersDropdown();
+    t.ctx.hw = hw as typeof t.ctx.hw;
+    t.lists.loadPublicServersDropdown();
+    t.lists.loadMyServersDropdown();
     vi.advanceTimersByTime(99);
-    const m = fakeBackend({ getFeaturedServers: featured, getMyServers: mine });
+    const m = fakeBackend(t.ctx, { getFeaturedServers: featured, getMyServers: mine });
     vi.advanceTimersByTime(1);
     expect(m.getFeaturedServers).toHaveBeenCalledTimes(1);
     expect(m.getMyServers).toHaveBeenCalledTimes(1);
@@ -146,7 +150,7 @@ describe("the single-engine lists", () => {
 
 describe("radio rows", () => {
   it("the selected server's rows are checked radios, the others unchecked, disabled ones inert", async () => {
-    state.primaryServer = "10.0.0.4:1";
+    t.state.primaryServer = "10.0.0.4:1";
     await loadBoth();
     expect(looks("public-servers-list")).toEqual([
       ["203.0.113.5:54433", "", "false"],
@@ -164,7 +168,7 @@ describe("radio rows", () => {
   });
 
   it("a click moves the check from every other row to the clicked one", async () => {
-    state.primaryServer = "203.0.113.5:54433";
+    t.state.primaryServer = "203.0.113.5:54433";
     await loadBoth();
     rows("my-servers-list")[1].click();
     expect(looks("public-servers-list")[0]).toEqual(["203.0.113.5:54433", "", "false"]);
@@ -184,17 +188,17 @@ describe("radio rows", () => {
     const row = rows("public-servers-list")[3];
     const event = press(row, key);
     expect(event.defaultPrevented).toBe(chosen);
-    expect(state.primaryServer).toBe(chosen ? "10.0.0.4:1" : "");
+    expect(t.state.primaryServer).toBe(chosen ? "10.0.0.4:1" : "");
     expect(row.getAttribute("aria-checked")).toBe(String(chosen));
     expect(m.updateConfig).toHaveBeenCalledTimes(chosen ? 1 : 0);
     expect(press(rows("public-servers-list")[1], "Enter").defaultPrevented).toBe(false);
-    expect(state.primaryServer).toBe(chosen ? "10.0.0.4:1" : "");
+    expect(t.state.primaryServer).toBe(chosen ? "10.0.0.4:1" : "");
   });
 
   it("a selection that arrives after drawing marks its rows and unmarks the old ones; disabled rows keep their look", async () => {
-    state.primaryServer = "10.0.0.4:1";
+    t.state.primaryServer = "10.0.0.4:1";
     await loadBoth();
-    markSelectedRows("203.0.113.5:54433");
+    t.lists.markSelectedRows("203.0.113.5:54433");
     expect(looks("public-servers-list")).toEqual([
       ["203.0.113.5:54433", "selected", "true"],
       ["10.0.0.2:1", "disabled", "false"],
@@ -202,26 +206,26 @@ describe("radio rows", () => {
       ["10.0.0.4:1", "", "false"],
     ]);
     expect(looks("my-servers-list")[0]).toEqual(["203.0.113.5:54433", "selected", "true"]);
-    markSelectedRows("10.0.0.2:1");
+    t.lists.markSelectedRows("10.0.0.2:1");
     expect(looks("public-servers-list")[1]).toEqual(["10.0.0.2:1", "disabled", "false"]);
     expect(selected()).toEqual([]);
   });
 
   it("a ping known before drawing shows at once in an allowed row", async () => {
-    updateServerPings({ "10.0.0.4:1": { success: true, avg_ms: 12 } });
+    t.pings.updateServerPings({ "10.0.0.4:1": { success: true, avg_ms: 12 } });
     await loadBoth();
     expect(rows("public-servers-list")[3].querySelector(".server-ping")!.textContent).toBe("12 ms");
     expect(rows("public-servers-list")[0].querySelector(".server-ping")!.textContent).toBe("--");
   });
 
   it("the refusal and the log line are in the window's language", async () => {
-    w.i18n = { t: (key: string) => `ru:${key}` };
+    useEngine(t.ctx, { t: (key: string) => `ru:${key}` });
     await loadBoth();
     rows("public-servers-list")[0].click();
-    expect(hooks.addLog).toHaveBeenCalledWith("ru:notify.serverSelected Frankfurt (203.0.113.5:54433)");
-    state.currentState = "connected";
+    expect(t.ctx.addLog).toHaveBeenCalledWith("ru:notify.serverSelected Frankfurt (203.0.113.5:54433)");
+    t.state.currentState = "connected";
     rows("public-servers-list")[3].click();
-    expect(hooks.showNotification).toHaveBeenCalledWith("ru:servers.editingDisabledWhileConnected");
+    expect(t.ctx.showNotification).toHaveBeenCalledWith("ru:servers.editingDisabledWhileConnected");
   });
 });
 
@@ -233,14 +237,14 @@ describe("loading the lists again", () => {
     ["an address that is not text", { name: "x", address: 5 }],
     ["an empty address", { name: "x", address: "" }],
   ])("a featured list with %s is not shown at all", async (_, broken) => {
-    await loadBoth(fakeBackend({ getFeaturedServers: [featured[0], broken], getMyServers: mine }));
+    await loadBoth(fakeBackend(t.ctx, { getFeaturedServers: [featured[0], broken], getMyServers: mine }));
     expect($("public-servers-group").hidden).toBe(true);
     expect(addresses("public-servers-list")).toEqual([]);
   });
 
   it("own records whose name or address is not text are left out", async () => {
     const odd = [{ name: 5, address: "10.9.0.5:1" }, { name: "x", address: 5 }, mine[3]];
-    await loadBoth(fakeBackend({ getFeaturedServers: [], getMyServers: odd }));
+    await loadBoth(fakeBackend(t.ctx, { getFeaturedServers: [], getMyServers: odd }));
     expect(addresses("my-servers-list")).toEqual(["10.9.0.2:1"]);
   });
 
@@ -249,8 +253,8 @@ describe("loading the lists again", () => {
     let answer!: (v: unknown) => void;
     m.getFeaturedServers.mockReturnValue(new Promise((r) => (answer = r)));
     m.getMyServers.mockRejectedValue(new Error("down"));
-    loadPublicServersDropdown();
-    loadMyServersDropdown();
+    t.lists.loadPublicServersDropdown();
+    t.lists.loadMyServersDropdown();
     for (const id of ["public-servers", "my-servers"]) {
       expect($(`${id}-group`).hidden).toBe(true);
       expect(addresses(`${id}-list`)).toEqual([]);
@@ -272,7 +276,7 @@ describe("row hover sound", () => {
   it("once per row entry, not within the row, not again within 200 ms, at once for another row", async () => {
     vi.useFakeTimers();
     const m = await loadBoth();
-    wireServerRowHoverSound();
+    wireServerRowHoverSound(t.ctx);
     const [a, disabled] = rows("public-servers-list");
     const b = rows("public-servers-list")[3];
     const list = $("public-servers-list");

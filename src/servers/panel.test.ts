@@ -1,16 +1,15 @@
+import { useEngine } from "../testing/context";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { hooks } from "../core/hooks";
-import { state } from "../core/state";
 import { buildCatalogue } from "./catalogue";
-import { wireServersPanelHandlers } from "./handlers";
-import { ROWS_PER_FRAME, renderPrimaryAccordion, renderServersPanel, rowsPending } from "./panel";
-import { updateServerPings } from "./pings";
-import { addresses, fakeBackend, resetServersState, rows } from "../testing/servers";
+import { ROWS_PER_FRAME } from "./panel";
+import { addresses, fakeBackend, serversUnderTest, type ServersUnderTest, rows } from "../testing/servers";
+
+/** The servers over a fresh context, made anew for each test. */
+let t: ServersUnderTest;
 
 const $ = (id: string) => document.getElementById(id)!;
 const accordion = () => $("primary-server-accordion").getAttribute("data-state");
 const summary = () => $("primary-server-selected");
-const w = window as unknown as Record<string, unknown>;
 /** Every node of a list is a row: no stray text between them. */
 const onlyRows = (listId: string) =>
   [...$(listId).childNodes].every((n) => n instanceof HTMLElement && n.matches(".server-item"));
@@ -25,18 +24,17 @@ const servers = [
 ];
 
 function show(list: unknown[], primary = "", proxies: Array<{ address: string; socks_port: number }> = []) {
-  state.allKnownServers = buildCatalogue(list, []);
-  state.primaryServer = primary;
-  state.proxyServers = proxies;
-  renderServersPanel();
+  t.state.allKnownServers = buildCatalogue(list, []);
+  t.state.primaryServer = primary;
+  t.state.proxyServers = proxies;
+  t.panel.renderServersPanel();
 }
 
 beforeEach(() => {
-  resetServersState(true);
-  wireServersPanelHandlers();
+  t = serversUnderTest(true);
+  t.steps.serversPanelHandlers();
 });
 afterEach(() => {
-  delete w.i18n;
   vi.restoreAllMocks();
 });
 
@@ -140,7 +138,7 @@ describe("rows and their texts", () => {
   });
 
   it("the header opens and closes the list and says so", () => {
-    wireServersPanelHandlers();
+    t.steps.serversPanelHandlers();
     show(servers, "10.0.0.2:443");
     const header = $("primary-server-header");
     expect([accordion(), header.getAttribute("aria-expanded")]).toEqual(["closed", "false"]);
@@ -156,7 +154,7 @@ describe("rows and their texts", () => {
   });
 
   it("placeholder and empty list in the window's language", () => {
-    w.i18n = { t: (key: string) => `ru:${key}` };
+    useEngine(t.ctx, { t: (key: string) => `ru:${key}` });
     show(servers.slice(2));
     expect(summary().querySelector(".summary-placeholder")!.textContent).toBe(
       "ru:servers.clickToSelectPrimary",
@@ -167,7 +165,7 @@ describe("rows and their texts", () => {
   });
 
   it("the single engine draws no dual panel", () => {
-    state.isDualEngine = false;
+    t.state.isDualEngine = false;
     show(servers, "10.0.0.2:443");
     expect(addresses("primary-server-list")).toEqual([]);
     expect(addresses("additional-servers-list")).toEqual([]);
@@ -189,29 +187,29 @@ describe("redrawing", () => {
 
   it("a catalogue cut short at its end loses the rows past it", () => {
     show(servers);
-    state.allKnownServers = state.allKnownServers.slice(0, 1);
-    renderPrimaryAccordion();
+    t.state.allKnownServers = t.state.allKnownServers.slice(0, 1);
+    t.panel.renderPrimaryAccordion();
     expect(addresses("primary-server-list")).toEqual(["10.0.0.1:443"]);
     expect(onlyRows("primary-server-list")).toBe(true);
   });
 
   it("choosing the last server as VPN Connection server drops its proxy row", () => {
     show(servers, "10.0.0.1:443");
-    state.primaryServer = "10.0.0.4:443";
-    renderServersPanel();
+    t.state.primaryServer = "10.0.0.4:443";
+    t.panel.renderServersPanel();
     expect(addresses("additional-servers-list")).toEqual(["10.0.0.1:443", "10.0.0.2:443", "10.0.0.3:443"]);
   });
 
   it("a redraw keeps the row elements, so a focused checkbox keeps the focus", () => {
-    wireServersPanelHandlers();
-    fakeBackend();
+    t.steps.serversPanelHandlers();
+    fakeBackend(t.ctx);
     show(servers, "10.0.0.2:443");
     const before = rows("additional-servers-list");
     const primaryBefore = rows("primary-server-list");
     const b = box("10.0.0.1:443");
     b.focus();
     b.click();
-    expect(state.proxyServers).toEqual([{ address: "10.0.0.1:443", socks_port: 1081 }]);
+    expect(t.state.proxyServers).toEqual([{ address: "10.0.0.1:443", socks_port: 1081 }]);
     expect(rows("additional-servers-list")).toEqual(before);
     expect(rows("primary-server-list").every((r, i) => r === primaryBefore[i])).toBe(true);
     expect(document.activeElement).toBe(b);
@@ -221,7 +219,7 @@ describe("redrawing", () => {
 describe("clicks and changes", () => {
   let m: ReturnType<typeof fakeBackend>;
   beforeEach(() => {
-    m = fakeBackend();
+    m = fakeBackend(t.ctx);
     show(servers, "10.0.0.2:443");
   });
 
@@ -231,7 +229,7 @@ describe("clicks and changes", () => {
     rows("primary-server-list")[0]
       .querySelector(".server-address")!
       .dispatchEvent(new MouseEvent("click", { bubbles: true }));
-    expect(state.primaryServer).toBe("10.0.0.1:443");
+    expect(t.state.primaryServer).toBe("10.0.0.1:443");
     expect(accordion()).toBe("closed");
     expect(m.updateConfig).toHaveBeenCalledTimes(1);
     expect(m.setPrimaryServer).toHaveBeenCalledWith("10.0.0.1:443");
@@ -239,14 +237,14 @@ describe("clicks and changes", () => {
 
   it("a click on a proxy row flips its checkbox; a click on the checkbox itself toggles once", () => {
     rows("additional-servers-list")[0].click();
-    expect(state.proxyServers).toEqual([{ address: "10.0.0.1:443", socks_port: 1081 }]);
+    expect(t.state.proxyServers).toEqual([{ address: "10.0.0.1:443", socks_port: 1081 }]);
     box("10.0.0.3:443").click();
-    expect(state.proxyServers.map((p) => p.address)).toEqual(["10.0.0.1:443", "10.0.0.3:443"]);
+    expect(t.state.proxyServers.map((p) => p.address)).toEqual(["10.0.0.1:443", "10.0.0.3:443"]);
     expect(m.setProxyServers).toHaveBeenCalledTimes(2);
   });
 
   it("while connected the accordion still toggles, rows and checkboxes change nothing and say why", () => {
-    state.currentState = "connected";
+    t.state.currentState = "connected";
     $("primary-server-header").click();
     expect(accordion()).toBe("open");
     rows("primary-server-list")[0].click();
@@ -254,11 +252,11 @@ describe("clicks and changes", () => {
     const b = box("10.0.0.3:443");
     b.click();
     expect(b.checked).toBe(false);
-    expect(state.primaryServer).toBe("10.0.0.2:443");
-    expect(state.proxyServers).toEqual([]);
+    expect(t.state.primaryServer).toBe("10.0.0.2:443");
+    expect(t.state.proxyServers).toEqual([]);
     expect(m.updateConfig).not.toHaveBeenCalled();
-    expect(hooks.showNotification).toHaveBeenCalledTimes(3);
-    expect(hooks.showNotification).toHaveBeenCalledWith(
+    expect(t.ctx.showNotification).toHaveBeenCalledTimes(3);
+    expect(t.ctx.showNotification).toHaveBeenCalledWith(
       "Server editing is only available when the VPN is disconnected",
     );
   });
@@ -283,13 +281,13 @@ describe("a long catalogue", () => {
     show(many, all[0]);
     expect(addresses("primary-server-list")).toEqual(all.slice(0, 60));
     expect(addresses("additional-servers-list")).toEqual(all.slice(1, 61));
-    expect(rowsPending()).toBe(true);
+    expect(t.panel.rowsPending()).toBe(true);
     frame();
     expect(addresses("additional-servers-list")).toEqual(all.slice(1, 121));
     frame();
     expect(addresses("primary-server-list")).toEqual(all);
     expect(addresses("additional-servers-list")).toEqual(all.slice(1));
-    expect(rowsPending()).toBe(false);
+    expect(t.panel.rowsPending()).toBe(false);
     expect(rows("primary-server-list")[0].dataset.look).toBe("selected");
     expect(onlyRows("primary-server-list") && onlyRows("additional-servers-list")).toBe(true);
   });
@@ -304,11 +302,11 @@ describe("a long catalogue", () => {
       expect(addresses("primary-server-list")).toHaveLength(60);
       vi.advanceTimersByTime(1);
       expect(addresses("primary-server-list")).toHaveLength(120);
-      state.primaryServer = all[1];
-      renderServersPanel();
+      t.state.primaryServer = all[1];
+      t.panel.renderServersPanel();
       vi.advanceTimersByTime(16);
       expect(addresses("primary-server-list")).toEqual(all);
-      expect(rowsPending()).toBe(false);
+      expect(t.panel.rowsPending()).toBe(false);
       expect(vi.getTimerCount()).toBe(0);
     } finally {
       vi.unstubAllGlobals();
@@ -318,10 +316,10 @@ describe("a long catalogue", () => {
   it("a redraw half-way keeps no stale row and draws late rows with the newest selection and pings", () => {
     show(many, all[0]);
     frame();
-    state.proxyServers = [{ address: all[140], socks_port: 2140 }];
-    state.primaryServer = all[149];
-    renderServersPanel();
-    updateServerPings({ [all[130]]: { success: true, avg_ms: 7 } });
+    t.state.proxyServers = [{ address: all[140], socks_port: 2140 }];
+    t.state.primaryServer = all[149];
+    t.panel.renderServersPanel();
+    t.pings.updateServerPings({ [all[130]]: { success: true, avg_ms: 7 } });
     vi.runAllTimers();
     expect(addresses("primary-server-list")).toEqual(all);
     expect(addresses("additional-servers-list")).toEqual(all.slice(0, 149));
@@ -337,8 +335,8 @@ describe("a long catalogue", () => {
     show(many, all[0]);
     vi.runAllTimers();
     rows("additional-servers-list")[100].click();
-    expect(state.proxyServers).toEqual([{ address: all[101], socks_port: 2101 }]);
-    expect(rowsPending()).toBe(false);
+    expect(t.state.proxyServers).toEqual([{ address: all[101], socks_port: 2101 }]);
+    expect(t.panel.rowsPending()).toBe(false);
     expect(addresses("additional-servers-list")).toEqual(all.slice(1));
   });
 });

@@ -1,22 +1,16 @@
+import { useEngine } from "../testing/context";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PingResult } from "../../contract/types";
-import { state } from "../core/state";
 import { buildCatalogue } from "./catalogue";
-import { renderServersPanel } from "./panel";
-import {
-  requestCurrentPings,
-  updateAllPingTooltips,
-  updateServerPingDisplay,
-  updateServerPings,
-} from "./pings";
-import { fakeBackend, flush, resetServersState, rows } from "../testing/servers";
+import { fakeBackend, flush, serversUnderTest, type ServersUnderTest, rows } from "../testing/servers";
 
-const w = window as unknown as Record<string, unknown>;
+/** The servers over a fresh context, made anew for each test. */
+let t: ServersUnderTest;
+
 const cellOf = (row: Element) => row.querySelector<HTMLElement>(".server-ping")!;
 
-beforeEach(() => resetServersState(true));
+beforeEach(() => (t = serversUnderTest(true)));
 afterEach(() => {
-  delete w.i18n;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -43,8 +37,8 @@ describe("a ping cell", () => {
     ["no measurement yet", {}, "--", null, null],
   ])("%s", (_, result, text, key, look) => {
     const row = document.createElement("div");
-    updateServerPingDisplay(row, { success: true, avg_ms: 40 });
-    updateServerPingDisplay(row, result);
+    t.pings.updateServerPingDisplay(row, { success: true, avg_ms: 40 });
+    t.pings.updateServerPingDisplay(row, result);
     const cell = cellOf(row);
     expect(row.lastElementChild).toBe(cell);
     expect(cell.textContent).toBe(text);
@@ -56,7 +50,7 @@ describe("a ping cell", () => {
 
 describe("ping reports", () => {
   beforeEach(() => {
-    state.allKnownServers = buildCatalogue(
+    t.state.allKnownServers = buildCatalogue(
       Array.from({ length: 4 }, (_, i) => ({
         name: `s${i}`,
         address: `10.0.0.${i}:1`,
@@ -64,15 +58,15 @@ describe("ping reports", () => {
       })),
       [],
     );
-    state.primaryServer = "10.0.0.0:1";
-    renderServersPanel();
+    t.state.primaryServer = "10.0.0.0:1";
+    t.panel.renderServersPanel();
   });
 
   it("touches only the rows it names, in every list, and leaves the others' cells alone", () => {
-    updateServerPings({ "10.0.0.2:1": { success: true, avg_ms: 30 } });
+    t.pings.updateServerPings({ "10.0.0.2:1": { success: true, avg_ms: 30 } });
     const before = rows("additional-servers-list").map((r) => cellOf(r).textContent);
     const spy = vi.spyOn(HTMLElement.prototype, "textContent", "set");
-    updateServerPings({ "10.0.0.1:1": { success: true, avg_ms: 7 } });
+    t.pings.updateServerPings({ "10.0.0.1:1": { success: true, avg_ms: 7 } });
     expect(spy).toHaveBeenCalledTimes(2); // the row in each list
     spy.mockRestore();
     const after = rows("additional-servers-list").map((r) => cellOf(r).textContent);
@@ -81,34 +75,37 @@ describe("ping reports", () => {
   });
 
   it("a report for an address without a row is kept and shown when the row is drawn later", () => {
-    updateServerPings({ "10.0.0.9:1": { success: true, avg_ms: 3 } });
-    state.allKnownServers = buildCatalogue([{ name: "late", address: "10.0.0.9:1" }], []);
-    renderServersPanel();
+    t.pings.updateServerPings({ "10.0.0.9:1": { success: true, avg_ms: 3 } });
+    t.state.allKnownServers = buildCatalogue([{ name: "late", address: "10.0.0.9:1" }], []);
+    t.panel.renderServersPanel();
     expect(cellOf(rows("primary-server-list")[0]).textContent).toBe("3 ms");
   });
 
   it("a row that was out of its list while a report came shows that report when it returns", () => {
-    state.primaryServer = "10.0.0.1:1";
-    renderServersPanel();
-    updateServerPings({ "10.0.0.1:1": { success: true, avg_ms: 44 } });
-    state.primaryServer = "10.0.0.0:1";
-    renderServersPanel();
+    t.state.primaryServer = "10.0.0.1:1";
+    t.panel.renderServersPanel();
+    t.pings.updateServerPings({ "10.0.0.1:1": { success: true, avg_ms: 44 } });
+    t.state.primaryServer = "10.0.0.0:1";
+    t.panel.renderServersPanel();
     const row = rows("additional-servers-list").find((r) => r.dataset.address === "10.0.0.1:1")!;
     expect(cellOf(row).textContent).toBe("44 ms");
   });
 
   it("ignores reports that are not maps and keys that would reach the prototype", () => {
-    updateServerPings(null);
-    updateServerPings("nope");
-    updateServerPings(JSON.parse('{"__proto__": {"success": true, "avg_ms": 1}}'));
+    t.pings.updateServerPings(null);
+    t.pings.updateServerPings("nope");
+    t.pings.updateServerPings(JSON.parse('{"__proto__": {"success": true, "avg_ms": 1}}'));
     expect(({} as Record<string, unknown>).success).toBeUndefined();
-    expect(Object.keys(state.serverPings)).toEqual(["__proto__"]);
+    expect(Object.keys(t.state.serverPings)).toEqual(["__proto__"]);
   });
 
   it("a key the catalogue does not know keeps the English tooltip", () => {
-    updateServerPings({ "10.0.0.1:1": { success: true, avg_ms: 7 }, "10.0.0.2:1": { attempted: true } });
-    w.i18n = { t: (key: string) => key };
-    updateAllPingTooltips();
+    t.pings.updateServerPings({
+      "10.0.0.1:1": { success: true, avg_ms: 7 },
+      "10.0.0.2:1": { attempted: true },
+    });
+    useEngine(t.ctx, { t: (key: string) => key });
+    t.pings.updateAllPingTooltips();
     const cells = rows("additional-servers-list").map(cellOf);
     expect(cells.map((c) => c.getAttribute("title"))).toEqual([
       "Ping to first server in chain",
@@ -117,26 +114,22 @@ describe("ping reports", () => {
     ]);
   });
 
-  it.each([
-    ["no language module", undefined],
-    ["a language module without lookups", {}],
-  ])("with %s a tooltip refresh keeps the English tooltips", (_, i18n) => {
-    updateServerPings({ "10.0.0.1:1": { success: true, avg_ms: 7 } });
-    if (i18n) w.i18n = i18n;
-    expect(() => updateAllPingTooltips()).not.toThrow();
+  it("with no language module a tooltip refresh keeps the English tooltips", () => {
+    t.pings.updateServerPings({ "10.0.0.1:1": { success: true, avg_ms: 7 } });
+    expect(() => t.pings.updateAllPingTooltips()).not.toThrow();
     expect(cellOf(rows("additional-servers-list")[0]).getAttribute("title")).toBe(
       "Ping to first server in chain",
     );
   });
 
   it("tooltips follow a language change; '--' cells get none", () => {
-    updateServerPings({
+    t.pings.updateServerPings({
       "10.0.0.1:1": { success: true, avg_ms: 7 },
       "10.0.0.2:1": { attempted: true },
       "10.0.0.3:1": {},
     });
-    w.i18n = { t: (key: string) => `ru:${key}` };
-    updateAllPingTooltips();
+    useEngine(t.ctx, { t: (key: string) => `ru:${key}` });
+    t.pings.updateAllPingTooltips();
     const cells = rows("additional-servers-list").map(cellOf);
     expect(cells.map((c) => c.getAttribute("title"))).toEqual([
       "ru:ping.tooltip",
@@ -149,22 +142,22 @@ describe("ping reports", () => {
 describe("asking for the current pings", () => {
   it("waits 200 ms at a time while the operation is missing, then merges a non-empty answer", async () => {
     vi.useFakeTimers();
-    state.hw = { methods: {} } as typeof state.hw;
-    requestCurrentPings();
+    t.ctx.hw = { methods: {} } as typeof t.ctx.hw;
+    t.pings.requestCurrentPings();
     vi.advanceTimersByTime(199);
-    const m = fakeBackend({ getAllServerPings: { "10.0.0.1:1": { success: true, avg_ms: 9 } } });
+    const m = fakeBackend(t.ctx, { getAllServerPings: { "10.0.0.1:1": { success: true, avg_ms: 9 } } });
     expect(m.getAllServerPings).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(m.getAllServerPings).toHaveBeenCalledTimes(1);
     await flush();
-    expect(state.serverPings["10.0.0.1:1"]).toEqual({ success: true, avg_ms: 9 });
+    expect(t.state.serverPings["10.0.0.1:1"]).toEqual({ success: true, avg_ms: 9 });
   });
 
   it("asking again while a retry is pending does not ask twice; a missing bridge is waited for too", async () => {
     vi.useFakeTimers();
-    requestCurrentPings();
-    requestCurrentPings();
-    const m = fakeBackend({ getAllServerPings: {} });
+    t.pings.requestCurrentPings();
+    t.pings.requestCurrentPings();
+    const m = fakeBackend(t.ctx, { getAllServerPings: {} });
     vi.advanceTimersByTime(200);
     await flush();
     expect(m.getAllServerPings).toHaveBeenCalledTimes(1);
@@ -176,20 +169,20 @@ describe("asking for the current pings", () => {
     ["no map", null],
     ["an empty map", {}],
   ])("an answer with %s changes nothing and is no error", async (_, answer) => {
-    const m = fakeBackend({ getAllServerPings: answer });
-    updateServerPings({ "10.0.0.1:1": { success: true, avg_ms: 5 } });
-    requestCurrentPings();
+    const m = fakeBackend(t.ctx, { getAllServerPings: answer });
+    t.pings.updateServerPings({ "10.0.0.1:1": { success: true, avg_ms: 5 } });
+    t.pings.requestCurrentPings();
     await flush();
     expect(m.getAllServerPings).toHaveBeenCalledTimes(1);
-    expect(state.serverPings).toEqual({ "10.0.0.1:1": { success: true, avg_ms: 5 } });
+    expect(t.state.serverPings).toEqual({ "10.0.0.1:1": { success: true, avg_ms: 5 } });
     expect(console.error).not.toHaveBeenCalled();
   });
 
   it("a failure is only traced and not retried", async () => {
     vi.useFakeTimers();
-    const m = fakeBackend();
+    const m = fakeBackend(t.ctx);
     m.getAllServerPings.mockRejectedValue(new Error("no"));
-    requestCurrentPings();
+    t.pings.requestCurrentPings();
     await flush();
     vi.advanceTimersByTime(1000);
     expect(m.getAllServerPings).toHaveBeenCalledTimes(1);

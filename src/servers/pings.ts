@@ -1,8 +1,8 @@
 // Ping cells of the server rows, fed from one map of the backend's latest results.
 import type { PingMap, PingResult } from "../../contract/types";
-import { published } from "../core/globals";
-import { state } from "../core/state";
-import { tr } from "./text";
+import { isObject } from "../../contract/guards";
+import type { AppContext } from "../core/context";
+import { setAttr } from "../core/texts";
 
 export const PING_RETRY_MS = 200;
 export const ROW_SELECTOR = ".server-item[data-address]";
@@ -18,22 +18,14 @@ interface CellLook {
   unavailable: boolean;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
-
 /** Which of the three states a result is drawn in. */
 export function pingLook(result: PingResult | null | undefined): CellLook {
-  const r = isRecord(result) ? result : {};
+  const r = isObject(result) ? result : {};
   if (r.success && !r.na)
     return { text: `${String(r.avg_ms)} ms`, tooltipKey: "ping.tooltip", unavailable: false };
   if (r.attempted || (r.timestamp !== undefined && r.timestamp !== null))
     return { text: "N/A", tooltipKey: "ping.unavailable", unavailable: true };
   return { text: "--", tooltipKey: null, unavailable: false };
-}
-
-function setAttr(node: Element, name: string, value: string | null): void {
-  if (value === null) {
-    if (node.hasAttribute(name)) node.removeAttribute(name);
-  } else if (node.getAttribute(name) !== value) node.setAttribute(name, value);
 }
 
 /** The row's ping cell, made at the row's end when it has none. */
@@ -47,61 +39,70 @@ export function pingCell(row: Element): HTMLElement {
   return cell;
 }
 
-/** Draws a row's ping cell from one result; writes only what differs. */
-export function updateServerPingDisplay(row: Element, result: PingResult | null | undefined): void {
-  const cell = pingCell(row);
-  const look = pingLook(result);
-  if (cell.textContent !== look.text) cell.textContent = look.text;
-  setAttr(cell, "data-i18n-tooltip", look.tooltipKey);
-  setAttr(cell, "title", look.tooltipKey ? tr(look.tooltipKey, TOOLTIPS[look.tooltipKey]) : null);
-  setAttr(cell, "data-look", look.unavailable ? "unavailable" : null);
-}
+/** The one writer of `serverPings`, the map it merges every report into. */
+export function createPings(ctx: Pick<AppContext, "hw" | "store" | "i18n" | "text">) {
+  const pings = () => ctx.store.get("serverPings");
 
-/** The stored result for an address, if any. */
-export function pingFor(address: string): PingResult | undefined {
-  return Object.hasOwn(state.serverPings, address) ? state.serverPings[address] : undefined;
-}
-
-/** Merges a report and redraws only the cells of the rows it names. */
-export function updateServerPings(report: unknown): void {
-  if (!isRecord(report)) return;
-  const addresses = Object.keys(report);
-  if (!addresses.length) return;
-  for (const address of addresses) state.serverPings[address] = report[address] as PingResult;
-  for (const row of document.querySelectorAll<HTMLElement>(ROW_SELECTOR)) {
-    const address = row.dataset.address!;
-    if (Object.hasOwn(report, address)) updateServerPingDisplay(row, report[address] as PingResult);
+  /** Draws a row's ping cell from one result; writes only what differs. */
+  function updateServerPingDisplay(row: Element, result: PingResult | null | undefined): void {
+    const cell = pingCell(row);
+    const look = pingLook(result);
+    if (cell.textContent !== look.text) cell.textContent = look.text;
+    setAttr(cell, "data-i18n-tooltip", look.tooltipKey);
+    setAttr(cell, "title", look.tooltipKey ? ctx.text(look.tooltipKey, TOOLTIPS[look.tooltipKey]) : null);
+    setAttr(cell, "data-look", look.unavailable ? "unavailable" : null);
   }
-}
 
-let retryTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** Asks once for the results the backend had before the window subscribed. */
-export function requestCurrentPings(): void {
-  const methods = state.hw?.methods;
-  if (typeof methods?.getAllServerPings !== "function") {
-    console.log("[App] getAllServerPings not available yet, retrying...");
-    if (retryTimer === null)
-      retryTimer = setTimeout(() => {
-        retryTimer = null;
-        requestCurrentPings();
-      }, PING_RETRY_MS);
-    return;
+  /** The stored result for an address, if any. */
+  function pingFor(address: string): PingResult | undefined {
+    return Object.hasOwn(pings(), address) ? pings()[address] : undefined;
   }
-  methods.getAllServerPings().then(
-    (pings: PingMap) => {
-      if (isRecord(pings) && Object.keys(pings).length) updateServerPings(pings);
-    },
-    (err: unknown) => console.error("[App] getAllServerPings failed:", err),
-  );
+
+  /** Merges a report and redraws only the cells of the rows it names. */
+  function updateServerPings(report: unknown): void {
+    if (!isObject(report)) return;
+    const addresses = Object.keys(report);
+    if (!addresses.length) return;
+    const map = pings();
+    for (const address of addresses) map[address] = report[address] as PingResult;
+    for (const row of document.querySelectorAll<HTMLElement>(ROW_SELECTOR)) {
+      const address = row.dataset.address!;
+      if (Object.hasOwn(report, address)) updateServerPingDisplay(row, report[address] as PingResult);
+    }
+  }
+
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Asks once for the results the backend had before the window subscribed. */
+  function requestCurrentPings(): void {
+    const methods = ctx.hw?.methods;
+    if (typeof methods?.getAllServerPings !== "function") {
+      console.log("[App] getAllServerPings not available yet, retrying...");
+      if (retryTimer === null)
+        retryTimer = setTimeout(() => {
+          retryTimer = null;
+          requestCurrentPings();
+        }, PING_RETRY_MS);
+      return;
+    }
+    methods.getAllServerPings().then(
+      (current: PingMap) => {
+        if (isObject(current) && Object.keys(current).length) updateServerPings(current);
+      },
+      (err: unknown) => console.error("[App] getAllServerPings failed:", err),
+    );
+  }
+
+  /** Gives every ping cell with a tooltip the text of its key in the current language. */
+  function updateAllPingTooltips(): void {
+    if (!ctx.i18n) return;
+    for (const cell of document.querySelectorAll<HTMLElement>(".server-ping[data-i18n-tooltip]")) {
+      const key = cell.dataset.i18nTooltip!;
+      setAttr(cell, "title", ctx.text(key, TOOLTIPS[key] ?? key));
+    }
+  }
+
+  return { pingFor, updateServerPingDisplay, updateServerPings, requestCurrentPings, updateAllPingTooltips };
 }
 
-/** Gives every ping cell with a tooltip the text of its key in the current language. */
-export function updateAllPingTooltips(): void {
-  const i18n = published().i18n;
-  if (!i18n || typeof i18n.t !== "function") return;
-  for (const cell of document.querySelectorAll<HTMLElement>(".server-ping[data-i18n-tooltip]")) {
-    const key = cell.dataset.i18nTooltip!;
-    setAttr(cell, "title", tr(key, TOOLTIPS[key] ?? key));
-  }
-}
+export type Pings = ReturnType<typeof createPings>;

@@ -1,11 +1,4 @@
 // Small text helpers shared by the server views.
-import { t } from "../core/globals";
-
-/** The translated text of a key, or the built-in English text while no catalogue answers for it. */
-export function tr(key: string, fallback: string): string {
-  const text = t(key);
-  return typeof text === "string" && text !== "" && text !== key ? text : fallback;
-}
 
 /** Row texts drop "<" and ">"; anything that is not text shows as empty. */
 export function stripAngles(value: unknown): string {

@@ -1,14 +1,17 @@
-// Shared set-up of the servers tests: the real markup, a clean selection, a fake backend.
+// Shared set-up of the servers tests: the real markup, a fresh context in one engine mode,
+// the servers subsystem over it, and a fake backend.
 import { vi } from "vitest";
 import type { HardwareAPIInstance } from "../bridge/hardware-api";
-import { hooks } from "../core/hooks";
-import { state } from "../core/state";
+import { createConnectionState } from "../core/connection-state";
+import { createServers } from "../servers";
+import { quietConsole } from "./console";
+import { stateOf, testContext, type TestContext } from "./context";
 import { loadWindowMarkup } from "./window";
 
 export type FakeMethods = Record<string, ReturnType<typeof vi.fn>>;
 
-/** A backend whose every operation resolves with `answers[name]` (or nothing). */
-export function fakeBackend(answers: Record<string, unknown> = {}): FakeMethods {
+/** A backend whose every operation resolves with `answers[name]` (or nothing); it becomes the context's bridge. */
+export function fakeBackend(ctx: TestContext, answers: Record<string, unknown> = {}): FakeMethods {
   const names = [
     "getConfig",
     "getStatus",
@@ -26,30 +29,28 @@ export function fakeBackend(answers: Record<string, unknown> = {}): FakeMethods 
   ];
   const methods: FakeMethods = {};
   for (const name of names) methods[name] = vi.fn(() => Promise.resolve(answers[name]));
-  state.hw = { methods, events: {}, updater: {}, platform: "desktop" } as unknown as HardwareAPIInstance;
+  ctx.hw = { methods, events: {}, updater: {}, platform: "desktop" } as unknown as HardwareAPIInstance;
   return methods;
 }
 
-export function resetServersState(dual = true): void {
+/**
+ * The window's markup in the dual or the single layout, a fresh context in that engine mode
+ * (the yes/no dialog a spy), the servers subsystem and the connection state machine over it.
+ */
+export function serversUnderTest(dual = true) {
   loadWindowMarkup();
-  Object.assign(state, {
-    hw: null,
-    currentState: "disconnected",
-    primaryServer: "",
-    proxyServers: [],
-    allKnownServers: [],
-    serverPings: Object.create(null),
-    isDualEngine: dual,
-    isMobile: !dual,
-  });
+  const ctx = testContext();
+  ctx.dialogs = { ...ctx.dialogs, confirm: vi.fn() };
+  ctx.store.set("isDualEngine", dual);
+  ctx.store.set("isMobile", !dual);
   document.body.classList.add(dual ? "layout-dual" : "layout-single");
-  hooks.showNotification = vi.fn();
-  hooks.addLog = vi.fn();
-  hooks.showConfirmModal = vi.fn();
-  for (const level of ["log", "info", "warn", "error", "debug"] as const) {
-    vi.spyOn(console, level).mockImplementation(() => {});
-  }
+  quietConsole();
+  const connection = createConnectionState(ctx);
+  const servers = createServers(ctx, connection);
+  return { ctx, state: stateOf(ctx.store), connection, ...servers };
 }
+
+export type ServersUnderTest = ReturnType<typeof serversUnderTest>;
 
 /** Lets every settled promise run its handlers. */
 export const flush = async (): Promise<void> => {

@@ -1,29 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMockEvents } from "../bridge/events";
 import { createMockUpdater } from "../bridge/tables";
-import { hooks } from "../core/hooks";
-import { state } from "../core/state";
-import { resetReadyHooksForTests, runReadyHooksForTests } from "../core/ready";
 import { RAW_TRANSLATIONS } from "../i18n/catalogue";
 import { createI18n } from "../i18n/engine";
 import { SCHEMA } from "../i18n/schema";
+import { quietConsole } from "../testing/console";
+import { testContext, useEngine, type TestContext } from "../testing/context";
 import { loadWindowMarkup } from "../testing/window";
 import {
-  downloadState,
-  loadUpdatePanel,
-  setButtonLoading,
-  simulateDownload,
-  updateDownloadButtonText,
+  createUpdatePanel,
   formatBytes,
   formatVersionTimestamp,
   getStatusText,
-  handleCheckUpdate,
-  initUpdatePanel,
-  resetUpdatePanelForTests,
-  showUpdateAvailable,
-  updateManager,
-  updateProgress,
+  type UpdatePanel,
 } from "./update";
+
+let ctx: TestContext;
+let panel: UpdatePanel;
 
 const $ = (id: string) => document.getElementById(id)!;
 const button = (id: string) => $(id) as HTMLButtonElement;
@@ -46,7 +39,7 @@ function fakeBridge() {
     emit: (name: string, payload?: unknown) => subs.get(name)?.forEach((cb) => cb(payload)),
     removeAll: () => subs.clear(),
   };
-  state.hw = { updater, events, methods: {}, platform: "desktop" } as never;
+  ctx.hw = { updater, events, methods: {}, platform: "desktop" } as never;
   return { updater, emit: events.emit };
 }
 
@@ -54,14 +47,13 @@ let logs: string[];
 beforeEach(() => {
   vi.useFakeTimers();
   loadWindowMarkup();
-  resetUpdatePanelForTests();
   logs = [];
-  vi.spyOn(hooks, "addLog").mockImplementation((m) => void logs.push(String(m)));
-  for (const level of ["log", "warn", "error"] as const)
-    vi.spyOn(console, level).mockImplementation(() => {});
+  ctx = testContext({ addLog: (m) => void logs.push(String(m)) });
+  panel = createUpdatePanel(ctx);
+  quietConsole(["log", "warn", "error"]);
 });
 afterEach(() => {
-  state.hw = null;
+  vi.clearAllTimers();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -87,13 +79,13 @@ describe("formatting", () => {
   ])("%d bytes read %j", (bytes, shown) => expect(formatBytes(bytes)).toBe(shown));
 
   it("status texts, a missing size counted as 0", () => {
-    expect(getStatusText({ status: "downloading", bytesDownloaded: 13107200, totalBytes: 26214400 })).toBe(
-      "Downloading: 12.5 MB / 25 MB",
-    );
-    expect(getStatusText({ status: "downloading" })).toBe("Downloading: 0 B / 0 B");
-    expect(getStatusText({ status: "completed" })).toBe("Download complete");
-    expect(getStatusText({ status: "error" })).toBe("Download error");
-    expect(getStatusText({ status: "paused" })).toBe("");
+    expect(
+      getStatusText({ status: "downloading", bytesDownloaded: 13107200, totalBytes: 26214400 }, ctx.text),
+    ).toBe("Downloading: 12.5 MB / 25 MB");
+    expect(getStatusText({ status: "downloading" }, ctx.text)).toBe("Downloading: 0 B / 0 B");
+    expect(getStatusText({ status: "completed" }, ctx.text)).toBe("Download complete");
+    expect(getStatusText({ status: "error" }, ctx.text)).toBe("Download error");
+    expect(getStatusText({ status: "paused" }, ctx.text)).toBe("");
   });
 });
 
@@ -114,10 +106,10 @@ describe("progress bar", () => {
     [[40] as unknown as number, "0%", 0],
     [true as unknown as number, "0%", 0],
   ])("%j %% shows %s and fills %d segments", (percentage, label, count) => {
-    initUpdatePanel();
+    panel.initUpdatePanel();
     expect($("update-progress-bar").children).toHaveLength(30);
     expect([...$("update-progress-bar").children].every((c) => c.className === "update-segment")).toBe(true);
-    updateProgress({ status: "downloading", percentage, totalBytes: 0 });
+    panel.updateProgress({ status: "downloading", percentage, totalBytes: 0 });
     expect($("update-progress-percent").textContent).toBe(label);
     expect(filled()).toBe(count);
   });
@@ -126,7 +118,7 @@ describe("progress bar", () => {
 describe("checks", () => {
   it("download before any check is refused and starts nothing", async () => {
     const { updater } = fakeBridge();
-    initUpdatePanel();
+    panel.initUpdatePanel();
     button("btn-download-mock").disabled = false;
     button("btn-download-mock").click();
     await flush();
@@ -138,13 +130,13 @@ describe("checks", () => {
   });
 
   it("a manual check on the mock backend: latest version, 0.0.0 in the hidden row, no events", async () => {
-    state.hw = {
+    ctx.hw = {
       updater: createMockUpdater(),
       events: createMockEvents(),
       methods: {},
       platform: "mock",
     } as never;
-    initUpdatePanel();
+    panel.initUpdatePanel();
     const check = button("btn-check-update");
     check.click();
     expect(check.textContent).toBe("...");
@@ -159,7 +151,7 @@ describe("checks", () => {
     expect(check.getAttribute("data-i18n")).toBe("update.check");
     expect(check.disabled).toBe(false);
     expect(logs).toContain("No updates found");
-    expect(downloadState.updateChecked).toBe(true);
+    expect(panel.downloadState.updateChecked).toBe(true);
     expect($("nav-item-update").hasAttribute("data-update")).toBe(false);
   });
 
@@ -174,7 +166,7 @@ describe("checks", () => {
   ])("an update %j shows %j, enables Download and rings the bell", async (info, shown) => {
     const { updater } = fakeBridge();
     updater.checkForUpdate.mockResolvedValue(info);
-    initUpdatePanel();
+    panel.initUpdatePanel();
     button("btn-check-update").click();
     await flush();
     expect($("new-version").textContent).toBe(shown);
@@ -197,19 +189,19 @@ describe("checks", () => {
   ])("a manual check with %s logs, shows the error and restores the button", async (_what, answer, line) => {
     const { updater } = fakeBridge();
     updater.checkForUpdate.mockImplementation(answer);
-    initUpdatePanel();
+    panel.initUpdatePanel();
     button("btn-check-update").click();
     await flush();
     expect(logs).toContain(line);
     expect($("update-progress-status").textContent).toBe("Failed to check for updates");
     expect(button("btn-check-update").textContent).toBe("Проверить обновления");
     expect(button("btn-check-update").disabled).toBe(false);
-    expect(downloadState.updateChecked).toBe(false);
+    expect(panel.downloadState.updateChecked).toBe(false);
   });
 
   it("the check button keeps the label it had the first time it went loading", async () => {
     fakeBridge();
-    initUpdatePanel();
+    panel.initUpdatePanel();
     const check = button("btn-check-update");
     check.click();
     await flush();
@@ -221,7 +213,7 @@ describe("checks", () => {
 
   it("the automatic checks: 1 s after start, 2 s after each connected report", async () => {
     const { updater, emit } = fakeBridge();
-    initUpdatePanel();
+    panel.initUpdatePanel();
     await vi.advanceTimersByTimeAsync(999);
     expect(updater.checkForUpdate).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -229,7 +221,7 @@ describe("checks", () => {
     expect(logs).toEqual(["Checking for updates...", "No updates available"]);
     // an automatic check without an update leaves the panel as it was
     expect($("update-uptodate").hidden).toBe(true);
-    expect(downloadState.updateChecked).toBe(false);
+    expect(panel.downloadState.updateChecked).toBe(false);
 
     emit("gui_status", { status: "connected" });
     await vi.advanceTimersByTimeAsync(1000);
@@ -244,17 +236,17 @@ describe("checks", () => {
     expect(updater.checkForUpdate).toHaveBeenCalledTimes(3);
 
     updater.checkForUpdate.mockResolvedValue({ isUpdateAvailable: true, version: "7" });
-    await updateManager.checkForUpdates();
+    await panel.updateManager.checkForUpdates();
     expect(logs.at(-1)).toBe("Update available: 7");
     expect($("update-available").hidden).toBe(false);
     expect(button("btn-download-mock").disabled).toBe(false);
 
     updater.checkForUpdate.mockResolvedValue({ isUpdateAvailable: true });
-    await updateManager.checkForUpdates();
+    await panel.updateManager.checkForUpdates();
     expect(logs.at(-1)).toBe("Update available: Unknown");
 
     updater.checkForUpdate.mockRejectedValue(new Error("down"));
-    await updateManager.checkForUpdates();
+    await panel.updateManager.checkForUpdates();
     expect(console.error).toHaveBeenCalledWith("Update check failed:", expect.any(Error));
     expect(updater.checkDownloadExists).toHaveBeenCalledTimes(1);
   });
@@ -264,7 +256,7 @@ describe("download", () => {
   async function checkedWithUpdate() {
     const bridge = fakeBridge();
     bridge.updater.checkForUpdate.mockResolvedValue({ isUpdateAvailable: true, version: "2" });
-    initUpdatePanel();
+    panel.initUpdatePanel();
     button("btn-check-update").click();
     await flush();
     return bridge;
@@ -299,7 +291,7 @@ describe("download", () => {
     expect($("update-progress-status").textContent).toBe("Download complete");
     expect(filled()).toBe(30);
 
-    expect(updateManager.getState().status).toBe("completed");
+    expect(panel.updateManager.getState().status).toBe("completed");
     button("btn-dismiss-installer").click();
     expect($("update-progress-container").hidden).toBe(true);
     expect($("update-post-actions").hidden).toBe(true);
@@ -325,14 +317,18 @@ describe("download", () => {
     expect(status.textContent).toBe("Download failed");
     expect(status.dataset.look).toBe("error");
     expect($("update-progress-container").dataset.state).toBe("error");
-    expect(updateManager.getState().status).toBe("error");
+    expect(panel.updateManager.getState().status).toBe("error");
     expect(button("btn-download-mock").disabled).toBe(false);
     expect(button("btn-check-update").disabled).toBe(false);
-    updateManager.reset();
+    panel.updateManager.reset();
     expect(status.hasAttribute("data-look")).toBe(false);
     expect(status.textContent).toBe("");
     expect($("update-progress-container").dataset.state).toBe("idle");
-    expect(updateManager.getState()).toMatchObject({ status: "idle", percentage: 0, updateChecked: true });
+    expect(panel.updateManager.getState()).toMatchObject({
+      status: "idle",
+      percentage: 0,
+      updateChecked: true,
+    });
   });
 
   it("a failed start logs, shows the error and gives both buttons back", async () => {
@@ -349,7 +345,7 @@ describe("download", () => {
 
   it("download_exists before a check relabels Download, keeps it disabled, and still downloads", async () => {
     const { updater, emit } = fakeBridge();
-    initUpdatePanel();
+    panel.initUpdatePanel();
     emit("download_exists", true);
     expect(button("btn-download-mock").textContent).toBe("Downloaded");
     expect(button("btn-download-mock").disabled).toBe(true);
@@ -364,17 +360,17 @@ describe("download", () => {
 
   it("odd progress records never throw and the bar stays within 0..30", async () => {
     const { emit } = fakeBridge();
-    initUpdatePanel();
+    panel.initUpdatePanel();
     emit("download_progress", { status: "paused", percentage: 10 });
     expect($("update-progress-container").dataset.state).toBe("idle");
-    expect(updateManager.getState().status).toBe("idle");
+    expect(panel.updateManager.getState().status).toBe("idle");
     for (const payload of [null, "50", 7, {}, { status: 5 }, { status: "completed" }, { percentage: 1e9 }]) {
       expect(() => emit("download_progress", payload)).not.toThrow();
       expect(filled()).toBeGreaterThanOrEqual(0);
       expect(filled()).toBeLessThanOrEqual(30);
     }
     // a completion without a path is known to exist, yet has no file to go to
-    expect(downloadState).toMatchObject({ alreadyDownloaded: true, filePath: null });
+    expect(panel.downloadState).toMatchObject({ alreadyDownloaded: true, filePath: null });
   });
 
   it("Open folder turns the bell off; a failing one keeps it", async () => {
@@ -393,7 +389,7 @@ describe("download", () => {
 
 describe("without a bridge", () => {
   it("simulates the check, a 20-step download and opening the folder", async () => {
-    initUpdatePanel();
+    panel.initUpdatePanel();
     button("btn-check-update").click();
     expect(button("btn-check-update").disabled).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
@@ -410,7 +406,11 @@ describe("without a bridge", () => {
     expect($("update-progress-status").textContent).toBe("Download complete");
     expect($("update-post-actions").hidden).toBe(false);
     expect(logs.at(-1)).toBe("Mock download completed");
-    expect(downloadState).toMatchObject({ status: "completed", filePath: null, alreadyDownloaded: false });
+    expect(panel.downloadState).toMatchObject({
+      status: "completed",
+      filePath: null,
+      alreadyDownloaded: false,
+    });
 
     button("btn-run-installer").click();
     await flush();
@@ -419,27 +419,23 @@ describe("without a bridge", () => {
   });
 
   it("showUpdateAvailable without a flag counts as available", () => {
-    initUpdatePanel();
-    showUpdateAvailable({ version: "3" });
+    panel.initUpdatePanel();
+    panel.showUpdateAvailable({ version: "3" });
     expect($("update-available").hidden).toBe(false);
     expect(button("btn-download-mock").disabled).toBe(false);
   });
 });
 
 describe("in Russian", () => {
-  const w = globalThis as unknown as Record<string, unknown>;
   beforeEach(() => {
     const i18n = createI18n(RAW_TRANSLATIONS, { schema: SCHEMA });
     i18n.setLang("ru");
-    w.i18n = i18n;
-  });
-  afterEach(() => {
-    delete w.i18n;
+    useEngine(ctx, i18n);
   });
 
   it("the panel's own texts follow the language", async () => {
     const { updater, emit } = fakeBridge();
-    initUpdatePanel();
+    panel.initUpdatePanel();
     button("btn-download-mock").disabled = false;
     button("btn-download-mock").click();
     await flush();
@@ -474,15 +470,15 @@ describe("in Russian", () => {
     expect(status()).toBe("Загрузка: 1 KB / 2 KB");
     emit("download_progress", { status: "error", percentage: 50, error: "reset by peer" });
     expect(status()).toBe("reset by peer");
-    expect(getStatusText({ status: "error" })).toBe("Ошибка загрузки");
+    expect(getStatusText({ status: "error" }, ctx.text)).toBe("Ошибка загрузки");
     emit("download_progress", { status: "completed", percentage: 100, filePath: "/tmp/setup.deb" });
     expect(status()).toBe("Загрузка завершена");
   });
 
   it("the Download label names a file already there, and only then", () => {
     const { emit } = fakeBridge();
-    initUpdatePanel();
-    updateDownloadButtonText();
+    panel.initUpdatePanel();
+    panel.updateDownloadButtonText();
     expect(button("btn-download-mock").textContent).toBe("Скачать");
     emit("download_exists", true);
     expect(button("btn-download-mock").textContent).toBe("Скачано");
@@ -492,8 +488,8 @@ describe("in Russian", () => {
 
 describe("the panel's parts and timers", () => {
   it("without a catalogue the Download label is the built-in English", () => {
-    initUpdatePanel();
-    updateDownloadButtonText();
+    panel.initUpdatePanel();
+    panel.updateDownloadButtonText();
     expect([button("btn-download-mock").textContent, button("btn-download-mock").dataset.i18n]).toEqual([
       "Download",
       "update.download",
@@ -503,7 +499,7 @@ describe("the panel's parts and timers", () => {
   it("after a finished download, the next check labels Download as downloaded", async () => {
     const { updater, emit } = fakeBridge();
     updater.checkForUpdate.mockResolvedValue({ isUpdateAvailable: true, version: "2" });
-    initUpdatePanel();
+    panel.initUpdatePanel();
     button("btn-check-update").click();
     await flush();
     button("btn-download-mock").click();
@@ -518,35 +514,35 @@ describe("the panel's parts and timers", () => {
 
   it("download_exists other than true changes nothing", () => {
     const { emit } = fakeBridge();
-    initUpdatePanel();
+    panel.initUpdatePanel();
     for (const answer of [false, "true", 1, null]) emit("download_exists", answer);
     expect(button("btn-download-mock").textContent!.trim()).toBe("Скачать");
-    expect(downloadState.alreadyDownloaded).toBe(false);
+    expect(panel.downloadState.alreadyDownloaded).toBe(false);
   });
 
   it("a failing look-up of an earlier download reaches the console only", async () => {
     const { updater } = fakeBridge();
     updater.checkDownloadExists.mockRejectedValue(new Error("no folder"));
-    initUpdatePanel();
+    panel.initUpdatePanel();
     await vi.advanceTimersByTimeAsync(500);
     expect(console.error).toHaveBeenCalledWith(
       "[Update] checkDownloadExists failed:",
       new Error("no folder"),
     );
-    expect(downloadState.alreadyDownloaded).toBe(false);
+    expect(panel.downloadState.alreadyDownloaded).toBe(false);
   });
 
   it("without a bridge the automatic check stays silent", async () => {
-    initUpdatePanel();
+    panel.initUpdatePanel();
     await vi.advanceTimersByTimeAsync(5000);
     expect(logs).toEqual([]);
   });
 
   it("a restarted simulated download completes once, 20 steps after the restart, and then stops", async () => {
-    initUpdatePanel();
-    simulateDownload();
+    panel.initUpdatePanel();
+    panel.simulateDownload();
     await vi.advanceTimersByTimeAsync(5 * 150);
-    simulateDownload();
+    panel.simulateDownload();
     await vi.advanceTimersByTimeAsync(19 * 150);
     expect($("update-progress-percent").textContent).toBe("95%");
     expect(logs).toEqual([]);
@@ -558,21 +554,12 @@ describe("the panel's parts and timers", () => {
   });
 
   it("the check button leaves loading with its own text when it never went loading", () => {
-    initUpdatePanel();
+    panel.initUpdatePanel();
     const check = button("btn-check-update");
     check.disabled = true;
-    setButtonLoading(false);
+    panel.setButtonLoading(false);
     expect(check.textContent).toBe("Проверить обновления");
     expect(check.disabled).toBe(false);
-  });
-
-  it("is set up by the ready hook and publishes its manager", () => {
-    resetReadyHooksForTests();
-    loadUpdatePanel();
-    expect((globalThis as Record<string, unknown>).updateManager).toBe(updateManager);
-    expect($("update-progress-bar").children).toHaveLength(0);
-    runReadyHooksForTests();
-    expect($("update-progress-bar").children).toHaveLength(30);
   });
 
   it("a window without the panel's controls still takes checks and progress", async () => {
@@ -587,15 +574,15 @@ describe("the panel's parts and timers", () => {
     }
     const { updater } = fakeBridge();
     updater.checkForUpdate.mockResolvedValue({ isUpdateAvailable: true, version: "5" });
-    initUpdatePanel();
-    await handleCheckUpdate();
+    panel.initUpdatePanel();
+    await panel.handleCheckUpdate();
     expect($("new-version").textContent).toBe("5");
-    updateProgress({ status: "downloading", percentage: 40 });
+    panel.updateProgress({ status: "downloading", percentage: 40 });
     expect($("update-progress-percent").textContent).toBe("40%");
   });
 
   it("before the panel is set up, a progress record only changes the state", () => {
-    expect(() => updateProgress({ status: "downloading", percentage: 40 })).not.toThrow();
-    expect(updateManager.getState()).toMatchObject({ status: "downloading", percentage: 40 });
+    expect(() => panel.updateProgress({ status: "downloading", percentage: 40 })).not.toThrow();
+    expect(panel.updateManager.getState()).toMatchObject({ status: "downloading", percentage: 40 });
   });
 });

@@ -1,20 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { testContext, type TestContext } from "../../testing/context";
 import { loadWindowMarkup } from "../../testing/window";
-import { hooks } from "../hooks";
-import { state } from "../state";
-import { resetWindowSettingsForTests } from "../window-settings";
-import { handleExitClick, quitDesktopDirectly, wireExit } from "./exit";
+import { createExit } from "./exit";
 import { fpsColour, initFPSCounter } from "./fps";
-import { copyShownAddress, wireIpCopy } from "./ip-copy";
-import { chatDeepLink, isWebAddress, openExternalLink, siteDomain, wireSupportButtons } from "./links";
+import { createIpCopy } from "./ip-copy";
+import { chatDeepLink, createLinks, isWebAddress, siteDomain } from "./links";
 import { wireRadioCheckedMark } from "./radio-mark";
-import { loadAppVersion, VERSION_RETRY_MS } from "./version";
+import { createVersion, VERSION_RETRY_MS } from "./version";
+import { hostWindowSettings } from "../window-settings";
+import { quietConsole } from "../../testing/console";
+import { removeHosts } from "../../testing/hosts";
 
 const w = window as unknown as Record<string, unknown>;
 const $ = (id: string) => document.getElementById(id)!;
-const saved = { ...hooks };
+let ctx: TestContext;
 let addLog: ReturnType<typeof vi.fn<(message: unknown) => void>>;
-let showNotification: ReturnType<typeof vi.fn<(message: string) => void>>;
+let showNotification: ReturnType<typeof vi.fn<(message: unknown) => void>>;
+let handleExitClick: (event: Event) => void;
+let quitDesktopDirectly: () => void;
+let wireExit: () => void;
+let copyShownAddress: () => Promise<void>;
+let wireIpCopy: () => void;
+let openExternalLink: (webUrl: string, deepLink?: string) => void;
+let loadAppVersion: () => void;
+
+/** The support buttons as the window wires them, with the host's addresses as they are now. */
+function wireSupportButtons(): void {
+  ctx.settings = hostWindowSettings();
+  createLinks(ctx).wireSupportButtons();
+}
 
 function fakeHost() {
   const host = {
@@ -31,24 +45,22 @@ function fakeHost() {
 }
 
 function bridge(platform: "desktop" | "mobile" | "mock", methods: Record<string, unknown>) {
-  state.hw = { platform, methods } as never;
+  ctx.hw = { platform, methods } as never;
 }
 
 beforeEach(() => {
   loadWindowMarkup();
-  resetWindowSettingsForTests();
   addLog = vi.fn<(message: unknown) => void>();
-  showNotification = vi.fn<(message: string) => void>();
-  hooks.addLog = addLog;
-  hooks.showNotification = showNotification;
-  state.hw = null;
-  for (const level of ["log", "warn", "error"] as const)
-    vi.spyOn(console, level).mockImplementation(() => {});
+  showNotification = vi.fn<(message: unknown) => void>();
+  ctx = testContext({ addLog, showNotification });
+  ({ handleExitClick, quitDesktopDirectly, wireExit } = createExit(ctx));
+  ({ copyShownAddress, wireIpCopy } = createIpCopy(ctx));
+  ({ openExternalLink } = createLinks(ctx));
+  loadAppVersion = createVersion(ctx);
+  quietConsole(["log", "warn", "error"]);
 });
 afterEach(() => {
-  Object.assign(hooks, saved);
-  delete w.ostrevanHost;
-  delete w.App;
+  removeHosts();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -164,7 +176,7 @@ describe("outside addresses", () => {
 describe("IP indicator", () => {
   it("copies the shown address alone and says so", async () => {
     const copy = vi.fn().mockResolvedValue(undefined);
-    hooks.copyToClipboard = copy;
+    ctx.copyToClipboard = copy;
     $("ip-value").textContent = "Unavailable";
     wireIpCopy();
     $("ip-indicator").click();
@@ -176,7 +188,7 @@ describe("IP indicator", () => {
 
   it("copies with Enter or Space only, the address without its padding", async () => {
     const copy = vi.fn().mockResolvedValue(undefined);
-    hooks.copyToClipboard = copy;
+    ctx.copyToClipboard = copy;
     $("ip-value").textContent = "  203.0.113.5 ";
     wireIpCopy();
     const press = (key: string) => {
@@ -190,7 +202,7 @@ describe("IP indicator", () => {
   });
 
   it("a failed copy writes the error to the log and shows no notification", async () => {
-    hooks.copyToClipboard = vi.fn().mockRejectedValue(new Error("denied"));
+    ctx.copyToClipboard = vi.fn().mockRejectedValue(new Error("denied"));
     await copyShownAddress();
     expect(addLog).toHaveBeenCalledExactlyOnceWith("Error: denied");
     expect(showNotification).not.toHaveBeenCalled();
@@ -271,14 +283,7 @@ describe("version", () => {
 });
 
 describe("exit", () => {
-  let off: (() => void) | null = null;
-  beforeEach(() => {
-    const spy = vi.spyOn(document, "addEventListener");
-    wireExit();
-    const handler = spy.mock.calls.find(([type]) => type === "click")?.[1] as EventListener;
-    off = () => document.removeEventListener("click", handler);
-  });
-  afterEach(() => off?.());
+  beforeEach(() => wireExit());
 
   it("on the desktop host quits directly, then through the backend, found by the button's name", () => {
     const order: string[] = [];
@@ -359,7 +364,7 @@ describe("checked mark of the radio choices", () => {
     $("settings-panel").innerHTML =
       '<label><input type="radio" name="theme" value="dark" checked> Dark</label>' +
       '<input type="radio" id="light" name="theme" value="light"><label for="light">Light</label>';
-    wireRadioCheckedMark();
+    wireRadioCheckedMark(ctx.signal);
     const labels = [...document.querySelectorAll("#settings-panel label")];
     const marks = () => labels.map((l) => l.hasAttribute("data-checked"));
     expect(marks()).toEqual([true, false]);

@@ -2,8 +2,7 @@
 // link) and the service's web site.
 import "./support-about.css";
 import { getHost } from "../../bridge/host-globals";
-import { state } from "../state";
-import { windowSettings } from "../window-settings";
+import type { AppContext } from "../context";
 
 /** Only web addresses leave the window by way of the system browser. */
 export function isWebAddress(url: string): boolean {
@@ -20,34 +19,6 @@ export function chatDeepLink(handle: string): string {
   return `tg://resolve?domain=${encodeURIComponent(handle.replace(/^@/, ""))}`;
 }
 
-function openInSystemBrowser(url: string): void {
-  if (!isWebAddress(url)) {
-    console.warn("[App] refusing to open a non-web address:", url);
-    return;
-  }
-  const host = state.hw?.platform === "desktop" ? getHost() : undefined;
-  if (host && typeof host.openInBrowser === "function") host.openInBrowser(url);
-  else window.open(url, "_blank", "noopener,noreferrer");
-}
-
-export function openExternalLink(webUrl: string, deepLink?: string): void {
-  const target = deepLink || webUrl;
-  const host = getHost();
-  if (state.hw?.platform === "desktop" && host && typeof host.openInBrowser === "function") {
-    host.openInBrowser(target);
-    return;
-  }
-  const methods = state.hw?.methods;
-  if (methods && typeof methods.openURL === "function") {
-    methods.openURL(target).catch((err: unknown) => {
-      console.warn("[App] openURL failed, opening the web address instead:", err);
-      openInSystemBrowser(webUrl);
-    });
-    return;
-  }
-  openInSystemBrowser(webUrl);
-}
-
 /** The shown part of a web address: its host without a leading "www.". */
 export function siteDomain(url: string): string {
   try {
@@ -57,21 +28,53 @@ export function siteDomain(url: string): string {
   }
 }
 
-export function wireSupportButtons(): void {
-  const settings = windowSettings();
-  document.getElementById("btn-support-site")?.addEventListener("click", () => {
-    openExternalLink(settings.supportSiteUrl);
-  });
-  document.getElementById("btn-support-telegram")?.addEventListener("click", () => {
-    openExternalLink(settings.supportChatUrl, chatDeepLink(settings.supportChatHandle));
-  });
-  const site = document.getElementById("about-website-link");
-  if (site instanceof HTMLAnchorElement) {
-    site.href = settings.siteUrl;
-    site.textContent = siteDomain(settings.siteUrl);
-    site.addEventListener("click", (event) => {
-      event.preventDefault();
-      openExternalLink(settings.siteUrl);
-    });
+export function createLinks(ctx: Pick<AppContext, "hw" | "settings">) {
+  function openInSystemBrowser(url: string): void {
+    if (!isWebAddress(url)) {
+      console.warn("[App] refusing to open a non-web address:", url);
+      return;
+    }
+    const host = ctx.hw?.platform === "desktop" ? getHost() : undefined;
+    if (host && typeof host.openInBrowser === "function") host.openInBrowser(url);
+    else window.open(url, "_blank", "noopener,noreferrer");
   }
+
+  function openExternalLink(webUrl: string, deepLink?: string): void {
+    const target = deepLink || webUrl;
+    const host = getHost();
+    if (ctx.hw?.platform === "desktop" && host && typeof host.openInBrowser === "function") {
+      host.openInBrowser(target);
+      return;
+    }
+    const methods = ctx.hw?.methods;
+    if (methods && typeof methods.openURL === "function") {
+      methods.openURL(target).catch((err: unknown) => {
+        console.warn("[App] openURL failed, opening the web address instead:", err);
+        openInSystemBrowser(webUrl);
+      });
+      return;
+    }
+    openInSystemBrowser(webUrl);
+  }
+
+  function wireSupportButtons(): void {
+    const settings = ctx.settings;
+    document.getElementById("btn-support-site")?.addEventListener("click", () => {
+      openExternalLink(settings.supportSiteUrl);
+    });
+    document.getElementById("btn-support-telegram")?.addEventListener("click", () => {
+      openExternalLink(settings.supportChatUrl, chatDeepLink(settings.supportChatHandle));
+    });
+    const site = document.getElementById("about-website-link");
+    if (site instanceof HTMLAnchorElement) {
+      site.href = settings.siteUrl;
+      site.textContent = siteDomain(settings.siteUrl);
+      site.addEventListener("click", (event) => {
+        event.preventDefault();
+        openExternalLink(settings.siteUrl);
+      });
+    }
+  }
+
+  return { openExternalLink, wireSupportButtons };
 }

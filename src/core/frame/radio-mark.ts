@@ -21,16 +21,17 @@ export function markCheckedLabels(): void {
   for (const radio of radios()) mark(labelOf(radio), radio.checked);
 }
 
-let wired = false;
-
-export function wireRadioCheckedMark(): void {
+/** Start-up: the mark on the chosen labels now, and on each change (one window-wide listener). */
+export function wireRadioCheckedMark(signal?: AbortSignal): void {
   markCheckedLabels();
-  if (wired) return;
-  wired = true;
-  document.addEventListener("change", (event) => {
-    const chosen = event.target;
-    if (!(chosen instanceof HTMLInputElement) || chosen.type !== "radio") return;
-    for (const radio of radios()) mark(labelOf(radio), false);
-    mark(labelOf(chosen), chosen.checked);
-  });
+  document.addEventListener(
+    "change",
+    (event) => {
+      const chosen = event.target;
+      if (!(chosen instanceof HTMLInputElement) || chosen.type !== "radio") return;
+      for (const radio of radios()) mark(labelOf(radio), false);
+      mark(labelOf(chosen), chosen.checked);
+    },
+    { signal },
+  );
 }

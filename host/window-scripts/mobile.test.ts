@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PLUGIN_METHODS, sorted, WINDOW_UPDATER } from "../src/testing/operation-names";
-import { mobileBridgeScript } from "./mobile-script";
-import { FakeAudio, FakeSocket } from "./testing/fake-socket";
+import { PLUGIN_METHODS, sorted, WINDOW_UPDATER } from "../../contract/testing/operation-names";
+import { FakeAudio, FakeSocket, stubHostlessPage } from "../testing/fake-socket";
+import { mobileBridgeScript } from "./index";
 
 const KEY = "cd".repeat(32);
 const script = mobileBridgeScript();
@@ -22,14 +22,7 @@ async function round(sock: FakeSocket, method: string, record: unknown, result: 
   return { sent: sent.map((m) => [m.method, m.params]), answer: await answer };
 }
 
-beforeEach(() => {
-  FakeSocket.all = [];
-  FakeAudio.played = [];
-  sessionStorage.clear();
-  vi.stubGlobal("WebSocket", FakeSocket);
-  vi.stubGlobal("Audio", FakeAudio);
-  vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));
-});
+beforeEach(stubHostlessPage);
 afterEach(() => vi.unstubAllGlobals());
 
 describe("mobile stand-in bridge", () => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DESKTOP_APP, DESKTOP_UPDATER, sorted } from "../src/testing/operation-names";
-import { desktopBridgeScript } from "./bridge-script";
-import { FakeAudio, FakeSocket } from "./testing/fake-socket";
-import { RPC_PROTOCOL } from "./transport-script";
+import { DESKTOP_APP, DESKTOP_UPDATER, sorted } from "../../contract/testing/operation-names";
+import { FakeAudio, FakeSocket, stubHostlessPage } from "../testing/fake-socket";
+import { desktopBridgeScript } from "./index";
+import { RPC_PROTOCOL } from "./protocol";
 
 const KEY = "ab".repeat(32);
 const script = desktopBridgeScript();
@@ -13,15 +13,7 @@ function load(hash = ""): void {
   new Function(script)();
 }
 
-beforeEach(() => {
-  FakeSocket.all = [];
-  FakeAudio.played = [];
-  sessionStorage.clear();
-  vi.stubGlobal("WebSocket", FakeSocket);
-  vi.stubGlobal("Audio", FakeAudio);
-  // No host behind the page.
-  vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));
-});
+beforeEach(stubHostlessPage);
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();

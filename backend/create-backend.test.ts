@@ -3,9 +3,9 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DESKTOP_APP, DESKTOP_UPDATER, sorted } from "../src/testing/operation-names";
+import { DESKTOP_APP, DESKTOP_UPDATER, sorted } from "../contract/testing/operation-names";
 import type { Backend, BackendOptions } from "./api";
-import { createBackend } from "./index";
+import { createBackend } from "./create-backend";
 
 let dataDir: string;
 let opened: string;
@@ -124,18 +124,11 @@ describe("createBackend", () => {
     expect(stored).toMatchObject({ socks5_enabled: true, theme: "light" });
   });
 
+  // Arguments of the wrong kind never get here: the host refuses them on the socket
+  // (host/rpc.test.ts). These are the values only the backend can judge.
   it.each([
-    ["SetSoundVolume", ["loud"], "SetSoundVolume: argument 1 (volume) must be a number"],
     ["SetSoundVolume", [1.5], "SetSoundVolume: volume must be between 0 and 1"],
-    [
-      "SetProxyServers",
-      [[{ address: "127.0.1.10:54433" }, { address: 7 }]],
-      "item 2: address must be a string",
-    ],
-    ["SaveMyServers", [[{ name: "ok" }, { name: "bad", port: -1 }]], "item 2: port must be a port number"],
-    ["UpdateConfig", ["127.0.1.10:54433", "", "true", "", "", ""], "argument 3 (all) must be a boolean"],
     ["UpdateLanguage", ["../../etc"], "is not a language code"],
-    ["FirstRunFalse", [true], "FirstRunFalse: takes 0 arguments, got 1"],
   ])("stores nothing from %s with a wrong argument", async (name, args, message) => {
     const { app, backend } = await start();
     const before = await app.GetConfig();
@@ -333,9 +326,6 @@ describe("updater", () => {
     expect(events).toContainEqual(["download_exists", false]);
     expect(await updater.DownloadExists()).toBe(false);
     await expect(updater.RunInstaller()).rejects.toThrow(/no verified update/);
-    await expect(updater.SetUseMock("yes" as unknown as boolean)).rejects.toThrow(
-      "SetUseMock: argument 1 (useMock) must be a boolean",
-    );
     await updater.OpenDownloadFolder();
     await vi.waitFor(
       async () => expect(await openedTargets()).toEqual([join(dataDir, "state", "downloads")]),

@@ -1,21 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeAudio, FakeSocket } from "./testing/fake-socket";
-import { HOST_NOTICES, NOTICE_ID, RPC_PROTOCOL, transportSource } from "./transport-script";
+import { FakeAudio, FakeSocket } from "../testing/fake-socket";
+import { HOST_NOTICES, NOTICE_ID } from "./notice";
+import { RPC_PROTOCOL } from "./protocol";
+import { createTransport } from "./transport";
 
 const KEY = "ab".repeat(32);
 const TOKEN = "5e".repeat(32);
 const STORE_KEY = "ostrevan.launch-key";
 
-interface Transport {
-  call(method: string, params: unknown[]): Promise<unknown>;
-  onNotify: (method: string, params: unknown) => void;
-  start(): void;
-}
-
 /** Loads the page at `hash` and starts its transport; notifications go to `notified`. */
 function load(hash = "") {
   history.replaceState(null, "", `/${hash}`);
-  const t = new Function(`${transportSource()}\nreturn transport;`)() as Transport;
+  const t = createTransport();
   const notified: [string, unknown][] = [];
   t.onNotify = (method, params) => notified.push([method, params]);
   t.start();
