@@ -26,6 +26,8 @@ export async function bundleForSea(root, work) {
     outfile: join(work, "sea-main.cjs"),
     metafile: true,
     logLevel: "warning",
+    // dbus-next's optional native socket and X11 add-ons: it works without them.
+    external: ["usocket", "x11"],
     // A bundle in an executable has no file of its own: import.meta.url names the
     // executable, so paths the host takes from it resolve beside the installed binary.
     define: {
