@@ -32,6 +32,10 @@ export interface BackendOptions {
   captureHelper?: string[];
   /** Command that opens a file or folder with the system ("xdg-open" by default). */
   opener?: string;
+  /** How the desktop session starts this app in the tray (program first); no autostart without it. */
+  autostartCommand?: string[];
+  /** Where the autostart entry goes; the session's autostart folder by default. */
+  autostartDir?: string;
 }
 
 /** Requests the backend makes of the window itself, beside its events. */

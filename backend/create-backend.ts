@@ -14,6 +14,7 @@ import { lifecycleService } from "./services/lifecycle";
 import { logsService } from "./services/logs";
 import { pingsService } from "./services/pings";
 import { serversService } from "./services/servers";
+import { autostartService } from "./services/autostart";
 import { settingsService } from "./services/settings";
 import { soundsService } from "./services/sounds";
 import { trafficService } from "./services/traffic";
@@ -97,6 +98,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const settings = settingsService(ctx);
   const logs = logsService(ctx);
   const sounds = soundsService(ctx);
+  const autostart = autostartService(ctx);
   // Engines go down first: nothing is relayed once shutting down has begun.
   const services: Service<object>[] = [connection, pings, updater, servers, traffic, settings, logs, sounds];
 
@@ -140,6 +142,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     settings.ops,
     logs.ops,
     sounds.ops,
+    autostart.ops,
     lifecycle.ops,
   );
   const updaterOps = compose<DesktopUpdater>()(updater.ops);

@@ -34,6 +34,8 @@ const APP_ARG_NAMES: ArgNames<DesktopApp, DesktopAppName> = {
   GetServerPing: ["address"],
   LogUI: ["level", "message"],
   SetTracePackets: ["enabled"],
+  SetAutostart: ["enabled"],
+  SetConnectAtStart: ["enabled"],
   PlaySound: ["soundName"],
   SetSoundsEnabled: ["enabled"],
   SetSoundVolume: ["volume"],

@@ -50,6 +50,8 @@ const FIRST_RUN = {
   capture_enabled: false,
   kill_switch: false,
   capture_dns: "1.1.1.1:53",
+  autostart: false,
+  connect_at_start: false,
 };
 
 let dir: string;
@@ -397,6 +399,8 @@ describe("SettingsStore", () => {
       capture_enabled: true,
       kill_switch: true,
       capture_dns: "127.0.0.53:53",
+      autostart: true,
+      connect_at_start: true,
     };
     const warnings: string[] = [];
     expect(settingsFrom({ schema: 1, ...chosen }, (m) => warnings.push(m))).toStrictEqual(chosen);

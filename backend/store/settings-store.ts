@@ -36,6 +36,10 @@ export interface Settings {
   kill_switch: boolean;
   /** The resolver asked through the tunnel while capturing (host:port). */
   capture_dns: string;
+  /** An autostart entry is kept in the desktop session's autostart folder. */
+  autostart: boolean;
+  /** The host connects with the saved selection when it starts. */
+  connect_at_start: boolean;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -60,6 +64,8 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   capture_enabled: false,
   kill_switch: false,
   capture_dns: "1.1.1.1:53",
+  autostart: false,
+  connect_at_start: false,
 });
 
 export const SETTINGS_FILE_NAME = "settings.json";
@@ -114,6 +120,8 @@ const SCALARS: Record<string, Kind> = {
   capture_enabled: "boolean",
   kill_switch: "boolean",
   capture_dns: "string",
+  autostart: "boolean",
+  connect_at_start: "boolean",
 };
 
 /**

@@ -12,6 +12,7 @@ export const WINDOW_METHODS = words(`
   getTracePackets getTrafficStats playSound playClickSound setSoundsEnabled getSoundsEnabled
   setSoundVolume getSoundVolume updateTheme getSystemLanguage getLanguage updateLanguage
   getI18nStatus isFirstRun firstRunFalse getAppVersion quit gracefulQuit openURL copyToClipboard
+  setAutostart setConnectAtStart
 `);
 
 /** The window's updater operations; the phone plugin has each under the same name. */
@@ -24,7 +25,7 @@ export const WINDOW_UPDATER = words(`
 export const PLUGIN_METHODS = WINDOW_METHODS.filter(
   (name) =>
     !words(`getCoordinatorStatus getPrimaryServer setPrimaryServer getProxyServers setProxyServers
-      setSocks5Enabled`).includes(name),
+      setSocks5Enabled setAutostart setConnectAtStart`).includes(name),
 );
 
 /** The desktop host's `App` service. */
@@ -36,7 +37,8 @@ export const DESKTOP_APP = words(`
   GetServerPing GetLogs ClearLogs LogUI GetLogFilePath OpenLogFile OpenLogFolder SetTracePackets
   GetTracePackets GetTrafficStats PlaySound PlayClickSound SetSoundsEnabled GetSoundsEnabled
   SetSoundVolume GetSoundVolume UpdateTheme GetSystemLanguage GetLanguage UpdateLanguage
-  GetI18nStatus IsFirstRun FirstRunFalse GetAppVersion Quit GracefulQuit
+  GetI18nStatus IsFirstRun FirstRunFalse GetAppVersion Quit GracefulQuit SetAutostart
+  SetConnectAtStart
 `);
 
 /** The desktop host's `UpdaterService`. */
