@@ -18,6 +18,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HAS_DBUS_DAEMON, startDesktopStandIn, startSessionBus } from "../host/testing/session-bus";
 
 const ROOT = join(import.meta.dirname, "..");
 const VERSION = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).version as string;
@@ -158,10 +159,24 @@ describe.skipIf(why)("the Debian package", () => {
     expect(copyright.split("\n")[0]).toBe(
       "Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/",
     );
-    for (const stanza of ["License: Node.js", "License: Expat", "License: OFL-1.1", "License: proprietary"]) {
+    for (const stanza of [
+      "License: Node.js",
+      "License: Expat",
+      "License: OFL-1.1",
+      "License: proprietary",
+      "License: Apache-2.0",
+      "License: BlueOak-1.0.0",
+    ]) {
       expect(copyright).toMatch(new RegExp(`^${stanza}\n `, "m"));
     }
-    for (const holder of ["Einar Otto Stangvik", "TJ Holowaychuk", "Panayiotis Lipiridis", "Red Hat, Inc."]) {
+    for (const holder of [
+      "Einar Otto Stangvik",
+      "TJ Holowaychuk",
+      "Panayiotis Lipiridis",
+      "Red Hat, Inc.",
+      "Tony Crisci <tony@dubstepdish.com> (dbus-next)",
+      "Daniel Wirtz <dcode@dcode.io> (long)",
+    ]) {
       expect(copyright).toContain(holder);
     }
     const changelog = sh("sh", ["-c", `gzip -dc '${join(unpacked, "usr/share/doc/ostrevan/changelog.gz")}'`]);
@@ -193,6 +208,34 @@ describe.skipIf(why)("the Debian package", () => {
     expect(r.err).toBe("node was run\n");
     expect(r.status, r.err).toBe(0);
     expect(r.out).toContain(`\n${VERSION}\nUsage: ostrevan [options]\n`);
+  });
+
+  it.skipIf(!HAS_DBUS_DAEMON)("shows its tray icon from the unpacked tree", async () => {
+    const bus = await startSessionBus();
+    const desktop = await startDesktopStandIn(bus.connect());
+    const registered = desktop.nextRegistration();
+    const host = spawn(
+      join(unpacked, "usr/bin/ostrevan"),
+      ["--no-window", "--port", "0", "--data-dir", join(work, "tray-data")],
+      {
+        env: { PATH: "/usr/bin:/bin", HOME: work, DBUS_SESSION_BUS_ADDRESS: bus.address },
+        stdio: ["ignore", "ignore", "pipe"],
+      },
+    );
+    let stderr = "";
+    host.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
+    const ended = new Promise<never>((_, reject) =>
+      host.once("exit", (code) => reject(new Error(`the host ended (${code}): ${stderr}`))),
+    );
+    ended.catch(() => {});
+    try {
+      expect(await Promise.race([registered, ended])).toBe(`org.kde.StatusNotifierItem-${host.pid}-1`);
+    } finally {
+      const exited = new Promise((resolve) => host.once("exit", resolve));
+      host.kill("SIGTERM");
+      await exited;
+      await bus.close();
+    }
   });
 
   describe.skipIf(!isRoot)("installed with dpkg", () => {

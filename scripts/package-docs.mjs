@@ -206,19 +206,64 @@ function fontLicence(file) {
  * /usr/share/doc/ostrevan/copyright in the machine-readable format: our own files, the
  * runtime and npm packages inside the executable, and the flags and fonts of the window.
  */
+/** Continuation lines of at most 79 columns, each led by a space. */
+function wrapped(text) {
+  const out = [];
+  let line = "";
+  for (const word of text.split(" ")) {
+    if (line && line.length + 1 + word.length > 78) {
+      out.push(` ${line}`);
+      line = word;
+    } else line = line ? `${line} ${word}` : word;
+  }
+  if (line) out.push(` ${line}`);
+  return out;
+}
+
+/** The licence a bundled npm package is under: its package.json, else its licence file's text. */
+export function npmLicence(pkg, text) {
+  const named = [pkg.license, pkg.license?.type, ...(Array.isArray(pkg.license) ? pkg.license : [])]
+    .concat((pkg.licenses ?? []).map((l) => l?.type ?? l))
+    .filter((l) => typeof l === "string");
+  // Offered under several: the one the rest of the executable is under.
+  if (named.some((l) => /^MIT(\/X11)?$/.test(l))) return "Expat";
+  if (named.includes("Apache-2.0")) return "Apache-2.0";
+  if (named.includes("BlueOak-1.0.0")) return "BlueOak-1.0.0";
+  if (named.length === 0 && text) {
+    if (/^\s*Apache License\s*\n\s*Version 2\.0, January 2004/.test(text)) return "Apache-2.0";
+    if (/Permission is hereby granted, free of charge/.test(text)) return "Expat";
+  }
+  return null;
+}
+
+const LICENCE_FILES = ["LICENSE", "LICENSE.md", "LICENSE.txt", "license", "LICENCE", "LICENSE.MIT"];
+const APACHE_POINTER =
+  "On Debian systems the full text of the Apache License, Version 2.0 is in\n/usr/share/common-licenses/Apache-2.0.";
+
+const person = (p) =>
+  typeof p === "string" ? p : p?.name ? `${p.name}${p.email ? ` <${p.email}>` : ""}` : null;
+
+/** One bundled npm package: its version, licence, copyright holders and licence text. */
+function npmPackage(root, name) {
+  const dir = join(root, "node_modules", name);
+  const pkg = JSON.parse(readFileSync(join(dir, "package.json"), "utf8"));
+  const file = LICENCE_FILES.map((f) => join(dir, f)).find(existsSync);
+  const text = file ? readFileSync(file, "utf8") : "";
+  const licence = npmLicence(pkg, text);
+  if (!licence)
+    throw new Error(`${name} is under ${JSON.stringify(pkg.license)}: add its licence to the copyright file`);
+  if (!text && licence !== "Expat") throw new Error(`${name} ships no licence file`);
+  // A holder named in the licence, else the package's author or maintainers.
+  let lines = copyrightLines(text);
+  if (!lines.length) lines = [pkg.author, ...(pkg.maintainers ?? [])].map(person).filter(Boolean);
+  if (!lines.length) lines = [`the ${name} authors`];
+  return { name, version: pkg.version, licence, lines, text };
+}
+
 export function copyrightFile({ root, maintainer, year, packages, nodeLicense }) {
-  const npm = packages.map((name) => {
-    const dir = join(root, "node_modules", name);
-    const pkg = JSON.parse(readFileSync(join(dir, "package.json"), "utf8"));
-    if (pkg.license !== "MIT")
-      throw new Error(`${name} is under ${pkg.license}: add its licence to the copyright file`);
-    const file = ["LICENSE", "LICENSE.md", "LICENSE.txt", "license"]
-      .map((f) => join(dir, f))
-      .find(existsSync);
-    const lines = file ? copyrightLines(readFileSync(file, "utf8")) : [];
-    if (!lines.length) throw new Error(`${name} names no copyright holder in its licence file`);
-    return { name, version: pkg.version, lines };
-  });
+  const npm = packages.map((name) => npmPackage(root, name));
+  const licences = [...new Set(npm.map((p) => p.licence))].filter((l) => l !== "Expat").sort();
+  const blueOak = npm.find((p) => p.licence === "BlueOak-1.0.0");
   const flags = copyrightLines(readFileSync(join(root, "public", "assets", "flags", "LICENSE"), "utf8"));
   const gemunu = fontLicence(join(root, "public", "fonts", "GemunuLibre-OFL.txt"));
   const liberation = fontLicence(join(root, "public", "fonts", "LiberationMono-OFL.txt"));
@@ -239,10 +284,10 @@ export function copyrightFile({ root, maintainer, year, packages, nodeLicense })
         "Node.js contributors, Joyent, Inc. and the authors of the libraries its licence lists",
         ...npm.flatMap((p) => p.lines.map((l) => `${l} (${p.name})`)),
       ]),
-      "License: proprietary and Node.js and Expat",
+      `License: ${["proprietary", "Node.js", "Expat", ...licences].join(" and ")}`,
       `Comment: One executable: the Node.js ${process.version} runtime holding Ostrevan's host and`,
       " capture helper, bundled with the npm packages",
-      ` ${npm.map((p) => `${p.name} ${p.version}`).join(", ")} (Expat).`,
+      ...wrapped(`${npm.map((p) => `${p.name} ${p.version} (${p.licence})`).join(", ")}.`),
     ],
     [
       "Files: usr/lib/ostrevan/dist/assets/flags/*",
@@ -264,6 +309,8 @@ export function copyrightFile({ root, maintainer, year, packages, nodeLicense })
     [`License: Expat\n${continued(EXPAT)}`],
     [`License: OFL-1.1\n${continued(gemunu.text)}`],
     [`License: Node.js\n${continued(withCommonLicenses(nodeLicense))}`],
+    ...(licences.includes("Apache-2.0") ? [[`License: Apache-2.0\n${continued(APACHE_POINTER)}`]] : []),
+    ...(blueOak ? [[`License: BlueOak-1.0.0\n${continued(blueOak.text)}`]] : []),
   ];
   return paragraphs.map((p) => p.join("\n")).join("\n\n") + "\n";
 }
