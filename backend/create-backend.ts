@@ -13,6 +13,7 @@ import type { EmitFn, RequestFn, Service, ServiceContext } from "./services/cont
 import { lifecycleService } from "./services/lifecycle";
 import { logsService } from "./services/logs";
 import { pingsService } from "./services/pings";
+import { protectionService } from "./services/protection";
 import { serversService } from "./services/servers";
 import { autostartService } from "./services/autostart";
 import { settingsService } from "./services/settings";
@@ -94,6 +95,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const traffic = trafficService();
   const connection = connectionService(ctx, servers.catalogue, traffic.traffic);
   const pings = pingsService(ctx, servers.catalogue);
+  const protection = protectionService(ctx, connection);
   const updater = updaterService(ctx);
   const settings = settingsService(ctx);
   const logs = logsService(ctx);
@@ -137,6 +139,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const app = compose<DesktopApp>()(
     connection.ops,
     pings.ops,
+    protection.ops,
     servers.ops,
     traffic.ops,
     settings.ops,

@@ -18,3 +18,7 @@ export { freePort, startDemoRelay, type DemoRelay } from "./engines/demo-relay";
 
 // The system opener, for outside links.
 export { spawnDetached } from "./opener";
+
+// System-wide capture: the way out of a standing block, and programs started outside it.
+export { unblockCapture } from "./engines/capture/link";
+export { outsideCapture } from "./engines/capture/outside";

@@ -1,6 +1,7 @@
 // Shows a file or folder with the desktop's own handler. The target is always
 // one of the backend's own paths, passed as a single argument, never via a shell.
 import { spawn } from "node:child_process";
+import { outsideCapture } from "./engines/capture/outside";
 import type { LogFn } from "./log-file";
 
 export const DEFAULT_OPENER = "xdg-open";
@@ -14,7 +15,9 @@ export function spawnDetached(
   onExit?: (code: number | null) => void,
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const child = spawn(command, [target], { detached: true, stdio: "ignore", shell: false });
+    // While capturing, what it starts (a browser, say) is captured like any other program.
+    const [cmd, args] = outsideCapture(command, [target]);
+    const child = spawn(cmd, args, { detached: true, stdio: "ignore", shell: false });
     child.once("error", reject);
     child.once("spawn", () => {
       child.unref();

@@ -11,6 +11,7 @@ import type {
   MyServer,
   PingMap,
   PingResult,
+  ProtectionStatus,
   ProxyServer,
   TrafficStats,
   UpdateInfo,
@@ -59,6 +60,11 @@ export interface HardwareMethods {
   setAutostart(enabled: boolean): Promise<void>;
   setConnectAtStart(enabled: boolean): Promise<void>;
   getTracePackets(): Promise<boolean>;
+  getProtection(): Promise<ProtectionStatus>;
+  setCaptureEnabled(enabled: boolean): Promise<void>;
+  setKillSwitch(enabled: boolean): Promise<void>;
+  setBlockWhenDisconnected(enabled: boolean): Promise<void>;
+  setAllowForwarded(enabled: boolean): Promise<void>;
   getTrafficStats(): Promise<TrafficStats>;
   playSound(soundName: string): Promise<void>;
   playClickSound(): Promise<void>;
@@ -300,6 +306,28 @@ export const METHOD_SPECS = {
     mobile: call("getTracePackets", { from: "enabled" }),
     mock: () => false,
   },
+  getProtection: {
+    args: [],
+    desktop: "GetProtection",
+    mobile: none(() => ({ unavailable: "platform", state: "off" })),
+    mock: () => ({
+      capture_enabled: false,
+      kill_switch: false,
+      block_when_disconnected: false,
+      allow_forwarded: false,
+      unavailable: "platform",
+      state: "off",
+    }),
+  },
+  setCaptureEnabled: { args: ["boolean"], desktop: "SetCaptureEnabled", mobile: none(), mock: done },
+  setKillSwitch: { args: ["boolean"], desktop: "SetKillSwitch", mobile: none(), mock: done },
+  setBlockWhenDisconnected: {
+    args: ["boolean"],
+    desktop: "SetBlockWhenDisconnected",
+    mobile: none(),
+    mock: done,
+  },
+  setAllowForwarded: { args: ["boolean"], desktop: "SetAllowForwarded", mobile: none(), mock: done },
   getTrafficStats: {
     args: [],
     desktop: "GetTrafficStats",

@@ -91,6 +91,21 @@ export interface CoordinatorStatus {
   proxy_running?: number;
 }
 
+/** System-wide capture and the kill switch (Linux desktop host). */
+export interface ProtectionStatus {
+  capture_enabled?: boolean;
+  kill_switch?: boolean;
+  block_when_disconnected?: boolean;
+  allow_forwarded?: boolean;
+  /** turned on by the host's command line: the window cannot turn it off */
+  capture_forced?: boolean;
+  kill_switch_forced?: boolean;
+  /** empty when capture can run here; else why not: "platform", "privilege", "helper", "nft", "redirector" */
+  unavailable?: string;
+  /** "off", "starting", "capturing", "blocked", "paused" or "unknown" */
+  state?: string;
+}
+
 export interface I18nStatus {
   available_languages?: string[];
   default_language?: string;

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { whyNoNamespaces } from "../backend/testing/capture/netns";
 import { BUILT_HOST, ROOT, ensureBuiltHost, startHost, type HostProcess } from "./testing/host-process";
 import { RPC_PROTOCOL } from "./window-scripts/protocol";
 
@@ -121,6 +122,7 @@ describe("ostrevan command", () => {
       "--whoami-url <url>",
       "--capture",
       "--kill-switch",
+      "--unblock",
       "--chromium <path>",
       "--opener <cmd>",
     ]) {
@@ -568,4 +570,65 @@ describe("one host per data directory", () => {
     expect(await h.stop()).toBe(0);
     expect(existsSync(join(dataDir, "host.lock"))).toBe(false);
   });
+});
+
+// The way out when the app no longer starts: run for real in a namespace of its own,
+// where a kill switch's block was left in force.
+const noNamespaces = whyNoNamespaces();
+if (noNamespaces) console.log(`SKIPPED: ostrevan --unblock (${noNamespaces})`);
+
+describe.skipIf(noNamespaces)("ostrevan --unblock", () => {
+  const ns = `ostu${process.pid % 100000}`;
+  const inNs = (...args: string[]) =>
+    spawnSync(
+      "ip",
+      ["netns", "exec", ns, "sh", "-c", 'mount -t cgroup2 cgroup2 /sys/fs/cgroup; exec "$@"', "sh", ...args],
+      {
+        cwd: ROOT,
+        encoding: "utf8",
+        timeout: 30_000,
+      },
+    );
+  beforeAll(() => {
+    spawnSync("ip", ["netns", "add", ns]);
+    spawnSync("ip", ["netns", "exec", ns, "ip", "link", "set", "lo", "up"]);
+  });
+  afterAll(() => spawnSync("ip", ["netns", "del", ns]));
+
+  it("removes every rule of ours, says what it removed, and touches no other table", async () => {
+    const dataDir = join(tmp, "unblock");
+    await mkdir(join(dataDir, "state"), { recursive: true });
+    const marker = join(dataDir, "state", "capture.active");
+    await writeFile(marker, JSON.stringify({ mode: "block", reason: "disconnected" }));
+    const rules = join(tmp, "left.nft");
+    await writeFile(
+      rules,
+      [
+        "table inet ostrevan {",
+        "  chain guard {",
+        "    type filter hook output priority 0; policy accept;",
+        "    reject",
+        "  }",
+        "}",
+        "table inet theirs {",
+        "}",
+        "",
+      ].join("\n"),
+    );
+    expect(inNs("nft", "-f", rules).status).toBe(0);
+
+    const run = inNs(process.execPath, BUILT_HOST, "--unblock", "--data-dir", dataDir);
+    expect(run.stderr).toBe("");
+    expect(run.stdout).toBe(
+      `Removed the nftables table inet ostrevan (the kill switch's block)\nRemoved the marker ${marker}\n`,
+    );
+    expect(run.status).toBe(0);
+    const tables = inNs("nft", "list", "tables").stdout;
+    expect(tables).not.toContain("ostrevan");
+    expect(tables).toContain("table inet theirs");
+
+    const again = inNs(process.execPath, BUILT_HOST, "--unblock", "--data-dir", dataDir);
+    expect(again.stdout).toBe("Nothing of Ostrevan's was in force.\n");
+    expect(again.status).toBe(0);
+  }, 60_000);
 });

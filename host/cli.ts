@@ -2,7 +2,13 @@
 // backend in-process and opens the window in Chromium's app mode.
 import { join } from "node:path";
 import { Command } from "commander";
-import { createBackend, LOG_FILE_NAME, resolvePaths, SETTINGS_FILE_NAME } from "../backend/index";
+import {
+  createBackend,
+  LOG_FILE_NAME,
+  resolvePaths,
+  SETTINGS_FILE_NAME,
+  unblockCapture,
+} from "../backend/index";
 import { runHost, type HostOptions } from "./main";
 import { checkOptions, OptionError, parsePort } from "./options";
 import { packageVersion, resolveDataDir } from "./paths";
@@ -63,7 +69,14 @@ const program = new Command()
     "--capture",
     "Linux: route every application's traffic through the VPN Connection (needs root or pkexec)",
   )
-  .option("--kill-switch", "with --capture: block all traffic while the tunnel is down")
+  .option(
+    "--kill-switch",
+    "with --capture: block all traffic while capture is wanted but not in force (see docs/capture.md)",
+  )
+  .option(
+    "--unblock",
+    "remove every firewall rule of Ostrevan's capture and kill switch, say what it was, and exit",
+  )
   .option("--whoami-url <url>", "address service that tells the public IP (default: the server list's)")
   .option("--chromium <path>", "Chromium executable for the window (default: $CHROMIUM_PATH, else PATH)")
   .option("--opener <cmd>", "command that opens links, files and folders (default: xdg-open)")
@@ -76,7 +89,7 @@ process.stdout.on("error", () => {});
 process.stderr.on("error", () => {});
 
 program.parse();
-const opts = program.opts<HostOptions>();
+const opts = program.opts<HostOptions & { unblock?: boolean }>();
 
 try {
   checkOptions(opts);
@@ -86,12 +99,26 @@ try {
   process.exit(USAGE_STATUS);
 }
 
-runHost(opts, { createBackend }).catch((err: unknown) => {
-  const e = err as NodeJS.ErrnoException;
-  const text =
-    e?.code === "EADDRINUSE"
-      ? `port ${opts.port} on 127.0.0.1 is already in use`
-      : (e?.message ?? String(err));
-  process.stderr.write(`Ostrevan: ${text}\n`);
-  process.exit(1);
-});
+if (opts.unblock) {
+  // The way out when the app no longer starts and the kill switch's block stands.
+  unblockCapture({ dataDir: opts.dataDir ? resolveDataDir(opts.dataDir) : undefined }).then(
+    (removed) => {
+      if (removed.length === 0) process.stdout.write("Nothing of Ostrevan's was in force.\n");
+      else for (const what of removed) process.stdout.write(`Removed ${what}\n`);
+      process.exit(0);
+    },
+    (err: Error) => {
+      process.stderr.write(`Ostrevan: ${err.message}\n`);
+      process.exit(1);
+    },
+  );
+} else
+  runHost(opts, { createBackend }).catch((err: unknown) => {
+    const e = err as NodeJS.ErrnoException;
+    const text =
+      e?.code === "EADDRINUSE"
+        ? `port ${opts.port} on 127.0.0.1 is already in use`
+        : (e?.message ?? String(err));
+    process.stderr.write(`Ostrevan: ${text}\n`);
+    process.exit(1);
+  });

@@ -118,16 +118,29 @@ describe("capture as the service sets it up", () => {
     expect(link.o.killSwitch()).toBe(killSwitch);
   });
 
-  it("hands the link the resolver, the helper and every server to keep out, and cleans up at start", async () => {
+  it("hands the link the resolver, the helper and the servers of the engines to keep out, and cleans up at start", async () => {
     const file = join(dataDir, "servers.json");
-    await writeFile(file, JSON.stringify([{ name: "Riga", address: "127.0.5.1:1080" }]));
+    await writeFile(
+      file,
+      JSON.stringify([
+        { name: "Riga", address: "127.0.5.1:1080" },
+        { name: "Tallinn", address: "127.0.5.3:1080" },
+      ]),
+    );
     const { app, link } = await start(
       { serversFile: file, captureHelper: ["my-helper", "--flag"] },
-      { capture_dns: "9.9.9.9:53" },
+      { capture_dns: "9.9.9.9:53", block_when_disconnected: true, allow_forwarded: true },
     );
     await app.SaveMyServers([{ name: "Mine", address: "127.0.5.2:1080" }]);
     expect(link.o.dnsServer()).toBe("9.9.9.9:53");
     expect(link.o.helperCommand).toEqual(["my-helper", "--flag"]);
+    expect(link.o.blockWhenDisconnected()).toBe(true);
+    expect(link.o.allowForwarded()).toBe(true);
+    expect(await link.o.servers()).toEqual([]);
+    // only what the connection runs: the VPN Connection server and the enabled proxies
+    await app.SetPrimaryServer("127.0.5.1:1080");
+    await app.SetProxyServers([{ address: "127.0.5.2:1080", socks_port: 1090 }]);
+    expect(link.o.vpnServer()).toBe("127.0.5.1:1080");
     expect(await link.o.servers()).toEqual(["127.0.5.1:1080", "127.0.5.2:1080"]);
     expect(link.calls).toEqual(["cleanup"]); // rules a crash left behind go first
     const other = await start({});

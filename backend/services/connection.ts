@@ -26,6 +26,9 @@ export function vpnListenFrom(text: string | undefined): HostPort {
 
 export interface ConnectionService extends Service<Ops> {
   readonly coordinator: Coordinator;
+  readonly capture: CaptureLink;
+  /** how the capture helper is started */
+  readonly helperCommand: string[];
 }
 
 export function connectionService(
@@ -44,15 +47,24 @@ export function connectionService(
     emit: (ip) => emit("whoami_ip", ip),
     log,
   });
+  const helperCommand = options.captureHelper ?? defaultHelperCommand();
   const capture = new CaptureLink({
     enabled: () => Boolean(options.capture) || s().capture_enabled,
     killSwitch: () => Boolean(options.killSwitch) || s().kill_switch,
+    blockWhenDisconnected: () => s().block_when_disconnected,
+    allowForwarded: () => s().allow_forwarded,
     dnsServer: () => s().capture_dns,
-    helperCommand: options.captureHelper ?? defaultHelperCommand(),
+    helperCommand,
     stateDir: paths.stateDir,
-    servers: async () => (await catalogue.known()).map((k) => k.address),
+    // The servers of the engines this connection runs: the only addresses reached around capture.
+    servers: async () => {
+      const sel = await selection().catch(() => null);
+      return sel ? [...(sel.vpn ? [sel.vpn.address] : []), ...sel.proxies.map((p) => p.server.address)] : [];
+    },
+    vpnServer: () => (options.engine === "single" ? s().server || s().vpn_server : s().primary_server),
     log,
     onChange: () => coordinator.resend(),
+    onError: (e) => emit("gui_error", e),
   });
   const coordinator = new Coordinator({
     capture,
@@ -101,6 +113,8 @@ export function connectionService(
 
   return {
     coordinator,
+    capture,
+    helperCommand,
     ops: {
       async StartConnect() {
         const c = s();

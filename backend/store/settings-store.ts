@@ -32,8 +32,12 @@ export interface Settings {
   update_key: string;
   /** System-wide capture through the VPN Connection (Linux); the host's --capture also turns it on. */
   capture_enabled: boolean;
-  /** While capturing, block everything around a dropped tunnel. */
+  /** While capture is wanted but not in force, block everything around the tunnel. */
   kill_switch: boolean;
+  /** With the kill switch: keep the block after Disconnect and Quit too. */
+  block_when_disconnected: boolean;
+  /** While capturing, traffic routed through this machine (containers, VMs) goes around the tunnel. */
+  allow_forwarded: boolean;
   /** The resolver asked through the tunnel while capturing (host:port). */
   capture_dns: string;
   /** An autostart entry is kept in the desktop session's autostart folder. */
@@ -63,6 +67,8 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   update_key: "",
   capture_enabled: false,
   kill_switch: false,
+  block_when_disconnected: false,
+  allow_forwarded: false,
   capture_dns: "1.1.1.1:53",
   autostart: false,
   connect_at_start: false,
@@ -119,6 +125,8 @@ const SCALARS: Record<string, Kind> = {
   update_key: "string",
   capture_enabled: "boolean",
   kill_switch: "boolean",
+  block_when_disconnected: "boolean",
+  allow_forwarded: "boolean",
   capture_dns: "string",
   autostart: "boolean",
   connect_at_start: "boolean",

@@ -9,7 +9,8 @@ export const WINDOW_METHODS = words(`
   setSocks5Enabled getVPNServer getTunnelServer updateVPNServer updateTunnelServer
   getSplitTunnelingAvailable getFeaturedServers getMyServers saveMyServers getAllServerPings
   getServerPing getLogs clearLogs logUI getLogFilePath openLogFile openLogFolder setTracePackets
-  getTracePackets getTrafficStats playSound playClickSound setSoundsEnabled getSoundsEnabled
+  getTracePackets getProtection setCaptureEnabled setKillSwitch setBlockWhenDisconnected
+  setAllowForwarded getTrafficStats playSound playClickSound setSoundsEnabled getSoundsEnabled
   setSoundVolume getSoundVolume updateTheme getSystemLanguage getLanguage updateLanguage
   getI18nStatus isFirstRun firstRunFalse getAppVersion quit gracefulQuit openURL copyToClipboard
   setAutostart setConnectAtStart
@@ -21,11 +22,12 @@ export const WINDOW_UPDATER = words(`
   openDownloadFolder setUseMock startDownload startMockDownload cancelDownload
 `);
 
-/** The phone plugin's methods for the backend operations: the dual-engine ones are missing. */
+/** The phone plugin's methods for the backend operations: the dual-engine and desktop-capture ones are missing. */
 export const PLUGIN_METHODS = WINDOW_METHODS.filter(
   (name) =>
     !words(`getCoordinatorStatus getPrimaryServer setPrimaryServer getProxyServers setProxyServers
-      setSocks5Enabled setAutostart setConnectAtStart`).includes(name),
+      setSocks5Enabled getProtection setCaptureEnabled setKillSwitch setBlockWhenDisconnected
+      setAllowForwarded setAutostart setConnectAtStart`).includes(name),
 );
 
 /** The desktop host's `App` service. */
@@ -35,7 +37,8 @@ export const DESKTOP_APP = words(`
   SetSocks5Enabled GetVPNServer GetTunnelServer UpdateVPNServer UpdateTunnelServer
   GetSplitTunnelingAvailable GetFeaturedServers GetMyServers SaveMyServers GetAllServerPings
   GetServerPing GetLogs ClearLogs LogUI GetLogFilePath OpenLogFile OpenLogFolder SetTracePackets
-  GetTracePackets GetTrafficStats PlaySound PlayClickSound SetSoundsEnabled GetSoundsEnabled
+  GetTracePackets GetProtection SetCaptureEnabled SetKillSwitch SetBlockWhenDisconnected
+  SetAllowForwarded GetTrafficStats PlaySound PlayClickSound SetSoundsEnabled GetSoundsEnabled
   SetSoundVolume GetSoundVolume UpdateTheme GetSystemLanguage GetLanguage UpdateLanguage
   GetI18nStatus IsFirstRun FirstRunFalse GetAppVersion Quit GracefulQuit SetAutostart
   SetConnectAtStart

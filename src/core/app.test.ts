@@ -224,7 +224,7 @@ describe("start-up", () => {
     expect(console.error).toHaveBeenCalledWith("[App] start-up step logSearch failed:", expect.any(Error));
   });
 
-  it("runs the thirty-five steps in one fixed order", () => {
+  it("runs the thirty-six steps in one fixed order", () => {
     const ran: string[] = [];
     const { steps, startup } = compose().app;
     steps.forEach((step) => (step[1] = () => ran.push(step[0])));
@@ -246,6 +246,7 @@ describe("start-up", () => {
       "radioCheckedMark",
       "themeChoice",
       "settingsControls",
+      "protectionBlock",
       "exitButton",
       "notificationToast",
       "mobileNavigation",

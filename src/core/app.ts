@@ -2,6 +2,7 @@
 // publishes the process-wide names, and wires the window when its elements exist.
 import { createHardwareAPI, type HardwareAPIFacade, type HardwareAPIInstance } from "../bridge/hardware-api";
 import { createLogView, type LogView } from "../diagnostics/log-view";
+import { createProtection } from "../diagnostics/protection";
 import { createSettingsPanel } from "../diagnostics/settings";
 import { createTrafficStats } from "../diagnostics/stats";
 import { createDialogs } from "../dialogs/modal";
@@ -123,6 +124,7 @@ export function createApplication(ctx: AppContext, { log, toast, engineFeatures 
     loadMyServersEditor: servers.editor.loadMyServersEditor,
   });
   const settings = createSettingsPanel(ctx);
+  const protection = createProtection(ctx);
   const stats = createTrafficStats(ctx);
   const exit = createExit(ctx);
   const ipCopy = createIpCopy(ctx);
@@ -185,6 +187,7 @@ export function createApplication(ctx: AppContext, { log, toast, engineFeatures 
     ["radioCheckedMark", () => wireRadioCheckedMark(ctx.signal)],
     ["themeChoice", settings.wireThemeChoice],
     ["settingsControls", settings.wireSettingsControls],
+    ["protectionBlock", protection.wireProtection],
     ["exitButton", exit.wireExit],
     ["notificationToast", toast.initNotification],
     ["mobileNavigation", navigation.wireBottomNav],

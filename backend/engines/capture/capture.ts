@@ -1,15 +1,18 @@
-// System-wide capture, unprivileged side: drives the helper, runs the DNS forwarder and
+// One capture session, unprivileged side: drives the helper, runs the DNS forwarder and
 // watches the tunnel, switching to the kill switch's block (or pausing capture) while it
-// is down and back when it returns.
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, rmSync, writeFileSync } from "node:fs";
+// is down and back when it returns. Whatever part dies, the session tells its owner at
+// once; ending it always settles and leaves what it was asked to leave.
 import { connect } from "node:net";
-import { createInterface } from "node:readline";
 import { startDnsForwarder } from "./dns";
+import { runOnce, startHelper, type HelperLink, type HelperLog } from "./helper-link";
+import { setOutsideGroup } from "./outside";
 import type { Endpoint } from "./rules";
 
-export type CaptureState = "off" | "capturing" | "blocked" | "paused";
-export type LogLevel = "INFO" | "WARN" | "ERROR";
+export type { LogLevel } from "./helper-link";
+export type CaptureState = "starting" | "capturing" | "blocked" | "paused" | "ended";
+/** What an ended session left: nothing of ours, the block, not known, or nothing it touched. */
+export type Left = "clear" | "block" | "unknown" | "untouched";
+export type LeaveMode = "clear" | "block";
 
 export interface CaptureOptions {
   /** argv that starts the privileged helper */
@@ -22,94 +25,20 @@ export interface CaptureOptions {
   dnsServer: { host: string; port: number };
   redirectPort: number;
   dnsPort: number;
-  killSwitch: boolean;
+  killSwitch(): boolean;
+  /** traffic routed through this machine while capturing */
+  forwarded(): "block" | "pass";
+  /** the VPN Connection server runs on this machine: its own connections must be told apart */
+  serverOnThisMachine: boolean;
   /** true while the tunnel carries traffic */
   healthCheck(): Promise<boolean>;
   healthIntervalMs?: number;
   /** consecutive failed checks before the tunnel counts as down */
   failuresBeforeDown?: number;
-  /** exists while our rules may be in force, so that a start after a crash cleans up */
-  markerFile: string;
-  log(level: LogLevel, line: string): void;
+  log: HelperLog;
   onState?(state: CaptureState): void;
-}
-
-interface HelperLink {
-  child: ChildProcess;
-  request(msg: object): Promise<void>;
-  close(): Promise<void>;
-}
-
-/** Starts the helper and waits until it has cleared any leftover rules. */
-function startHelper(argv: string[], log: (level: LogLevel, line: string) => void): Promise<HelperLink> {
-  return new Promise((resolve, reject) => {
-    const [cmd, ...args] = argv;
-    const child = spawn(cmd, args, { stdio: ["pipe", "pipe", "pipe"] });
-    const pending = new Map<number, { resolve(): void; reject(e: Error): void }>();
-    let nextId = 1;
-    let ready = false;
-    let stderr = "";
-    child.stderr!.on("data", (d: Buffer) => (stderr = (stderr + d.toString()).slice(-2000)));
-    child.stdin!.on("error", () => {});
-    const exited = new Promise<void>((r) => child.once("close", () => r()));
-    const link: HelperLink = {
-      child,
-      request(msg) {
-        const id = nextId++;
-        return new Promise((res, rej) => {
-          pending.set(id, { resolve: res, reject: rej });
-          child.stdin!.write(JSON.stringify({ ...msg, id }) + "\n");
-        });
-      },
-      close() {
-        child.stdin!.end();
-        return exited;
-      },
-    };
-    createInterface({ input: child.stdout! }).on("line", (line) => {
-      let msg: { id?: number; ok?: boolean; error?: string; event?: string; line?: string };
-      try {
-        msg = JSON.parse(line);
-      } catch {
-        return;
-      }
-      if (msg.event === "ready") {
-        ready = true;
-        resolve(link);
-      } else if (msg.event === "log" && msg.line) log("WARN", `Capture: ${msg.line}`);
-      else if (msg.event === "redirector-exit") child.emit("redirector-exit");
-      else if (typeof msg.id === "number") {
-        const p = pending.get(msg.id);
-        pending.delete(msg.id);
-        if (msg.ok) p?.resolve();
-        else p?.reject(new Error(msg.error || "capture helper refused"));
-      }
-    });
-    child.once("error", (e) => reject(new Error(`cannot start the capture helper (${cmd}): ${e.message}`)));
-    child.once("close", (code) => {
-      const why = stderr.trim().split("\n").pop() || `exit status ${code}`;
-      for (const p of pending.values()) p.reject(new Error(`capture helper stopped: ${why}`));
-      pending.clear();
-      if (!ready) reject(new Error(`capture helper did not start: ${why}`));
-    });
-  });
-}
-
-/** A crash may have left our rules in force; remove them before anything else. */
-export async function cleanupLeftovers(
-  helperCommand: string[],
-  markerFile: string,
-  log: (level: LogLevel, line: string) => void,
-): Promise<void> {
-  if (!existsSync(markerFile)) return;
-  try {
-    const helper = await startHelper(helperCommand, log);
-    await helper.close();
-    rmSync(markerFile, { force: true });
-    log("INFO", "Capture: rules left by an earlier run were removed");
-  } catch (e) {
-    log("ERROR", `Capture: could not remove rules left by an earlier run: ${(e as Error).message}`);
-  }
+  /** a part died while the session ran: the helper, the redirector or the DNS forwarder */
+  onDied?(why: string): void;
 }
 
 /** True when a SOCKS5 server answers its greeting within the time. */
@@ -131,14 +60,24 @@ export function probeSocks(server: { host: string; port: number }, timeoutMs = 1
 
 export class Capture {
   private helper: HelperLink | null = null;
+  private run: Promise<void> | null = null;
   private dns: { close(): Promise<void> } | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private failures = 0;
-  private checking = false;
-  private stopping = false;
-  state: CaptureState = "off";
+  private tunnelUp = true;
+  private checking: Promise<void> | null = null;
+  private ending: Promise<Left> | null = null;
+  private leaveOnEnd: LeaveMode | null = null;
+  /** the helper once answered: rules of this session may be in force */
+  private touched = false;
+  state: CaptureState = "starting";
 
   constructor(private readonly opts: CaptureOptions) {}
+
+  /** False while no helper has come up: nothing of this session can be in force. */
+  get mayHaveRules(): boolean {
+    return this.touched;
+  }
 
   private setState(s: CaptureState): void {
     if (s === this.state) return;
@@ -146,7 +85,16 @@ export class Capture {
     this.opts.onState?.(s);
   }
 
-  private apply(mode: "capture" | "block"): Promise<void> {
+  private leaveMessage(mode: LeaveMode) {
+    return mode === "block" ? { mode, bypass: this.opts.bypass } : { mode };
+  }
+
+  /** What a crash of the host leaves: the kill switch's block, or nothing. */
+  private crashLeave(): LeaveMode {
+    return this.opts.killSwitch() ? "block" : "clear";
+  }
+
+  private apply(mode: "capture" | "block"): Promise<unknown> {
     const o = this.opts;
     return this.helper!.request({
       op: "apply",
@@ -155,28 +103,56 @@ export class Capture {
       dnsPort: o.dnsPort,
       upstream: o.upstream,
       bypass: o.bypass,
+      forwarded: o.forwarded(),
     });
   }
 
-  async start(): Promise<void> {
+  private stopped(): Error {
+    return new Error("capture was stopped while it started");
+  }
+
+  start(): Promise<void> {
+    this.run ??= this.bringUp();
+    return this.run;
+  }
+
+  private async bringUp(): Promise<void> {
     const o = this.opts;
-    this.stopping = false;
-    try {
-      this.helper = await startHelper(o.helperCommand, o.log);
-      this.helper.child.once("close", () => this.helperGone());
-      this.helper.child.on("redirector-exit", () => this.helperGone());
-      this.dns = await startDnsForwarder({
-        port: o.dnsPort,
-        upstream: { host: o.upstream.ip, port: o.upstream.port },
-        server: o.dnsServer,
-        log: (line) => o.log("WARN", line),
-      });
-      writeFileSync(o.markerFile, `${process.pid}\n`);
-      await this.apply("capture");
-    } catch (e) {
-      await this.stop(true);
-      throw e;
+    const helper = await startHelper(o.helperCommand, o.log);
+    this.helper = helper;
+    this.touched = true;
+    if (this.leaveOnEnd) throw this.stopped();
+    helper.onGone((what) =>
+      this.partDied(what === "helper" ? "the capture helper quit" : "the capture helper's redirector quit"),
+    );
+    await helper.request({ op: "leave", ...this.leaveMessage(this.crashLeave()) });
+    const iso = (await helper.request({ op: "isolate" })) as {
+      isolated?: boolean;
+      outside?: string;
+      why?: string;
+    };
+    if (iso.isolated) setOutsideGroup(iso.outside ?? null);
+    else {
+      if (o.serverOnThisMachine)
+        throw new Error(
+          `Ostrevan's own connections cannot be kept out of capture here (${iso.why}), and the VPN Connection server runs on this machine: its connections would come back into the tunnel`,
+        );
+      o.log(
+        "WARN",
+        `Capture: Ostrevan's own connections cannot be told apart here (${iso.why}); only its servers are kept out of capture, by address`,
+      );
     }
+    if (this.leaveOnEnd) throw this.stopped();
+    this.dns = await startDnsForwarder({
+      port: o.dnsPort,
+      upstream: { host: o.upstream.ip, port: o.upstream.port },
+      server: o.dnsServer,
+      log: (line) => o.log("WARN", line),
+      onClosed: () => this.partDied("the DNS forwarder quit"),
+    });
+    if (this.leaveOnEnd) throw this.stopped();
+    await this.apply("capture");
+    if (this.leaveOnEnd) throw this.stopped();
     this.failures = 0;
     this.setState("capturing");
     o.log(
@@ -186,68 +162,112 @@ export class Capture {
     this.timer = setInterval(() => void this.check(), o.healthIntervalMs ?? 1000);
   }
 
-  private async check(): Promise<void> {
-    if (this.checking || !this.helper) return;
-    this.checking = true;
-    try {
-      const ok = await this.opts.healthCheck().catch(() => false);
-      if (!this.helper || this.stopping) return;
-      if (ok) {
-        this.failures = 0;
-        if (this.state !== "capturing") {
-          await this.apply("capture");
-          this.setState("capturing");
-          this.opts.log("INFO", "Capture: the tunnel is back, capture resumed");
+  private get running(): boolean {
+    return (
+      !this.ending && (this.state === "capturing" || this.state === "blocked" || this.state === "paused")
+    );
+  }
+
+  private partDied(why: string): void {
+    if (!this.running) return;
+    this.opts.onDied?.(why);
+  }
+
+  /** Where the rules should be now, given the tunnel and the kill switch. */
+  private async settle(): Promise<void> {
+    if (!this.running || !this.helper) return;
+    if (this.tunnelUp) {
+      await this.apply("capture");
+      if (this.state !== "capturing") this.opts.log("INFO", "Capture: the tunnel is back, capture resumed");
+      this.setState("capturing");
+    } else if (this.opts.killSwitch()) {
+      await this.apply("block");
+      if (this.state !== "blocked")
+        this.opts.log(
+          "WARN",
+          "Capture: the tunnel is down; the kill switch blocks all traffic until it is back",
+        );
+      this.setState("blocked");
+    } else {
+      await this.helper.request({ op: "pause" });
+      if (this.state !== "paused")
+        this.opts.log(
+          "WARN",
+          "Capture: the tunnel is down; capture paused, traffic goes direct until it is back",
+        );
+      this.setState("paused");
+    }
+  }
+
+  private check(): Promise<void> {
+    if (this.checking || !this.running) return this.checking ?? Promise.resolve();
+    this.checking = (async () => {
+      try {
+        const ok = await this.opts.healthCheck().catch(() => false);
+        if (!this.running) return;
+        if (ok) {
+          this.failures = 0;
+          if (!this.tunnelUp) {
+            this.tunnelUp = true;
+            await this.settle();
+          }
+        } else if (++this.failures >= (this.opts.failuresBeforeDown ?? 2) && this.tunnelUp) {
+          this.tunnelUp = false;
+          await this.settle();
         }
-      } else if (++this.failures >= (this.opts.failuresBeforeDown ?? 2) && this.state === "capturing") {
-        if (this.opts.killSwitch) {
-          await this.apply("block");
-          this.setState("blocked");
-          this.opts.log(
-            "WARN",
-            "Capture: the tunnel is down; the kill switch blocks all traffic until it is back",
-          );
-        } else {
-          await this.helper.request({ op: "clear" });
-          this.setState("paused");
-          this.opts.log(
-            "WARN",
-            "Capture: the tunnel is down; capture paused, traffic goes direct until it is back",
-          );
-        }
+      } catch (e) {
+        if (this.running) this.opts.log("ERROR", `Capture: ${(e as Error).message}`);
+      } finally {
+        this.checking = null;
       }
-    } catch (e) {
-      this.opts.log("ERROR", `Capture: ${(e as Error).message}`);
-    } finally {
-      this.checking = false;
-    }
+    })();
+    return this.checking;
   }
 
-  private helperGone(): void {
-    if (this.stopping || !this.helper) return;
-    this.opts.log("ERROR", "Capture stopped: the capture helper or its redirector quit");
-    void this.stop(true);
+  /** The kill switch or the forwarded-traffic setting changed: the rules follow. */
+  async refresh(): Promise<void> {
+    if (!this.running || !this.helper) return;
+    await this.checking;
+    await this.helper.request({ op: "leave", ...this.leaveMessage(this.crashLeave()) });
+    await this.settle();
   }
 
-  /** Removes every rule of ours; quiet when capture failed to start. */
-  async stop(failed = false): Promise<void> {
-    if (this.stopping && !failed) return;
-    this.stopping = true;
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    const helper = this.helper;
-    this.helper = null;
-    if (helper) {
-      await helper.request({ op: "clear" }).catch(() => {});
-      await helper.close();
-    }
-    await this.dns?.close().catch(() => {});
-    this.dns = null;
-    if (helper && helper.child.exitCode === 0) rmSync(this.opts.markerFile, { force: true });
-    // A helper that died without clearing leaves rules in force: a fresh one removes them.
-    else await cleanupLeftovers(this.opts.helperCommand, this.opts.markerFile, this.opts.log);
-    const was = this.state;
-    this.setState("off");
-    if (!failed && was !== "off") this.opts.log("INFO", "Capture stopped: the system's network is as it was");
+  /**
+   * Ends the session, leaving `leave` in force: through its helper while it lives, else
+   * through a fresh one. Settles whatever state the parts are in; later calls share it.
+   */
+  end(leave: LeaveMode): Promise<Left> {
+    this.leaveOnEnd ??= leave;
+    this.ending ??= (async (): Promise<Left> => {
+      if (this.timer) clearInterval(this.timer);
+      this.timer = null;
+      const mode = this.leaveOnEnd!;
+      // A start under way (a password prompt, say) stops at its next step.
+      await this.run?.catch(() => {});
+      await this.checking;
+      setOutsideGroup(null);
+      const dns = this.dns;
+      this.dns = null;
+      await dns?.close().catch(() => {});
+      this.setState("ended");
+      if (!this.touched) return "untouched";
+      const helper = this.helper;
+      this.helper = null;
+      if (helper?.alive) {
+        let told = true;
+        await helper.request({ op: "leave", ...this.leaveMessage(mode) }).catch(() => (told = false));
+        const code = await helper.close();
+        if (told && code === 0) return mode;
+      }
+      // The helper that held the rules is gone: a fresh one leaves what is wanted.
+      const r = await runOnce(this.opts.helperCommand, this.opts.log, this.leaveMessage(mode));
+      if (r.ok) return mode;
+      this.opts.log(
+        "ERROR",
+        `Capture: the rules could not be ${mode === "block" ? "set to block" : "removed"}: ${r.error}`,
+      );
+      return "unknown";
+    })();
+    return this.ending;
   }
 }

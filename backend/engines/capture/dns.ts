@@ -14,6 +14,8 @@ export interface DnsForwarderOptions {
   /** queries in flight at once; more are dropped, as a busy resolver would */
   maxInFlight?: number;
   log?(line: string): void;
+  /** the socket closed without being asked to */
+  onClosed?(): void;
 }
 
 const MAX_MESSAGE = 65535;
@@ -65,6 +67,7 @@ export function startDnsForwarder(
   let inFlight = 0;
   let lastError = "";
   const udp: UdpSocket = createSocket("udp4");
+  let closing = false;
   udp.on("message", (msg, rinfo) => {
     if (msg.length < 12 || msg.length > MAX_MESSAGE || inFlight >= maxInFlight) return;
     inFlight++;
@@ -82,9 +85,16 @@ export function startDnsForwarder(
     udp.bind(opts.port, "127.0.0.1", () => {
       udp.off("error", reject);
       udp.on("error", (e) => opts.log?.(`DNS forwarder: ${e.message}`));
+      udp.on("close", () => {
+        if (!closing) opts.onClosed?.();
+      });
       resolve({
         port: udp.address().port,
-        close: () => new Promise<void>((r) => udp.close(() => r())),
+        close: () => {
+          if (closing) return Promise.resolve();
+          closing = true;
+          return new Promise<void>((r) => udp.close(() => r()));
+        },
       });
     });
   });

@@ -25,12 +25,13 @@ const helper = createHelper({
   write: (line) => process.stdout.write(line + "\n"),
   runDir: runDir(),
 });
+// A signal leaves what the host asked for, as a closed pipe does.
 for (const sig of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
-  process.on(sig, () => void helper.shutdown().then(() => process.exit(0)));
+  process.on(sig, () => void helper.shutdown().then((ok) => process.exit(ok ? 0 : 1)));
 }
 process.stdout.on("error", () => {});
 helper.start().then(
-  () => process.exit(0),
+  (ok) => process.exit(ok ? 0 : 1),
   (e) => {
     process.stderr.write(`capture helper: ${(e as Error).message}\n`);
     process.exit(1);

@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
+import { createSocket } from "node:dgram";
 import {
   chmodSync,
   existsSync,
@@ -14,13 +15,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createHelper } from "./helper";
+import { cgroup2Path, findCgroup2 } from "./cgroup";
+import { createHelper, type HelperOptions } from "./helper";
+import { outsideCapture, setOutsideGroup } from "./outside";
 
 // Stand-ins for nft and redsocks that record what they were given.
 let dir: string;
 let input: PassThrough;
 let out: any[];
-let done: Promise<void>;
+let done: Promise<boolean>;
 
 function fake(name: string, body: string): string {
   const path = join(dir, name);
@@ -29,9 +32,10 @@ function fake(name: string, body: string): string {
   return path;
 }
 
-function nftLog(): string {
-  return existsSync(join(dir, "nft.log")) ? readFileSync(join(dir, "nft.log"), "utf8") : "";
-}
+const read = (name: string) => (existsSync(join(dir, name)) ? readFileSync(join(dir, name), "utf8") : "");
+const nftLog = () => read("nft.log");
+/** the scripts nft was given to load, oldest first */
+const loaded = () => nftLog().split("--\n").filter(Boolean);
 
 async function send(msg: object | string): Promise<any> {
   const id = out.length + 1000;
@@ -51,8 +55,15 @@ const apply = {
   bypass: [{ ip: "198.51.100.4", port: 1080 }],
 };
 
+// `list` prints the table file when there is one; `-c` only checks; everything else loads.
 const defaultNft = () =>
-  fake("nft", `echo "$@" >> "${dir}/nft.args"; cat >> "${dir}/nft.log"; echo "--" >> "${dir}/nft.log"`);
+  fake(
+    "nft",
+    `echo "$@" >> "${dir}/nft.args"
+if [ "$1" = list ]; then cat "${dir}/table" 2>/dev/null || exit 1; exit 0; fi
+if [ "$1" = -c ]; then cat >> "${dir}/nft.checks"; exit 0; fi
+cat >> "${dir}/nft.log"; echo "--" >> "${dir}/nft.log"`,
+  );
 // notes its arguments and counts its starts
 const defaultRedsocks = () =>
   fake(
@@ -60,22 +71,28 @@ const defaultRedsocks = () =>
     `echo "$1 $2" > "${dir}/redsocks.args"; echo start >> "${dir}/redsocks.starts"; echo "redsocks started" >&2; exec sleep 30`,
   );
 
-function startHelper(over: { nft?: string; redsocks?: string; runDir?: string } = {}): void {
+function startHelper(over: Partial<HelperOptions> = {}): void {
   const helper = createHelper({
     input,
     write: (line) => out.push(JSON.parse(line)),
-    runDir: over.runDir ?? join(dir, "run"),
+    runDir: join(dir, "run"),
+    setpriv: null,
+    parentHolds: (proto, port) => proto === "udp" && port === 17853,
+    ...over,
     nft: over.nft ?? defaultNft(),
     redsocks: over.redsocks ?? defaultRedsocks(),
   });
   done = helper.start();
 }
+const ready = () => expect.poll(() => out.some((m) => m.event === "ready")).toBe(true);
+const starts = () => read("redsocks.starts").split("\n").length - 1;
+const DELETE = "add table inet ostrevan\ndelete table inet ostrevan\n";
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "capture-helper-"));
   input = new PassThrough();
   out = [];
-  done = Promise.resolve();
+  done = Promise.resolve(true);
 });
 afterEach(async () => {
   input.end();
@@ -84,64 +101,151 @@ afterEach(async () => {
 });
 
 describe("capture helper", () => {
-  beforeEach(() => startHelper());
-
-  it("clears leftovers at start, applies checked rules, and clears when its pipe closes", async () => {
-    await expect.poll(() => out[0]?.event).toBe("ready");
-    expect(nftLog()).toBe("add table inet ostrevan\ndelete table inet ostrevan\n--\n");
+  it("leaves what an earlier run left at start, applies checked rules, and clears when its pipe closes", async () => {
+    startHelper();
+    await ready();
+    // a kill switch's block left by a crash must not lapse while the host starts again
+    expect(nftLog()).toBe("");
 
     expect(await send(apply)).toMatchObject({ ok: true });
     expect(nftLog()).toContain("meta l4proto tcp redirect to :17891");
     // the rules come on nft's stdin, the configuration file on redsocks' command line
-    expect(readFileSync(join(dir, "nft.args"), "utf8")).toBe("-f -\n-f -\n");
-    const [flag, confPath] = readFileSync(join(dir, "redsocks.args"), "utf8").trim().split(" ");
+    expect(read("nft.args")).toBe("-f -\n");
+    const [flag, confPath] = read("redsocks.args").trim().split(" ");
     expect(flag).toBe("-c");
-    const conf = readFileSync(confPath!, "utf8");
-    expect(conf).toContain(
+    expect(readFileSync(confPath!, "utf8")).toContain(
       "local_ip = 127.0.0.1; local_port = 17891; ip = 127.0.0.1; port = 7890; type = socks5;",
     );
 
     input.end();
-    await done;
-    expect(nftLog().trim().endsWith("add table inet ostrevan\ndelete table inet ostrevan\n--")).toBe(true);
+    expect(await done).toBe(true);
+    expect(loaded().at(-1)).toBe(DELETE);
     expect(existsSync(join(dir, "run", "redsocks.pid"))).toBe(false);
   });
 
-  it("lets a non-loopback upstream through its own rules", async () => {
-    expect(await send({ ...apply, mode: "block", upstream: { ip: "192.0.2.9", port: 1080 } })).toMatchObject({
-      ok: true,
-    });
-    expect(nftLog()).toContain("elements = { 198.51.100.4 . 1080, 192.0.2.9 . 1080 }");
-    expect(existsSync(join(dir, "redsocks.args"))).toBe(false);
+  it("leaves the kill switch's block when its pipe closes, if the host asked for that", async () => {
+    startHelper();
+    await ready();
+    expect(await send(apply)).toMatchObject({ ok: true });
+    const pid = Number(readFileSync(join(dir, "run", "redsocks.pid"), "utf8"));
+    expect(
+      await send({ op: "leave", mode: "block", bypass: [{ ip: "203.0.113.9", port: 443 }] }),
+    ).toMatchObject({ ok: true });
+    input.end();
+    expect(await done).toBe(true);
+    const last = loaded().at(-1)!;
+    expect(last).toContain("elements = { 203.0.113.9 . 443 }");
+    expect(last).toContain("chain forward");
+    expect(last).not.toContain("redirect");
+    // the redirector goes with it: nothing would reach it
+    await expect
+      .poll(() => existsSync(`/proc/${pid}`) && !readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z"))
+      .toBe(false);
   });
 
+  it("says when what it was asked to leave could not be put in force", async () => {
+    startHelper({ nft: fake("nft", `cat > /dev/null; echo "Error: no such table" >&2; exit 1`) });
+    await ready();
+    input.end();
+    expect(await done).toBe(false);
+    expect(out.at(-1)).toEqual({ event: "log", line: "leaving: Error: no such table" });
+  });
+
+  // What it refuses, and why: only its own redirector, only this machine as the upstream,
+  // DNS only to the host's own forwarder, values and never rule text.
   it.each([
-    ["text that is not JSON", "apply everything"],
-    ["an unknown operation", { op: "exec", cmd: "sh" }],
-    ["an upstream that is a name", { ...apply, upstream: { ip: "localhost", port: 7890 } }],
-    ["a bypass entry carrying a rule", { ...apply, bypass: [{ ip: "1.1.1.1 } ; flush ruleset", port: 1 }] }],
-  ])("refuses %s without touching the rules", async (_why, msg) => {
-    await expect.poll(() => out[0]?.event).toBe("ready");
-    const before = nftLog();
-    expect(await send(msg)).toMatchObject({ ok: false });
-    expect(nftLog()).toBe(before);
+    ["text that is not JSON", "apply everything", "not JSON"],
+    ["an unknown operation", { op: "exec", cmd: "sh" }, "unknown operation exec"],
+    [
+      "an upstream that is a name",
+      { ...apply, upstream: { ip: "localhost", port: 7890 } },
+      'not an address and port: {"ip":"localhost","port":7890}',
+    ],
+    [
+      "an upstream on another machine",
+      { ...apply, upstream: { ip: "192.0.2.9", port: 1080 } },
+      "the redirector hands connections only to this machine, not to 192.0.2.9",
+    ],
+    [
+      "an upstream on every address",
+      { ...apply, upstream: { ip: "0.0.0.0", port: 7890 } },
+      "the redirector hands connections only to this machine, not to 0.0.0.0",
+    ],
+    [
+      "an IPv6 upstream off loopback",
+      { ...apply, upstream: { ip: "2001:db8::1", port: 7890 } },
+      "the redirector hands connections only to this machine, not to 2001:db8::1",
+    ],
+    [
+      "DNS to the redirector's own port",
+      { ...apply, dnsPort: 17891 },
+      "the redirector and the DNS forwarder need ports of their own",
+    ],
+    [
+      "DNS to a port the host does not hold",
+      { ...apply, dnsPort: 53 },
+      "DNS goes only to the host's own forwarder, and the host has no 127.0.0.1:53",
+    ],
+    [
+      "a bypass entry carrying a rule",
+      { ...apply, bypass: [{ ip: "1.1.1.1 } ; flush ruleset", port: 1 }] },
+      'not an address and port: {"ip":"1.1.1.1 } ; flush ruleset","port":1}',
+    ],
+    [
+      "forwarded traffic neither blocked nor passed",
+      { ...apply, forwarded: "tunnel" },
+      "forwarded traffic must be block or pass",
+    ],
+    ["a leave of another kind", { op: "leave", mode: "open" }, "leave must be clear or block"],
+    [
+      "a leave whose servers carry a rule",
+      { op: "leave", mode: "block", bypass: [{ ip: "::1 } ; flush ruleset", port: 1 }] },
+      'not an address and port: {"ip":"::1 } ; flush ruleset","port":1}',
+    ],
+  ])("refuses %s without touching the rules", async (_why, msg, error) => {
+    startHelper();
+    await ready();
+    const reply = await send(msg);
+    expect(reply).toMatchObject({ ok: false, error });
+    expect(nftLog()).toBe("");
+    expect(starts()).toBe(0);
+  });
+
+  it("takes no cgroup from the host: the one it names is never in the rules", async () => {
+    startHelper();
+    await ready();
+    const reply = await send({ ...apply, mark: { level: 1, path: "init.scope" } });
+    expect(reply).toMatchObject({ ok: true });
+    expect(nftLog()).not.toContain("cgroupv2");
+  });
+
+  it("redirects DNS only to a port the host really holds", async () => {
+    const udp = createSocket("udp4");
+    await new Promise<void>((r) => udp.bind(0, "127.0.0.1", () => r()));
+    const port = udp.address().port;
+    try {
+      // this test process stands for the host
+      startHelper({ parentHolds: undefined, parentPid: process.pid });
+      await ready();
+      expect(await send({ ...apply, dnsPort: port })).toMatchObject({ ok: true });
+      expect(nftLog()).toContain(`udp dport 53 redirect to :${port}`);
+      expect(await send({ ...apply, dnsPort: port === 65535 ? 65534 : port + 1 })).toMatchObject({
+        ok: false,
+      });
+    } finally {
+      udp.close();
+    }
   });
 });
 
 describe("capture helper: replies, the redirector and failures", () => {
-  const ready = () => expect.poll(() => out.some((m) => m.event === "ready")).toBe(true);
-  const starts = () =>
-    existsSync(join(dir, "redsocks.starts"))
-      ? readFileSync(join(dir, "redsocks.starts"), "utf8").split("\n").length - 1
-      : 0;
-
   it("answers each command with its own id, and null for an id that is not a number", async () => {
     startHelper();
     await ready();
-    input.write(JSON.stringify({ op: "clear", id: 41 }) + "\n");
+    input.write(JSON.stringify({ op: "pause", id: 41 }) + "\n");
     await expect.poll(() => out.length).toBe(2);
     expect(out[1]).toEqual({ id: 41, ok: true });
-    input.write(JSON.stringify({ op: "clear", id: "41" }) + "\n");
+    input.write(JSON.stringify({ op: "pause", id: "41" }) + "\n");
     await expect.poll(() => out.length).toBe(3);
     expect(out[2]).toEqual({ id: null, ok: true });
     input.write("not json\n");
@@ -168,7 +272,18 @@ describe("capture helper: replies, the redirector and failures", () => {
     );
   });
 
-  it("keeps a running redirector for the same settings, restarts it for new ones, and stops it on clear", async () => {
+  it("starts the redirector tied to its own life when it can", async () => {
+    const setpriv = fake("setpriv", `echo "$@" > "${dir}/setpriv.args"; shift 3; exec "$@"`);
+    startHelper({ setpriv });
+    await ready();
+    expect(await send(apply)).toMatchObject({ ok: true });
+    expect(read("setpriv.args")).toBe(
+      `--pdeathsig KILL -- ${join(dir, "redsocks")} -c ${join(dir, "run", "redsocks.conf")}\n`,
+    );
+    expect(starts()).toBe(1);
+  });
+
+  it("keeps a running redirector for the same settings, restarts it for new ones, and stops it on pause", async () => {
     startHelper();
     await ready();
     expect(await send(apply)).toMatchObject({ ok: true });
@@ -179,7 +294,7 @@ describe("capture helper: replies, the redirector and failures", () => {
     expect(starts()).toBe(2);
     expect(existsSync(`/proc/${firstPid}`)).toBe(false);
     const secondPid = Number(readFileSync(join(dir, "run", "redsocks.pid"), "utf8"));
-    expect(await send({ op: "clear" })).toMatchObject({ ok: true });
+    expect(await send({ op: "pause" })).toMatchObject({ ok: true });
     expect(existsSync(join(dir, "run", "redsocks.pid"))).toBe(false);
     await expect
       .poll(
@@ -188,20 +303,41 @@ describe("capture helper: replies, the redirector and failures", () => {
           readFileSync(`/proc/${secondPid}/stat`, "utf8").split(" ")[2] !== "Z",
       )
       .toBe(false);
-    expect(nftLog().split("--\n").at(-2)).toBe("add table inet ostrevan\ndelete table inet ostrevan\n");
+    expect(loaded().at(-1)).toBe(DELETE);
     // no event about a redirector that it stopped itself
     expect(out.filter((m) => m.event === "redirector-exit")).toEqual([]);
   });
 
-  it("lets a loopback upstream stay captured, and starts no redirector in block mode", async () => {
+  it("blocks with no redirector, and lets only the servers through", async () => {
     startHelper();
     await ready();
+    expect(await send(apply)).toMatchObject({ ok: true });
     expect(await send({ ...apply, mode: "block" })).toMatchObject({ ok: true });
-    expect(nftLog()).toContain("elements = { 198.51.100.4 . 1080 }");
-    expect(starts()).toBe(0);
+    expect(loaded().at(-1)).toContain("elements = { 198.51.100.4 . 1080 }");
+    expect(loaded().at(-1)).not.toContain("redirect");
+    expect(existsSync(join(dir, "run", "redsocks.pid"))).toBe(false);
   });
 
-  it("reports a redirector that died on its own, passes on its error lines, and starts it again", async () => {
+  it("reports what clear removed: the table, the redirector, nothing else", async () => {
+    startHelper();
+    await ready();
+    expect(await send(apply)).toMatchObject({ ok: true });
+    const pid = Number(readFileSync(join(dir, "run", "redsocks.pid"), "utf8"));
+    writeFileSync(join(dir, "table"), "table inet ostrevan {\n\tchain divert {\n\t}\n}\n");
+    expect(await send({ op: "clear", report: true })).toEqual({
+      id: expect.any(Number),
+      ok: true,
+      removed: ["the nftables table inet ostrevan (capture rules)", `the redirector (redsocks, pid ${pid})`],
+    });
+    writeFileSync(join(dir, "table"), "table inet ostrevan {\n\tchain guard {\n\t}\n}\n");
+    expect((await send({ op: "clear", report: true })).removed).toEqual([
+      "the nftables table inet ostrevan (the kill switch's block)",
+    ]);
+    rmSync(join(dir, "table"));
+    expect((await send({ op: "clear", report: true })).removed).toEqual([]);
+  });
+
+  it("reports a redirector that died on its own, and passes on its error lines", async () => {
     startHelper({
       redsocks: fake(
         "redsocks",
@@ -217,10 +353,7 @@ describe("capture helper: replies, the redirector and failures", () => {
     process.kill(pid, "SIGKILL");
     await expect
       .poll(() => out.find((m) => m.event === "redirector-exit"))
-      .toEqual({
-        event: "redirector-exit",
-        code: null,
-      });
+      .toEqual({ event: "redirector-exit", code: null });
     expect(await send(apply)).toMatchObject({ ok: true });
     expect(starts()).toBe(2);
   });
@@ -231,12 +364,11 @@ describe("capture helper: replies, the redirector and failures", () => {
   ])("refuses to apply when the redirector fails to start, with %s", async (_what, body, error) => {
     startHelper({ redsocks: fake("redsocks", body) });
     await ready();
-    const before = nftLog();
     const reply = await send(apply);
     expect(reply).toMatchObject({ ok: false });
     expect(reply.error).toContain(error);
     expect(reply.error.split("\n")).toHaveLength(1);
-    expect(nftLog()).toBe(before);
+    expect(nftLog()).toBe("");
     expect(out.filter((m) => m.event === "redirector-exit")).toHaveLength(1);
   });
 
@@ -253,15 +385,11 @@ describe("capture helper: replies, the redirector and failures", () => {
   it.each([
     ["its error text", `cat > /dev/null; echo "  Error: syntax error  " >&2; exit 1`, "Error: syntax error"],
     ["its exit code when it says nothing", "cat > /dev/null; exit 4", "exited with 4"],
-  ])("passes a failing nft's %s on, at start and for a command", async (_what, body, error) => {
+  ])("passes a failing nft's %s on", async (_what, body, error) => {
     const nft = fake("nft", body);
     startHelper({ nft });
     await ready();
-    expect(out.slice(0, 2)).toEqual([
-      { event: "log", line: `clean-up: ${error === "exited with 4" ? `${nft} exited with 4` : error}` },
-      { event: "ready" },
-    ]);
-    expect(await send({ op: "clear" })).toEqual({
+    expect(await send({ op: "pause" })).toEqual({
       id: expect.any(Number),
       ok: false,
       error: error === "exited with 4" ? `${nft} exited with 4` : error,
@@ -271,14 +399,14 @@ describe("capture helper: replies, the redirector and failures", () => {
   it("says so when nft cannot be run", async () => {
     const missing = join(dir, "no-nft");
     startHelper({ nft: missing });
-    await expect.poll(() => out.map((m) => m.event)).toEqual(["log", "ready"]);
-    expect(out[0].line).toMatch(new RegExp(`^clean-up: cannot run ${missing}: .*ENOENT`));
+    await ready();
+    expect((await send({ op: "pause" })).error).toMatch(new RegExp(`^cannot run ${missing}: .*ENOENT`));
   });
 
   it("keeps a long nft error to a bounded length", async () => {
     startHelper({ nft: fake("nft", `cat > /dev/null; head -c 20000 /dev/zero | tr '\\0' x >&2; exit 1`) });
     await ready();
-    const reply = await send({ op: "clear" });
+    const reply = await send({ op: "pause" });
     expect(reply.error).toMatch(/^x+$/);
     expect(reply.error.length).toBe(4000);
   });
@@ -321,5 +449,96 @@ describe("capture helper: replies, the redirector and failures", () => {
     startHelper({ runDir });
     await ready();
     expect(existsSync(join(runDir, "redsocks.pid"))).toBe(false);
+  });
+});
+
+// The host's own group, for real: root and a cgroup2 hierarchy nft can name.
+const mount = existsSync("/proc/self/mountinfo")
+  ? findCgroup2(readFileSync("/proc/self/mountinfo", "utf8"))
+  : null;
+const noCgroups =
+  process.getuid?.() !== 0 ? "needs root" : !mount ? "no cgroup2 hierarchy under /sys/fs/cgroup" : null;
+if (noCgroups) console.log(`SKIPPED: capture helper's cgroup (${noCgroups})`);
+
+describe.skipIf(noCgroups)("capture helper: the host's own group", () => {
+  let host: ChildProcess;
+  const groupOf = (pid: number) => cgroup2Path(readFileSync(`/proc/${pid}/cgroup`, "utf8"));
+  beforeEach(() => {
+    // a stand-in for the host, and what the host starts
+    host = spawn("sleep", ["60"], { stdio: "ignore" });
+  });
+  afterEach(() => {
+    host.kill("SIGKILL");
+  });
+
+  it("puts the host in a group of ours that the rules name, and puts it back on clear", async () => {
+    const home = groupOf(host.pid!)!;
+    startHelper({ parentPid: host.pid });
+    await ready();
+    const reply = await send({ op: "isolate" });
+    const group = `${home === "/" ? "" : home}/ostrevan-capture-${host.pid}`;
+    expect(reply).toMatchObject({ ok: true, isolated: true });
+    expect(groupOf(host.pid!)).toBe(`${group}/relay`);
+    expect(reply.outside).toBe(join(mount!.mountPoint, group, "outside", "cgroup.procs"));
+    // the kernel was asked whether it can match that group
+    expect(read("nft.checks")).toContain(`socket cgroupv2 level ${group.split("/").length} `);
+    expect(await send(apply)).toMatchObject({ ok: true });
+    const named = join(mount!.mountPoint, group, "relay").slice("/sys/fs/cgroup/".length);
+    expect(loaded().at(-1)).toContain(`socket cgroupv2 level ${group.split("/").length} "${named}" return`);
+    expect(loaded().at(-1)).toContain(`socket cgroupv2 level ${group.split("/").length} "${named}" accept`);
+    // the kill switch's block lets nothing of ours around it
+    expect(await send({ ...apply, mode: "block" })).toMatchObject({ ok: true });
+    expect(loaded().at(-1)).not.toContain("cgroupv2");
+
+    expect((await send({ op: "clear", report: true })).removed).toContain(
+      `the cgroup ${join(mount!.mountPoint, group)}`,
+    );
+    expect(groupOf(host.pid!)).toBe(home);
+    expect(existsSync(join(mount!.mountPoint, group))).toBe(false);
+  });
+
+  it("lets what the host starts move outside its group, and takes the group away when the pipe closes", async () => {
+    startHelper({ parentPid: host.pid });
+    await ready();
+    const { outside } = await send({ op: "isolate" });
+    // as the host's opener starts a program while capture runs
+    setOutsideGroup(outside);
+    const child = spawn(...outsideCapture("sleep", ["60"]), { stdio: "ignore" });
+    setOutsideGroup(null);
+    try {
+      await expect.poll(() => groupOf(child.pid!)).toMatch(/\/ostrevan-capture-\d+\/outside$/);
+      input.end();
+      await done;
+      expect(groupOf(host.pid!)).not.toMatch(/ostrevan-capture/);
+      expect(groupOf(child.pid!)).not.toMatch(/ostrevan-capture/);
+    } finally {
+      child.kill("SIGKILL");
+    }
+  });
+
+  it("takes back the groups dead helpers left, and says why when the host is gone", async () => {
+    const home = groupOf(host.pid!)!;
+    const homeDir = join(mount!.mountPoint, home);
+    // as a helper that died left it: the host in our group, and the group of a host long gone
+    const ours = join(homeDir, `ostrevan-capture-${host.pid}`);
+    const stale = join(homeDir, "ostrevan-capture-999999999");
+    mkdirSync(join(ours, "relay"), { recursive: true });
+    mkdirSync(join(stale, "relay"), { recursive: true });
+    writeFileSync(join(ours, "relay", "cgroup.procs"), String(host.pid));
+    startHelper({ parentPid: host.pid });
+    await ready();
+    expect(await send({ op: "isolate" })).toMatchObject({ isolated: true });
+    expect(existsSync(stale)).toBe(false);
+    expect(groupOf(host.pid!)).toBe(`${home === "/" ? "" : home}/ostrevan-capture-${host.pid}/relay`);
+    expect(await send({ op: "clear" })).toMatchObject({ ok: true });
+    expect(groupOf(host.pid!)).toBe(home);
+
+    host.kill("SIGKILL");
+    await new Promise((r) => host.once("exit", r));
+    expect(await send({ op: "isolate" })).toMatchObject({
+      ok: true,
+      isolated: false,
+      why: `the host (pid ${host.pid}) is gone`,
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildRuleset, checkEndpoint, checkRules } from "./rules";
+import { buildRuleset, checkEndpoint, checkMark, checkRules } from "./rules";
 
 const base = {
   mode: "capture" as const,
@@ -71,6 +71,15 @@ describe("capture rules", () => {
         "    meta l4proto tcp reject with tcp reset",
         "    reject with icmpx type admin-prohibited",
         "  }",
+        "  chain forward {",
+        "    type filter hook forward priority 0; policy accept;",
+        "    ip daddr . tcp dport @bypass4 accept",
+        "    ip saddr . tcp sport @bypass4 accept",
+        "    ip6 daddr . tcp dport @bypass6 accept",
+        "    ip6 saddr . tcp sport @bypass6 accept",
+        "    meta l4proto tcp reject with tcp reset",
+        "    reject with icmpx type admin-prohibited",
+        "  }",
         "}",
         "",
       ].join("\n"),
@@ -95,10 +104,56 @@ describe("capture rules", () => {
         "    meta l4proto tcp reject with tcp reset",
         "    reject with icmpx type admin-prohibited",
         "  }",
+        "  chain forward {",
+        "    type filter hook forward priority 0; policy accept;",
+        "    ip daddr . tcp dport @bypass4 accept",
+        "    ip saddr . tcp sport @bypass4 accept",
+        "    ip6 daddr . tcp dport @bypass6 accept",
+        "    ip6 saddr . tcp sport @bypass6 accept",
+        "    meta l4proto tcp reject with tcp reset",
+        "    reject with icmpx type admin-prohibited",
+        "  }",
         "}",
         "",
       ].join("\n"),
     );
+  });
+
+  const mark = { level: 4, path: "unified/user.slice/app\\x2dterm.scope/ostrevan-capture-7/relay" };
+
+  it("keeps the host's own connections out of capture, by its group, and out of nothing else", () => {
+    const text = buildRuleset({ ...base, mark, forwarded: "pass" });
+    const named = 'socket cgroupv2 level 4 "unified/user.slice/app\\x2dterm.scope/ostrevan-capture-7/relay"';
+    // never captured back into the tunnel, and not blocked while capturing
+    expect(text).toContain(
+      `    ip daddr 127.0.0.0/8 return\n    ${named} return\n    ip daddr . tcp dport @bypass4 return`,
+    );
+    expect(text).toContain(
+      `    ip6 daddr ::1 accept\n    ${named} accept\n    ip daddr . tcp dport @bypass4 accept`,
+    );
+    // forwarded traffic allowed around the tunnel: no chain of ours sees it
+    expect(text).not.toContain("hook forward");
+    // the kill switch lets nothing around it, the host's own connections and forwarded traffic included
+    const block = buildRuleset({ ...base, mode: "block", mark, forwarded: "pass" });
+    expect(block).not.toContain("cgroupv2");
+    expect(block).toContain("type filter hook forward priority 0;");
+  });
+
+  it.each([
+    ["a quote that ends the name", { level: 2, path: 'a"; flush ruleset; "' }],
+    ["a line break", { level: 2, path: "a\nflush ruleset" }],
+    ["a brace", { level: 2, path: "a}b" }],
+    ["a space", { level: 2, path: "my app/relay" }],
+    ["a climb out", { level: 2, path: "unified/../relay" }],
+    ["an empty part", { level: 2, path: "unified//relay" }],
+    ["a level of 0", { level: 0, path: "relay" }],
+    ["a fractional level", { level: 1.5, path: "relay" }],
+    ["a level past 255", { level: 256, path: "relay" }],
+    ["a level given as text", { level: "2", path: "relay" }],
+    ["no path", { level: 2 }],
+  ])("refuses a cgroup with %s", (_why, value) => {
+    expect(() => checkMark(value)).toThrow(/^not a cgroup of ours: /);
+    expect(() => buildRuleset({ ...base, mark: value } as never)).toThrow();
   });
 
   it("takes the edges of what is allowed", () => {

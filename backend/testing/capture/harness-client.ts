@@ -2,6 +2,7 @@
 import type { ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import type { HarnessConfig } from "./backend-harness";
 import type { Lab } from "./netns";
 
 const tsx = fileURLToPath(new URL("../../../node_modules/tsx/dist/loader.mjs", import.meta.url));
@@ -10,7 +11,8 @@ const harnessScript = fileURLToPath(new URL("./backend-harness.ts", import.meta.
 export interface Harness {
   child: ChildProcess;
   logs: string[];
-  send(cmd: "connect" | "disconnect"): Promise<void>;
+  /** a harness command ("connect", "disconnect", "quit", "status", "set SetKillSwitch true", …); its result */
+  send(cmd: string): Promise<any>;
   /** resolves at the first event or log line that passes */
   until(test: (msg: any) => boolean, what: string, ms?: number): Promise<any>;
   connected(): Promise<any>;
@@ -20,7 +22,7 @@ export interface Harness {
 export function startHarness(
   lab: Lab,
   dataDir: string,
-  killSwitch: boolean,
+  config: boolean | HarnessConfig,
   running: ChildProcess[] = [],
 ): Promise<Harness> {
   const child = lab.spawnInClient(process.execPath, [
@@ -28,7 +30,7 @@ export function startHarness(
     tsx,
     harnessScript,
     dataDir,
-    killSwitch ? "kill-switch" : "no-kill-switch",
+    JSON.stringify(typeof config === "boolean" ? { killSwitch: config } : config),
   ]);
   running.push(child);
   const h = { child, logs: [] as string[] } as Harness;
@@ -49,10 +51,12 @@ export function startHarness(
       waiters.push((msg) => (test(msg) ? (clearTimeout(timer), resolve(msg), true) : false));
     });
   h.send = async (cmd) => {
-    const done = h.until((m) => m.done === cmd, cmd);
+    const word = cmd.split(" ")[0];
+    const done = h.until((m) => m.done === word, cmd);
     child.stdin!.write(cmd + "\n");
     const msg = await done;
     if (msg.error) throw new Error(msg.error);
+    return msg.result;
   };
   h.connected = () =>
     h.until((m) => m.event === "gui_status" && m.payload.status === "connected", "connected");

@@ -73,6 +73,33 @@ export const en: LanguageTree = {
     connectAtStart: "Connect at start",
     devMode: "Developer mode",
   },
+  protection: {
+    title: "Protection",
+    capture: "Capture all traffic",
+    captureHint:
+      "Every application's connections and DNS go through the VPN Connection server, not only those set to use a proxy.",
+    killSwitch: "Kill switch",
+    killSwitchHint:
+      "Blocks all traffic while capture is on but not in force: a dropped tunnel, a stopped helper, a crash of the app. Disconnect and Exit lift the block.",
+    blockDisconnected: "Block when disconnected",
+    blockDisconnectedHint:
+      "Keeps the block after Disconnect and Exit too, until this is turned off. If the app no longer starts: ostrevan --unblock.",
+    allowForwarded: "Allow forwarded traffic around the tunnel",
+    allowForwardedHint:
+      "Containers and virtual machines routed through this computer go direct while capturing; otherwise they are blocked.",
+    stateOff: "Capture is off",
+    stateReady: "All traffic will be captured once connected",
+    stateStarting: "Capture is starting...",
+    stateCapturing: "All traffic goes through the VPN Connection",
+    stateBlocked: "All traffic is blocked by the kill switch",
+    statePaused: "The tunnel is down: traffic goes direct until it is back",
+    stateUnknown: "Rules of the app may still be in force: ostrevan --unblock removes them",
+    needPrivilege: "Capture needs administrator rights: pkexec is not installed",
+    needHelper: "Capture needs its helper, which is not installed",
+    needNft: "Capture needs nftables (nft), which is not installed",
+    needRedirector: "Capture needs redsocks, which is not installed",
+    notSaved: "Not saved: {error}",
+  },
   stats: {
     title: "Statistics",
     incoming: "Incoming traffic",

@@ -72,6 +72,33 @@ export const et: LanguageTree = {
     autostart: "Käivita koos süsteemiga (salves)",
     connectAtStart: "Ühenda käivitamisel",
   },
+  protection: {
+    title: "Kaitse",
+    capture: "Püüa kogu liiklus kinni",
+    captureHint:
+      "Kõigi rakenduste ühendused ja DNS lähevad läbi VPN Connection serveri, mitte ainult puhverserverit kasutavate omad.",
+    killSwitch: "Hädalüliti",
+    killSwitchHint:
+      "Blokeerib kogu liikluse, kui kinnipüüdmine on sees, kuid ei toimi: tunnel katkes, abiprogramm peatus, rakendus jooksis kokku. Ühenduse katkestamine ja väljumine tühistavad blokeeringu.",
+    blockDisconnected: "Blokeeri ühenduseta",
+    blockDisconnectedHint:
+      "Hoiab blokeeringut ka pärast ühenduse katkestamist ja väljumist, kuni see lüliti välja lülitatakse. Kui rakendus enam ei käivitu: ostrevan --unblock.",
+    allowForwarded: "Lase edastatav liiklus tunnelist mööda",
+    allowForwardedHint:
+      "Konteinerid ja virtuaalmasinad, mille liiklus käib läbi selle arvuti, ühenduvad kinnipüüdmise ajal otse; muidu on need blokeeritud.",
+    stateOff: "Kinnipüüdmine on väljas",
+    stateReady: "Kogu liiklus püütakse kinni pärast ühendumist",
+    stateStarting: "Kinnipüüdmine käivitub...",
+    stateCapturing: "Kogu liiklus läheb läbi VPN Connection",
+    stateBlocked: "Hädalüliti blokeerib kogu liikluse",
+    statePaused: "Tunnel pole kättesaadav: liiklus läheb otse, kuni see tagasi tuleb",
+    stateUnknown: "Rakenduse reeglid võivad veel kehtida: need eemaldab ostrevan --unblock",
+    needPrivilege: "Kinnipüüdmiseks on vaja administraatori õigusi: pkexec pole paigaldatud",
+    needHelper: "Kinnipüüdmiseks on vaja selle abiprogrammi, mis pole paigaldatud",
+    needNft: "Kinnipüüdmiseks on vaja nftables'it (nft), mis pole paigaldatud",
+    needRedirector: "Kinnipüüdmiseks on vaja redsocks'i, mis pole paigaldatud",
+    notSaved: "Ei salvestatud: {error}",
+  },
   stats: {
     title: "Statistika",
     incoming: "Sissetulev liiklus",

@@ -72,6 +72,33 @@ export const lt: LanguageTree = {
     autostart: "Paleisti kartu su sistema (dėkle)",
     connectAtStart: "Prisijungti paleidus",
   },
+  protection: {
+    title: "Apsauga",
+    capture: "Perimti visą srautą",
+    captureHint:
+      "Visų programų ryšiai ir DNS eina per VPN Connection serverį, ne tik tų, kurios nustatytos naudoti tarpinį serverį.",
+    killSwitch: "Avarinis jungiklis",
+    killSwitchHint:
+      "Blokuoja visą srautą, kai perėmimas įjungtas, bet neveikia: nutrūko tunelis, sustojo pagalbinė programa, programa nulūžo. Atsijungimas ir išėjimas blokavimą panaikina.",
+    blockDisconnected: "Blokuoti atsijungus",
+    blockDisconnectedHint:
+      "Išlaiko blokavimą ir po atsijungimo bei išėjimo, kol šis jungiklis neišjungtas. Jei programa nebepasileidžia: ostrevan --unblock.",
+    allowForwarded: "Leisti persiunčiamam srautui apeiti tunelį",
+    allowForwardedHint:
+      "Konteineriai ir virtualios mašinos, kurių srautas eina per šį kompiuterį, perėmimo metu jungiasi tiesiogiai; kitaip jie blokuojami.",
+    stateOff: "Perėmimas išjungtas",
+    stateReady: "Prisijungus visas srautas bus perimtas",
+    stateStarting: "Perėmimas paleidžiamas...",
+    stateCapturing: "Visas srautas eina per VPN Connection",
+    stateBlocked: "Visą srautą blokuoja avarinis jungiklis",
+    statePaused: "Tunelis nepasiekiamas: srautas eina tiesiogiai, kol jis grįš",
+    stateUnknown: "Programos taisyklės gali vis dar galioti: jas pašalina ostrevan --unblock",
+    needPrivilege: "Perėmimui reikia administratoriaus teisių: pkexec neįdiegtas",
+    needHelper: "Perėmimui reikia jo pagalbinės programos, kuri neįdiegta",
+    needNft: "Perėmimui reikia nftables (nft), kuris neįdiegtas",
+    needRedirector: "Perėmimui reikia redsocks, kuris neįdiegtas",
+    notSaved: "Neišsaugota: {error}",
+  },
   stats: {
     title: "Statistika",
     incoming: "Gaunamas srautas",

@@ -72,6 +72,33 @@ export const pl: LanguageTree = {
     autostart: "Uruchamiaj razem z systemem (w zasobniku)",
     connectAtStart: "Łącz przy uruchomieniu",
   },
+  protection: {
+    title: "Ochrona",
+    capture: "Przechwytuj cały ruch",
+    captureHint:
+      "Połączenia i DNS wszystkich aplikacji idą przez serwer VPN Connection, nie tylko tych ustawionych na proxy.",
+    killSwitch: "Wyłącznik awaryjny",
+    killSwitchHint:
+      "Blokuje cały ruch, gdy przechwytywanie jest włączone, ale nie działa: zerwany tunel, zatrzymany pomocnik, awaria aplikacji. Rozłączenie i wyjście znoszą blokadę.",
+    blockDisconnected: "Blokuj po rozłączeniu",
+    blockDisconnectedHint:
+      "Utrzymuje blokadę także po rozłączeniu i wyjściu, dopóki ta opcja nie zostanie wyłączona. Jeśli aplikacja już się nie uruchamia: ostrevan --unblock.",
+    allowForwarded: "Przepuszczaj ruch przekazywany obok tunelu",
+    allowForwardedHint:
+      "Kontenery i maszyny wirtualne kierowane przez ten komputer łączą się bezpośrednio podczas przechwytywania; w przeciwnym razie są blokowane.",
+    stateOff: "Przechwytywanie wyłączone",
+    stateReady: "Cały ruch zostanie przechwycony po połączeniu",
+    stateStarting: "Przechwytywanie się uruchamia...",
+    stateCapturing: "Cały ruch idzie przez VPN Connection",
+    stateBlocked: "Cały ruch jest zablokowany przez wyłącznik awaryjny",
+    statePaused: "Tunel jest niedostępny: ruch idzie bezpośrednio, dopóki nie wróci",
+    stateUnknown: "Reguły aplikacji mogą nadal działać: usuwa je ostrevan --unblock",
+    needPrivilege: "Przechwytywanie wymaga uprawnień administratora: pkexec nie jest zainstalowany",
+    needHelper: "Przechwytywanie wymaga swojego pomocnika, który nie jest zainstalowany",
+    needNft: "Przechwytywanie wymaga nftables (nft), który nie jest zainstalowany",
+    needRedirector: "Przechwytywanie wymaga redsocks, który nie jest zainstalowany",
+    notSaved: "Nie zapisano: {error}",
+  },
   stats: {
     title: "Statystyki",
     incoming: "Ruch przychodzący",
