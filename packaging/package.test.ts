@@ -307,7 +307,9 @@ function systemFiles(): Set<string> {
     found.out
       .split("\n")
       .filter(Boolean)
-      .filter((p) => !/\/(mimeinfo\.cache|icon-theme\.cache)$/.test(p)),
+      .filter((p) => !/\/(mimeinfo\.cache|icon-theme\.cache)$/.test(p))
+      // Named network namespaces come and go with other test runs on this machine.
+      .filter((p) => !p.startsWith("/etc/netns/")),
   );
 }
 
