@@ -356,7 +356,7 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
     tray?.setState(status);
   });
   tray = await startTray({
-    language: await backend.app.GetLanguage().catch(() => undefined),
+    language: () => backend.app.GetLanguage(),
     env,
     onConnect: () => void backend.app.StartConnect().catch(() => {}),
     onDisconnect: () => void backend.app.StartDisconnect(),

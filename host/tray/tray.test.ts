@@ -35,7 +35,7 @@ describe.skipIf(!HAS_DBUS_DAEMON)("tray", () => {
   async function shown(
     desktop: DesktopStandIn,
     acts = actions(),
-    language?: string,
+    language?: () => Promise<string | undefined>,
   ): Promise<{ acts: typeof acts; item: dbus.ProxyObject; menu: dbus.ProxyObject }> {
     const registered = desktop.nextRegistration();
     tray = await startTray({ ...acts, language, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
@@ -127,10 +127,16 @@ describe.skipIf(!HAS_DBUS_DAEMON)("tray", () => {
     }
   });
 
-  it("speaks the interface's language", async () => {
+  it("speaks the interface's language, and a new one once the menu opens again", async () => {
     const desktop = await startDesktopStandIn(client);
-    const { menu } = await shown(desktop, actions(), "ru");
+    let lang = "ru";
+    const { menu } = await shown(desktop, actions(), async () => lang);
+    const dbusmenu = menu.getInterface(MENU_INTERFACE);
     expect([...(await menuItems(menu)).keys()]).toEqual(["Подключить", "Показать окно", "Выход"]);
+    expect(await dbusmenu.AboutToShow(0)).toBe(false);
+    lang = "pl";
+    expect(await dbusmenu.AboutToShow(0)).toBe(true);
+    expect([...(await menuItems(menu)).keys()]).toEqual(["Połącz", "Pokaż okno", "Zakończ"]);
   });
 
   it("says once that it goes on running, and registers again with a watcher that restarts", async () => {

@@ -25,8 +25,8 @@ export interface TrayActions {
 }
 
 export interface TrayOptions extends TrayActions {
-  /** Language of the menu and tooltip. */
-  language?: string;
+  /** Language of the menu and tooltip, asked again each time the menu opens. */
+  language?: () => Promise<string | undefined>;
   /** Defaults to the process's; DBUS_SESSION_BUS_ADDRESS is read from it. */
   env?: NodeJS.ProcessEnv;
   /** Why the tray is missing or failed, for the log. */
@@ -170,6 +170,8 @@ class Menu extends Interface {
   constructor(
     private readonly view: () => { state: string; texts: TrayTexts },
     private readonly actions: TrayActions,
+    /** True when the texts changed (a new language) and the menu was laid out again. */
+    private readonly refresh: () => Promise<boolean>,
   ) {
     super(MENU_INTERFACE);
   }
@@ -250,8 +252,8 @@ class Menu extends Interface {
     for (const [id, eventId] of events) if (known.has(id)) this.Event(id, eventId);
     return events.filter(([id]) => !known.has(id)).map(([id]) => id);
   }
-  AboutToShow(): boolean {
-    return false;
+  AboutToShow(id: number): Promise<boolean> {
+    return id === MENU.root ? this.refresh().catch(() => false) : Promise.resolve(false);
   }
   AboutToShowGroup(): [number[], number[]] {
     return [[], []];
@@ -322,7 +324,9 @@ export async function startTray(options: TrayOptions): Promise<Tray> {
     onQuit: () => options.onQuit(),
   };
   let state = "disconnected";
-  const texts = trayTexts(options.language);
+  const language = options.language ?? (async () => undefined);
+  let lang = await language().catch(() => undefined);
+  let texts = trayTexts(lang);
   const view = () => ({ state, texts });
 
   let bus: MessageBus | undefined;
@@ -346,7 +350,16 @@ export async function startTray(options: TrayOptions): Promise<Tray> {
 
     const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
     const item = new Item(view, actions);
-    const menu = new Menu(view, actions);
+    const menu: Menu = new Menu(view, actions, async () => {
+      const now = await language();
+      if (now === lang) return false;
+      lang = now;
+      texts = trayTexts(now);
+      item.NewToolTip();
+      menu.revision += 1;
+      menu.LayoutUpdated(menu.revision, 0);
+      return true;
+    });
     bus.export(ITEM_PATH, item);
     bus.export(MENU_PATH, menu);
     await bus.requestName(name, dbus.NameFlag.DO_NOT_QUEUE);
