@@ -52,6 +52,7 @@ const FIRST_RUN = {
   block_when_disconnected: false,
   allow_forwarded: false,
   capture_dns: "1.1.1.1:53",
+  allow_other_users: false,
   autostart: false,
   connect_at_start: false,
 };
@@ -403,6 +404,7 @@ describe("SettingsStore", () => {
       block_when_disconnected: true,
       allow_forwarded: true,
       capture_dns: "127.0.0.53:53",
+      allow_other_users: true,
       autostart: true,
       connect_at_start: true,
     };

@@ -40,6 +40,8 @@ export interface Settings {
   allow_forwarded: boolean;
   /** The resolver asked through the tunnel while capturing (host:port). */
   capture_dns: string;
+  /** Lets other users of this computer use our local ports (off: only this user and root). */
+  allow_other_users: boolean;
   /** An autostart entry is kept in the desktop session's autostart folder. */
   autostart: boolean;
   /** The host connects with the saved selection when it starts. */
@@ -70,6 +72,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   block_when_disconnected: false,
   allow_forwarded: false,
   capture_dns: "1.1.1.1:53",
+  allow_other_users: false,
   autostart: false,
   connect_at_start: false,
 });
@@ -128,6 +131,7 @@ const SCALARS: Record<string, Kind> = {
   block_when_disconnected: "boolean",
   allow_forwarded: "boolean",
   capture_dns: "string",
+  allow_other_users: "boolean",
   autostart: "boolean",
   connect_at_start: "boolean",
 };
