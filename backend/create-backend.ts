@@ -16,6 +16,7 @@ import { logsService } from "./services/logs";
 import { pingsService } from "./services/pings";
 import { protectionService } from "./services/protection";
 import { serversService } from "./services/servers";
+import { autostartService } from "./services/autostart";
 import { settingsService } from "./services/settings";
 import { soundsService } from "./services/sounds";
 import { trafficService } from "./services/traffic";
@@ -104,6 +105,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const settings = settingsService(ctx);
   const logs = logsService(ctx);
   const sounds = soundsService(ctx);
+  const autostart = autostartService(ctx);
   // Engines go down first: nothing is relayed once shutting down has begun.
   const services: Service<object>[] = [connection, pings, updater, servers, traffic, settings, logs, sounds];
 
@@ -150,6 +152,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     settings.ops,
     logs.ops,
     sounds.ops,
+    autostart.ops,
     lifecycle.ops,
   );
   const updaterOps = compose<DesktopUpdater>()(updater.ops);

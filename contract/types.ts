@@ -19,6 +19,10 @@ export interface AppConfig {
   proxy_servers?: ProxyServer[];
   language?: string;
   marker?: string;
+  /** Started with the user's desktop session, in the tray. */
+  autostart?: boolean;
+  /** Connects with the saved selection when the app starts. */
+  connect_at_start?: boolean;
 }
 
 export interface BackendStatus {
