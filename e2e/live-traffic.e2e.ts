@@ -97,6 +97,13 @@ it("the graph moves and the speed shows while a download runs through a proxy", 
   await page.screenshot({ path: join(shots, "live-traffic-stats.png") });
   await page.locator('.sidebar .nav-item[data-tab="servers"]').click();
   await page.screenshot({ path: join(shots, "live-traffic-servers.png") });
+  // a phone-wide window: the row keeps its speed, ping and local address readable
+  await page.setViewportSize({ width: 390, height: 844 });
+  await health.scrollIntoViewIfNeeded();
+  const box = await health.boundingBox();
+  expect(box!.x + box!.width).toBeLessThanOrEqual(390);
+  await page.screenshot({ path: join(shots, "live-traffic-servers-390.png") });
+  await page.setViewportSize({ width: 1100, height: 900 });
 
   expect(await download).toMatchObject({ code: 0, stdout: String(16 << 20) });
   await page.locator("#connection-button").click();
