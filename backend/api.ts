@@ -1,6 +1,7 @@
 // What the desktop host needs from the tunnel backend service.
 import type { DesktopApp, DesktopUpdater } from "../contract/operations";
 import type { BackendEventMap, BackendEventName } from "../contract/types";
+import type { PeerCheck } from "./engines/peer-owner";
 import type { ServerList } from "./server-list";
 
 export interface BackendOptions {
@@ -32,6 +33,11 @@ export interface BackendOptions {
   captureHelper?: string[];
   /** Command that opens a file or folder with the system ("xdg-open" by default). */
   opener?: string;
+  /**
+   * Keeps these servers reachable while the engines or a ping round use them
+   * (the demo relay listens); resolves to the release.
+   */
+  holdServers?: (addresses: string[]) => Promise<() => void>;
 }
 
 /** Requests the backend makes of the window itself, beside its events. */
@@ -52,6 +58,8 @@ export interface Backend {
   onQuit(cb: () => void): void;
   /** Engines down, store and log flushed. Idempotent. */
   shutdown(): Promise<void>;
+  /** Who may use our local ports: this user and root, others only with `allow_other_users`. */
+  readonly peers: PeerCheck;
   /** Backend log line from the host (for example socket refusals). */
   log(level: "debug" | "info" | "warn" | "error", message: string): void;
 }

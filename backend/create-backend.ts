@@ -6,6 +6,7 @@ import { failureText } from "../contract/guards";
 import type { DesktopApp, DesktopUpdater } from "../contract/operations";
 import type { Backend, BackendOptions } from "./api";
 import { Logger, normaliseLevel, type LogLevel } from "./log-file";
+import { PeerCheck } from "./engines/peer-owner";
 import { DEFAULT_OPENER, makeOpener } from "./opener";
 import { compose } from "./services/compose";
 import { connectionService } from "./services/connection";
@@ -78,6 +79,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     onSaveFailure: (message) => emit("gui_error", { title: "Settings not saved", message }),
   });
   const open = makeOpener(options.opener || DEFAULT_OPENER, log);
+  const peers = new PeerCheck({ log, allowOtherUsers: () => store.get().allow_other_users });
   const ctx: ServiceContext = {
     options,
     paths,
@@ -88,6 +90,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     emit,
     request,
     open,
+    peers,
   };
 
   const servers = serversService(ctx);
@@ -113,6 +116,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
           log("error", `Shutting down failed: ${(err as Error).message}`);
         }
       }
+      // What the host still checks after this is looked up in /proc.
+      peers.close();
     })();
     await down;
     // Again on every call: the host may still log (or change something) after the first one.
@@ -165,6 +170,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       quitSubs.push(cb);
     },
     shutdown,
+    peers,
     log(level, message) {
       log(normaliseLevel(level), message);
     },

@@ -264,7 +264,7 @@ describe("start-up", () => {
       opener: "true",
     });
     const [o] = backendOptions;
-    expect({ ...o, serverList: undefined }).toEqual({
+    expect({ ...o, serverList: undefined, holdServers: undefined }).toEqual({
       version: VERSION,
       dataDir,
       updateFeed: "http://127.0.0.1:1/feed.json",
@@ -276,17 +276,22 @@ describe("start-up", () => {
       capture: true,
       killSwitch: false,
       engine: "single",
+      holdServers: undefined,
       opener: "true",
     });
-    // The demo list is served by our own relay on loopback, before the backend's log exists.
+    // The demo list is served by our own relay on loopback, only while the backend holds it.
     const ports = demoPorts(o);
     expect(ports.length).toBeGreaterThan(0);
-    for (const port of ports) expect(await listening(port)).toBe(true);
     expect(host.demo?.list).toBe(o.serverList);
-    expect(fake.logs[0]).toEqual({
+    for (const port of ports) expect(await listening(port)).toBe(false);
+    const release = await o.holdServers!(o.serverList!.servers.map((s) => s.address!));
+    for (const port of ports) expect(await listening(port)).toBe(true);
+    expect(fake.logs).toContainEqual({
       level: "info",
       message: expect.stringMatching(/^Demo relay serving \d+ servers? on loopback$/),
     });
+    release();
+    await expect.poll(() => host.demo!.listening).toBe(false);
     expect(fake.logs).toContainEqual({
       level: "info",
       message: `Host serving on ${host.server.origin}/ with the phone layout`,

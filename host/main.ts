@@ -156,6 +156,7 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
     if (!options.servers) {
       demo = await startDemoRelay(EMBEDDED_SERVERS, {
         freePorts: options.demoFreePorts,
+        peers: () => backend?.peers,
         // Until the backend's log exists; after that, straight into it.
         log: (level, message) => (backend ? backend.log(level, message) : void early.push([level, message])),
       });
@@ -167,6 +168,8 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
       updateKey: options.updateKey,
       serversFile: options.servers,
       serverList: demo?.list,
+      // The relay listens only while a connect or a ping round holds it.
+      ...(demo ? { holdServers: demo.hold } : {}),
       vpnListen: options.vpnListen,
       whoamiUrl: options.whoamiUrl,
       capture: options.capture,

@@ -1,6 +1,7 @@
-// Bundles the desktop host into build/ostrevan.mjs and its privileged capture helper into
-// build/capture-helper.mjs (npm dependencies stay external). The window scripts
-// (host/window-scripts/) are bundled first and built into the host as text.
+// Bundles the desktop host into build/ostrevan.mjs, its privileged capture helper into
+// build/capture-helper.mjs and its data-path worker into build/data-worker.mjs (npm
+// dependencies stay external). The window scripts (host/window-scripts/) are bundled
+// first and built into the host as text.
 import { build } from "esbuild";
 import { chmod, mkdir, rename, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
@@ -16,6 +17,7 @@ for (const kind of ["desktop", "mobile"]) {
 const entries = [
   ["host/cli.ts", "build/ostrevan.mjs", { OSTREVAN_WINDOW_SCRIPTS: JSON.stringify(windowScripts) }],
   ["backend/engines/capture/helper-main.ts", "build/capture-helper.mjs", {}],
+  ["backend/engines/data-worker.ts", "build/data-worker.mjs", {}],
 ];
 
 for (const [entry, out, define] of entries) {

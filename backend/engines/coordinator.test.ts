@@ -11,7 +11,7 @@ import {
 import type { EndpointOptions } from "./endpoint";
 import { Traffic } from "./traffic-meter";
 import { Tracer } from "./trace";
-import type { Upstream } from "./upstream";
+import { LocalShortage, type Upstream } from "./upstream";
 
 const server = (n: number, name = `S${n}`) => ({
   address: `127.0.1.${n}:54433`,
@@ -815,5 +815,60 @@ describe("the health watch", () => {
     expect(states().at(-1)).toBe("connected");
     expect(statuses.at(-1)).toMatchObject({ vpn_running: true, proxy_running: 2 });
     expect(settled).toBe(2);
+  });
+});
+
+describe("a shortage of descriptors on this computer", () => {
+  it("is said once, in the log and the window, and never taken for a server drop", async () => {
+    let short = false;
+    const c = coordinator(undefined, {
+      check: async () => {
+        if (short) throw new LocalShortage("EMFILE");
+      },
+    });
+    c.connect(dual());
+    await flush();
+    short = true;
+    // three health rounds over three servers, and the endpoints' own reports
+    await vi.advanceTimersByTimeAsync(15_000);
+    for (const opts of listening.values()) opts.onLocalShortage!("ENFILE");
+    expect(states().filter((s) => s !== "connected")).toEqual(["connecting"]);
+    expect(c.engines()).toEqual({ vpn_running: true, tunnel_running: false, proxy_running: 2 });
+    expect(errors).toEqual([
+      {
+        title: "Connections refused",
+        message: "New connections are refused: too many open connections on this computer.",
+      },
+    ]);
+    expect(logs.filter((l) => l.includes("too many open connections"))).toEqual([
+      expect.stringMatching(
+        /^warn New connections are refused: too many open connections on this computer \(EMFILE/,
+      ),
+    ]);
+    expect(logs.filter((l) => l.includes("dropped") || l.includes("is back"))).toEqual([]);
+    await c.disconnect();
+  });
+});
+
+describe("servers held while in use", () => {
+  it("holds the selection's servers from before the checks until the engines are down, and after a failed connect lets go", async () => {
+    const events: string[] = [];
+    const c = coordinator(undefined, {
+      holdServers: async (addresses) => {
+        events.push(`hold ${addresses.join(" ")}`);
+        return () => void events.push("release");
+      },
+    });
+    c.connect(dual());
+    await flush();
+    expect(events).toEqual(["hold 127.0.1.10:54433 127.0.1.11:54433 127.0.1.12:54433"]);
+    expect(checks).toHaveLength(3);
+    await c.disconnect();
+    expect(events.at(-1)).toBe("release");
+    down.add("127.0.1.11");
+    c.connect(dual());
+    await flush();
+    expect(states().at(-1)).toBe("error");
+    expect(events.slice(2)).toEqual(["hold 127.0.1.10:54433 127.0.1.11:54433 127.0.1.12:54433", "release"]);
   });
 });

@@ -4,10 +4,16 @@
 import type { CoordinatorStatus, GuiError, GuiStatus } from "../../contract/types";
 import type { LogFn } from "../log-file";
 import { formatAddress, type HostPort } from "./address";
-import { Endpoint, type EndpointOptions } from "./endpoint";
+import { raiseDescriptorLimit, ShortageNotice } from "./descriptors";
+import { openEndpoint } from "./data-path";
+import type { Endpoint, EndpointOptions } from "./endpoint";
+import type { PeerCheck } from "./peer-owner";
 import type { Traffic } from "./traffic-meter";
 import type { Tracer } from "./trace";
-import { checkUpstream, socksConnector, type Upstream } from "./upstream";
+import { checkUpstream, LocalShortage, upstreamConnector, type Upstream } from "./upstream";
+
+/** The upstream a server is reached through: SOCKS5 or HTTP CONNECT, with a login or none. */
+export type { ProxyType, Upstream } from "./upstream";
 
 export interface ServerRef {
   address: string;
@@ -35,11 +41,15 @@ export interface CoordinatorOptions {
   /** Called after each connect and disconnect (the public address may have changed). */
   onSettled?: () => void;
   check?: (up: Upstream) => Promise<void>;
-  /** Opens a local endpoint (`Endpoint.listen` unless given). */
+  /** Opens a local endpoint (on the process-wide data path unless given). */
   openEndpoint?: (opts: EndpointOptions) => Promise<LocalEndpoint>;
   healthEveryMs?: number;
   /** System-wide capture through the VPN endpoint, when this build and the user have it on. */
   capture?: CaptureControl;
+  /** Who may use the endpoints (other users refused unless allowed). */
+  peers?: PeerCheck;
+  /** Keeps these servers available while the engines use them (the demo relay listens); resolves to the release. */
+  holdServers?: (addresses: string[]) => Promise<() => void>;
 }
 
 export interface CaptureControl {
@@ -89,7 +99,14 @@ export class Coordinator {
   private pending: Promise<void> | null = null;
   private established = false;
 
-  constructor(private readonly opts: CoordinatorOptions) {}
+  private readonly shortage: ShortageNotice;
+  /** The release of the servers held for a set of units. */
+  private readonly held = new WeakMap<Unit[], () => void>();
+
+  constructor(private readonly opts: CoordinatorOptions) {
+    this.shortage = new ShortageNotice(opts.log, opts.error);
+    raiseDescriptorLimit(opts.log);
+  }
 
   get state(): Phase {
     return this.phase;
@@ -174,6 +191,9 @@ export class Coordinator {
   }
 
   private async bringUp(gen: number, units: Unit[]): Promise<void> {
+    const hold = this.opts.holdServers;
+    const release = hold ? await hold(units.map((u) => u.server.address)) : undefined;
+    if (release) this.held.set(units, release);
     const problems: string[] = [];
     await Promise.all(
       units.map(async (u) => {
@@ -243,16 +263,18 @@ export class Coordinator {
   }
 
   private listen(u: Unit): Promise<LocalEndpoint> {
-    return (this.opts.openEndpoint ?? Endpoint.listen)({
+    return (this.opts.openEndpoint ?? openEndpoint)({
       label: u.label,
       listen: u.listen,
       http: u.kind === "vpn",
-      connector: socksConnector(u.server.upstream),
+      connector: upstreamConnector(u.server.upstream),
       log: this.opts.log,
       traffic: this.opts.traffic,
       tracer: this.opts.tracer,
       onUpstreamFailure: () => this.checkUnitSoon(u),
       onUpstreamEnded: () => this.checkUnitSoon(u),
+      onLocalShortage: (code) => this.shortage.report(code),
+      ...(this.opts.peers ? { peers: this.opts.peers } : {}),
     });
   }
 
@@ -295,6 +317,8 @@ export class Coordinator {
   }
 
   private async closeUnits(units: Unit[]): Promise<void> {
+    this.held.get(units)?.();
+    this.held.delete(units);
     for (const u of units) {
       if (u.retryTimer) clearTimeout(u.retryTimer);
       if (u.checkSoon) clearTimeout(u.checkSoon);
@@ -377,6 +401,8 @@ export class Coordinator {
     try {
       await this.check(u.server.upstream);
     } catch (err) {
+      // Out of descriptors here: the server may be fine.
+      if (err instanceof LocalShortage) return this.shortage.report(err.code);
       if (gen !== this.generation || !u.healthy || !this.units.includes(u)) return;
       this.dropped(u, (err as Error).message);
     }

@@ -9,7 +9,7 @@ import { Endpoint, listenProblem } from "./endpoint";
 import { curl, startMicrosocks, startReverser, startWeb, type Peer, type Web } from "./peers";
 import { Tracer } from "./trace";
 import { Traffic } from "./traffic-meter";
-import { checkUpstream, ConnectError, directConnector, socksConnector } from "./upstream";
+import { checkUpstream, ConnectError, directConnector, upstreamConnector } from "./upstream";
 
 let web: Web;
 let upstream: Peer;
@@ -35,7 +35,7 @@ async function endpoint(opts: Partial<Parameters<typeof Endpoint.listen>[0]> = {
     label: "Proxy test",
     listen: { host: "127.0.0.1", port: 0 },
     http: true,
-    connector: socksConnector({ host: "127.0.0.1", port: upstream.port }),
+    connector: upstreamConnector({ host: "127.0.0.1", port: upstream.port }),
     log,
     ...opts,
   });
@@ -222,7 +222,7 @@ describe("upstream faults", () => {
     const own = await startMicrosocks();
     let reported = 0;
     const ep = await endpoint({
-      connector: socksConnector({ host: "127.0.0.1", port: own.port }),
+      connector: upstreamConnector({ host: "127.0.0.1", port: own.port }),
       onUpstreamEnded: () => reported++,
       onUpstreamFailure: () => reported++,
     });
@@ -256,7 +256,7 @@ describe("upstream faults", () => {
         "asks for a username and password",
       );
       const good = await endpoint({
-        connector: socksConnector({
+        connector: upstreamConnector({
           host: "127.0.0.1",
           port: auth.port,
           username: "trader",
@@ -271,7 +271,7 @@ describe("upstream faults", () => {
         ]),
       ).toMatchObject({ code: 0, stdout: "hello" });
       const bad = await endpoint({
-        connector: socksConnector({
+        connector: upstreamConnector({
           host: "127.0.0.1",
           port: auth.port,
           username: "trader",

@@ -75,6 +75,8 @@ export function connectionService(
     traffic,
     tracer,
     onSettled: () => void publicAddress.refresh(true),
+    peers: ctx.peers,
+    ...(options.holdServers ? { holdServers: options.holdServers } : {}),
   });
 
   const ref = (address: string, known: KnownServer[], role: string): ServerRef => {

@@ -52,6 +52,7 @@ const FIRST_RUN = {
   block_when_disconnected: false,
   allow_forwarded: false,
   capture_dns: "1.1.1.1:53",
+  allow_other_users: false,
 };
 
 let dir: string;
@@ -401,6 +402,7 @@ describe("SettingsStore", () => {
       block_when_disconnected: true,
       allow_forwarded: true,
       capture_dns: "127.0.0.53:53",
+      allow_other_users: true,
     };
     const warnings: string[] = [];
     expect(settingsFrom({ schema: 1, ...chosen }, (m) => warnings.push(m))).toStrictEqual(chosen);

@@ -40,6 +40,8 @@ export interface Settings {
   allow_forwarded: boolean;
   /** The resolver asked through the tunnel while capturing (host:port). */
   capture_dns: string;
+  /** Lets other users of this computer use our local ports (off: only this user and root). */
+  allow_other_users: boolean;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -66,6 +68,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   block_when_disconnected: false,
   allow_forwarded: false,
   capture_dns: "1.1.1.1:53",
+  allow_other_users: false,
 });
 
 export const SETTINGS_FILE_NAME = "settings.json";
@@ -122,6 +125,7 @@ const SCALARS: Record<string, Kind> = {
   block_when_disconnected: "boolean",
   allow_forwarded: "boolean",
   capture_dns: "string",
+  allow_other_users: "boolean",
 };
 
 /**
