@@ -27,6 +27,16 @@ const HEADERS_TIMEOUT_MS = 5000;
 const REQUEST_TIMEOUT_MS = 15_000;
 /** Open connections, window sockets included; the window needs a handful. */
 const MAX_CONNECTIONS = 128;
+/** Where a window the host starts opens, before the host sends it its launch address. */
+export const WINDOW_OPENING_PATH = "/opening";
+// No script: a window that never gets its address (a Chromium the host did not start
+// took it) says so after a while instead of staying blank.
+const OPENING_PAGE =
+  '<!doctype html><html lang="en"><meta charset="utf-8"><title>Ostrevan</title>' +
+  "<style>html{background:#10141c;color:#c8d0dc;font:15px monospace}" +
+  "p{margin:40vh auto 0;max-width:32em;text-align:center;opacity:0;animation:s 0s 10s forwards}" +
+  "@keyframes s{to{opacity:1}}</style>" +
+  "<p>Ostrevan did not finish opening this window. Close it and start Ostrevan again.</p></html>\n";
 /** How long a window launch token stays good when nobody uses it. */
 export const LAUNCH_TOKEN_TTL_MS = 60_000;
 
@@ -64,6 +74,8 @@ export interface HostServer {
   readonly origin: string;
   /** The address for the user to open; it carries the launch key, so it only goes to stdout. */
   readonly launchUrl: string;
+  /** The first page of a window the host starts; it holds no secret. */
+  readonly windowOpeningUrl: string;
   /**
    * A fresh address for a window the host starts itself: it carries a token that admits
    * one socket within a minute, so the key never sits on a command line.
@@ -147,6 +159,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     const pathname = new URL(req.url ?? "/", `http://${LOOPBACK}`).pathname;
+    if (pathname === WINDOW_OPENING_PATH) {
+      sendText(res, req, 200, "text/html; charset=utf-8", OPENING_PAGE, { "cache-control": "no-store" });
+      return;
+    }
     if (pathname === HOST_SCRIPT_PATH) {
       sendText(res, req, 200, "text/javascript; charset=utf-8", script, { "cache-control": "no-store" });
       return;
@@ -294,6 +310,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     port,
     origin,
     launchUrl: `${origin}/#k=${secret.toString("hex")}`,
+    windowOpeningUrl: `${origin}${WINDOW_OPENING_PATH}`,
     windowLaunchUrl() {
       dropExpired();
       const token = randomBytes(32).toString("hex");
