@@ -72,6 +72,8 @@ export interface RunningHost {
   readonly backend: Backend;
   /** The demo relay, when no server list is configured. */
   readonly demo: DemoRelay | null;
+  /** The app's windows now open, as the window processes' debugging channels tell. */
+  appWindows(): Promise<number>;
   shutdown(reason: string, code?: number): Promise<void>;
 }
 
@@ -307,7 +309,7 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
         mobile: options.mobile,
         root: process.getuid?.() === 0,
       });
-      win = await launchWindow(executable, args, undefined, outputFile);
+      win = await launchWindow(executable, args, undefined, outputFile, env);
     } catch (err) {
       return { ok: false, why: `The window could not be opened (${(err as Error).message})` };
     }
@@ -420,5 +422,10 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
     if (!opened.ok && !stopping) showAddress(opened.why);
   }
 
-  return { server, backend, demo, shutdown };
+  const appWindows = async (): Promise<number> => {
+    const counts = await Promise.all([...windows].map((w) => w.appWindows(server.origin).catch(() => 0)));
+    return counts.reduce((a, b) => a + b, 0);
+  };
+
+  return { server, backend, demo, appWindows, shutdown };
 }

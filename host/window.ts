@@ -96,6 +96,7 @@ export function launchWindow(
   args: string[],
   killGraceMs: number = KILL_GRACE_MS,
   outputFile?: string,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<WindowProcess> {
   return new Promise((resolve, reject) => {
     // A file, not a pipe: the window may outlive the host, and must not die writing to it.
@@ -108,7 +109,7 @@ export function launchWindow(
     let child: ChildProcess;
     try {
       // fd 3 carries commands to Chromium, fd 4 its answers.
-      child = spawn(executable, args, { stdio: ["ignore", out, out, "pipe", "pipe"], shell: false });
+      child = spawn(executable, args, { stdio: ["ignore", out, out, "pipe", "pipe"], env, shell: false });
     } finally {
       if (typeof out === "number") closeSync(out);
     }
