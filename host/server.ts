@@ -1,10 +1,11 @@
 // The host's HTTP server on loopback: the window's files and its one RPC socket.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { Backend } from "../backend/index";
+import { createAdmission } from "./admission";
 import { openWithSystem } from "./opener";
 import { answerText, clip, createRpcServer } from "./rpc";
 import { DEFAULT_FLOW_LIMITS, SocketFlow, type FlowLimits } from "./socket-flow";
@@ -151,11 +152,15 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     // DNS rebinding: a foreign name resolving to loopback must not reach the window's files.
     if (!hostOk(req)) {
       logRefusal("a request", "unknown host name", req);
-      sendText(res, req, 403, "text/plain; charset=utf-8", "Forbidden\n");
+      // Closed once answered: a refused request's body is never waited for.
+      sendText(res, req, 403, "text/plain; charset=utf-8", "Forbidden\n", { connection: "close" });
       return;
     }
     if (req.method !== "GET" && req.method !== "HEAD") {
-      sendText(res, req, 405, "text/plain; charset=utf-8", "Method not allowed\n", { allow: "GET, HEAD" });
+      sendText(res, req, 405, "text/plain; charset=utf-8", "Method not allowed\n", {
+        allow: "GET, HEAD",
+        connection: "close",
+      });
       return;
     }
     const pathname = new URL(req.url ?? "/", `http://${LOOPBACK}`).pathname;
@@ -186,7 +191,18 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       });
     },
   );
-  http.maxConnections = options.http?.maxConnections ?? MAX_CONNECTIONS;
+  const admission = createAdmission({
+    // Other users of this computer never reach the window's files or its socket.
+    admit: (sock) => backend.peers.admit(sock, "the window's server"),
+    maxConnections: options.http?.maxConnections ?? MAX_CONNECTIONS,
+    accept: (sock) => http.emit("connection", sock),
+    onFull: () => backend.log("warn", "The window's server is full: a connection was refused"),
+  });
+  http.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    const sock = req.socket as Socket;
+    admission.requestStarted(sock);
+    res.once("close", () => admission.requestEnded(sock));
+  });
   const flowLimits: FlowLimits = { ...DEFAULT_FLOW_LIMITS, ...options.flowLimits };
   const flows = new WeakMap<WebSocket, SocketFlow>();
 
@@ -198,6 +214,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
 
   http.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    admission.upgraded(socket as Socket);
     socket.on("error", () => socket.destroy());
     let reason: string | null = null;
     let byToken = false;
@@ -264,14 +281,18 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const offEvent = backend.onEvent((name, payload) => broadcast("event", { name, payload }));
   const offWindow = backend.onWindowRequest((name, payload) => broadcast("window", { name, payload }));
 
+  const front = admission.server;
   await new Promise<void>((resolve, reject) => {
-    http.once("error", reject);
-    http.listen(options.port ?? 0, LOOPBACK, () => {
-      http.off("error", reject);
+    front.once("error", reject);
+    front.listen(options.port ?? 0, LOOPBACK, () => {
+      front.off("error", reject);
       resolve();
     });
   });
-  port = (http.address() as AddressInfo).port;
+  // The HTTP server takes its connections from the admission, not from a port of its
+  // own; this starts its checks of the header and request timeouts.
+  http.emit("listening");
+  port = (front.address() as AddressInfo).port;
   const origin = `http://${LOOPBACK}:${port}`;
 
   let closed: Promise<void> | null = null;
@@ -299,8 +320,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       );
       await new Promise<void>((done) => wss.close(() => done()));
       await new Promise<void>((done) => {
-        http.close(() => done());
+        front.close(() => done());
         http.closeAllConnections();
+        // Not listening itself: this only stops its timeout checks.
+        http.close();
       });
     })();
     return closed;
