@@ -71,6 +71,8 @@ const launched: FakeWindow[] = [];
 let launchWaiters: (() => void)[] = [];
 /** What a freshly launched window does at once (end, say); nothing by default. */
 let onLaunch: ((w: FakeWindow) => void) | null = null;
+/** What sending a window its address does before it arrives (hang, fail); nothing by default. */
+let onShow: ((w: FakeWindow) => Promise<void>) | null = null;
 
 vi.mocked(launchWindow).mockImplementation(async (executable, args, _grace, outputFile) => {
   let done!: (e: WindowExit) => void;
@@ -106,6 +108,7 @@ vi.mocked(launchWindow).mockImplementation(async (executable, args, _grace, outp
     },
     async show(url) {
       if (gone) throw new Error("the window has ended");
+      if (onShow) await onShow(w);
       w.token = /#t=([0-9a-f]{64})$/.exec(url)?.[1] ?? "";
       shown();
     },
@@ -164,6 +167,7 @@ const hosts: RunningHost[] = [];
 afterEach(async () => {
   vi.useRealTimers();
   onLaunch = null;
+  onShow = null;
   launched.length = 0;
   launchWaiters = [];
   await Promise.all(hosts.splice(0).map((h) => h.shutdown("test over")));
@@ -543,6 +547,24 @@ describe("a second start on the same data directory", () => {
     }
     expect(launched).toHaveLength(1);
     expect(first.out.at(-1)).toBe("Started again: the window has been brought forward.");
+  });
+
+  it("prints the address when a window taken to be up could not be sent its address after all", async () => {
+    let fail!: (err: Error) => void;
+    onShow = () => new Promise<void>((_, reject) => (fail = reject));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const run = begin({ window: true, chromium: process.execPath }, { env: windowEnv });
+    await windowNo(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    const host = (await run.started)!;
+    expect(run.out).toEqual([`Ostrevan ${VERSION} serving on ${host.server.origin}/`]);
+    fail(new Error("the window did not show its page in time"));
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.useRealTimers();
+    expect(run.out.slice(1)).toEqual([
+      "The window could not be given its address (the window did not show its page in time); open the address below in a browser.",
+      `Open: ${host.server.launchUrl}`,
+    ]);
   });
 
   it("takes a window that has not connected within a few seconds to be up", async () => {

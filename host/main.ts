@@ -364,6 +364,13 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
     }
     up = true;
     backend.log("info", `Window started (${executable}, pid ${win.pid})`);
+    // Taken to be up before its address went over: should that still fail, the user
+    // gets the address instead of a window that never connects.
+    void handFailed.then(async (f) => {
+      await new Promise((r) => setTimeout(r, CHANNEL_LOSS_GRACE_MS));
+      if (stopping || !windows.has(win)) return;
+      showAddress(`The window could not be given its address (${f.failed})`);
+    });
     return { ok: true, raised: false };
   };
 
