@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { randomBytes } from "node:crypto";
-import { chmod, mkdtemp, mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import {
   createServer as createTcpServer,
@@ -836,6 +836,42 @@ describe("limits", () => {
       `HTTP/1.1 ${status} ${status === 405 ? "Method Not Allowed" : "Forbidden"}`,
     );
   });
+
+  it(
+    "leaves no descriptor behind after a thousand malformed requests of every kind, and serves throughout",
+    { timeout: 60_000 },
+    async () => {
+      await server.close();
+      await start(false, { http: { headersTimeoutMs: 300 } });
+      const kinds = [
+        (port: number) => `POST / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 100000\r\n\r\npart`,
+        () => "GET / HTTP/1.1\r\nHost: evil.example\r\nContent-Length: 5000\r\n\r\nx",
+        () => "\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03 not http at all\r\n\r\n",
+        (port: number) =>
+          `GET /rpc HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\nUpgrade: websocket\r\n` +
+          `Connection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString("base64")}\r\nSec-WebSocket-Version: 13\r\n` +
+          `Sec-WebSocket-Protocol: ${RPC_PROTOCOL}, k.${"0".repeat(64)}\r\n\r\n`,
+        (port: number) => `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Never: ends`,
+      ];
+      const fds = async () => (await readdir("/proc/self/fd")).length;
+      const one = (text: string) =>
+        new Promise<void>((resolve) => {
+          const c = tcpConnect(server.port, "127.0.0.1", () => c.write(text, "latin1"));
+          c.on("error", () => {});
+          c.resume();
+          // Never ended from this side: the host closes each one.
+          c.on("close", () => resolve());
+        });
+      // The first of each opens what stays for the run (the owner lookup's socket).
+      await Promise.all(kinds.map((k) => one(k(server.port))));
+      const before = await fds();
+      for (let round = 0; round < 10; round++) {
+        await Promise.all(kinds.flatMap((k) => Array.from({ length: 24 }, () => one(k(server.port)))));
+        expect((await get("/index.html")).status).toBe(200);
+      }
+      await vi.waitUntil(async () => (await fds()) <= before, { timeout: 15_000, interval: 100 });
+    },
+  );
 
   it("closes a socket that floods it with requests, and says so in the log", async () => {
     await server.close();
