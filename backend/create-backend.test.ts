@@ -62,6 +62,8 @@ describe("createBackend", () => {
       sounds_enabled: true,
       sound_volume: 0.5,
       proxy_servers: [],
+      autostart: false,
+      connect_at_start: false,
     });
     expect(await app.IsFirstRun()).toBe(true);
     expect(await app.GetSplitTunnelingAvailable()).toBe(false);
@@ -96,6 +98,7 @@ describe("createBackend", () => {
     await a.UpdateTheme("light");
     await a.SaveMyServers(mine);
     await a.FirstRunFalse();
+    await a.SetConnectAtStart(true);
     await first.backend.shutdown();
 
     const { app } = await start();
@@ -109,6 +112,8 @@ describe("createBackend", () => {
       sound_volume: 0.8,
       proxy_servers: proxies,
       language: "ru",
+      autostart: false,
+      connect_at_start: true,
     });
     expect(await app.GetPrimaryServer()).toBe("127.0.2.30:54433");
     expect(await app.GetProxyServers()).toEqual(proxies);

@@ -16,10 +16,12 @@ import { logsService } from "./services/logs";
 import { pingsService } from "./services/pings";
 import { protectionService } from "./services/protection";
 import { serversService } from "./services/servers";
+import { autostartService } from "./services/autostart";
 import { settingsService } from "./services/settings";
 import { soundsService } from "./services/sounds";
 import { trafficService } from "./services/traffic";
 import { updaterService } from "./services/updater";
+import { SecretStore, secretsFileBeside } from "./store/secrets";
 import { resolvePaths, SettingsStore } from "./store/settings-store";
 
 /**
@@ -93,7 +95,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     peers,
   };
 
-  const servers = serversService(ctx);
+  const secrets = await SecretStore.open(secretsFileBeside(paths.settingsFile), log);
+  const servers = serversService(ctx, secrets);
   const traffic = trafficService();
   const connection = connectionService(ctx, servers.catalogue, traffic.traffic);
   const pings = pingsService(ctx, servers.catalogue);
@@ -102,6 +105,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const settings = settingsService(ctx);
   const logs = logsService(ctx);
   const sounds = soundsService(ctx);
+  const autostart = autostartService(ctx);
   // Engines go down first: nothing is relayed once shutting down has begun.
   const services: Service<object>[] = [connection, pings, updater, servers, traffic, settings, logs, sounds];
 
@@ -148,6 +152,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     settings.ops,
     logs.ops,
     sounds.ops,
+    autostart.ops,
     lifecycle.ops,
   );
   const updaterOps = compose<DesktopUpdater>()(updater.ops);

@@ -23,6 +23,7 @@ type ArgNames<S, N extends keyof S> = {
 /** Parameter names for error texts. */
 const APP_ARG_NAMES: ArgNames<DesktopApp, DesktopAppName> = {
   UpdateConfig: ["server", "marker", "all", "exclude", "include", "configFile"],
+  GetProxyExits: ["refresh"],
   UpdateServer: ["server"],
   UpdateMarker: ["marker"],
   SetPrimaryServer: ["server"],
@@ -34,6 +35,8 @@ const APP_ARG_NAMES: ArgNames<DesktopApp, DesktopAppName> = {
   GetServerPing: ["address"],
   LogUI: ["level", "message"],
   SetTracePackets: ["enabled"],
+  SetAutostart: ["enabled"],
+  SetConnectAtStart: ["enabled"],
   SetCaptureEnabled: ["enabled"],
   SetKillSwitch: ["enabled"],
   SetBlockWhenDisconnected: ["enabled"],
@@ -86,6 +89,17 @@ const portOrText: FieldCheck = (v) =>
 const textList: FieldCheck = (v) =>
   Array.isArray(v) && v.every((c) => typeof c === "string") ? null : "must be a list of strings";
 
+/** A login field: text of at most 255 bytes (the SOCKS5 limit) without control characters. */
+export function loginProblem(v: unknown): string | null {
+  if (typeof v !== "string") return "must be a string";
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(v)) return "must not hold control characters";
+  if (Buffer.byteLength(v, "utf8") > 255) return "must be at most 255 bytes long";
+  return null;
+}
+const proxyType: FieldCheck = (v) => (v === "socks5" || v === "http" ? null : 'must be "socks5" or "http"');
+const flag: FieldCheck = (v) => (typeof v === "boolean" ? null : "must be true or false");
+
 const PROXY_FIELDS: Record<string, FieldCheck> = { socks_port: port };
 const MY_SERVER_FIELDS: Record<string, FieldCheck> = {
   name: str,
@@ -95,6 +109,11 @@ const MY_SERVER_FIELDS: Record<string, FieldCheck> = {
   countries: textList,
   type: str,
   socks_port: port,
+  proxy_type: proxyType,
+  username: loginProblem,
+  password: loginProblem,
+  has_password: flag,
+  id: str,
 };
 
 function entryProblem(kind: "proxies" | "myServers", entry: unknown): string | null {

@@ -12,6 +12,7 @@ import type {
   PingMap,
   PingResult,
   ProtectionStatus,
+  ProxyExitMap,
   ProxyServer,
   TrafficStats,
   UpdateInfo,
@@ -22,6 +23,7 @@ export interface HardwareMethods {
   disconnect(): Promise<void>;
   getStatus(): Promise<BackendStatus>;
   getCoordinatorStatus(): Promise<CoordinatorStatus>;
+  getProxyExits(refresh: boolean): Promise<ProxyExitMap>;
   getConfig(): Promise<AppConfig>;
   updateConfig(
     server: string,
@@ -56,6 +58,9 @@ export interface HardwareMethods {
   openLogFile(): Promise<void>;
   openLogFolder(): Promise<void>;
   setTracePackets(enabled: boolean): Promise<void>;
+  /** Writes or removes the desktop session's autostart entry. */
+  setAutostart(enabled: boolean): Promise<void>;
+  setConnectAtStart(enabled: boolean): Promise<void>;
   getTracePackets(): Promise<boolean>;
   getProtection(): Promise<ProtectionStatus>;
   setCaptureEnabled(enabled: boolean): Promise<void>;
@@ -183,6 +188,12 @@ export const METHOD_SPECS = {
     mobile: none(() => ({ vpn_running: false, tunnel_running: false, proxy_running: 0 })),
     mock: () => ({ vpn_running: false, tunnel_running: false, proxy_running: 0 }),
   },
+  getProxyExits: {
+    args: ["boolean"],
+    desktop: "GetProxyExits",
+    mobile: none(() => ({})),
+    mock: () => ({}),
+  },
   getConfig: {
     args: [],
     desktop: "GetConfig",
@@ -295,6 +306,8 @@ export const METHOD_SPECS = {
     mobile: call("setTracePackets", { record: ["enabled"] }),
     mock: done,
   },
+  setAutostart: { args: ["boolean"], desktop: "SetAutostart", mobile: none(), mock: done },
+  setConnectAtStart: { args: ["boolean"], desktop: "SetConnectAtStart", mobile: none(), mock: done },
   getTracePackets: {
     args: [],
     desktop: "GetTracePackets",

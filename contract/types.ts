@@ -19,6 +19,10 @@ export interface AppConfig {
   proxy_servers?: ProxyServer[];
   language?: string;
   marker?: string;
+  /** Started with the user's desktop session, in the tray. */
+  autostart?: boolean;
+  /** Connects with the saved selection when the app starts. */
+  connect_at_start?: boolean;
 }
 
 export interface BackendStatus {
@@ -37,6 +41,8 @@ export interface FeaturedServer {
   socks_port?: number;
 }
 
+export type ProxyType = "socks5" | "http";
+
 export interface MyServer {
   name?: string;
   address?: string;
@@ -44,7 +50,17 @@ export interface MyServer {
   port?: number | string;
   countries?: string[];
   type?: "vpn" | "tunnel" | string;
+  /** The local SOCKS5 port opened for this server when it is used as a proxy. */
   socks_port?: number;
+  /** How the server is spoken to: a SOCKS5 server (the default) or an HTTP proxy (CONNECT). */
+  proxy_type?: ProxyType;
+  username?: string;
+  /** Sent on save only; never given back (`has_password` says one is stored). */
+  password?: string;
+  /** Given back instead of the password; saved with it and no password, the stored one is kept. */
+  has_password?: boolean;
+  /** Given by the backend; ties an entry to its stored password across edits. */
+  id?: string;
 }
 
 export interface PingResult {
@@ -56,6 +72,9 @@ export interface PingResult {
 }
 
 export type PingMap = Record<string, PingResult>;
+
+/** The public address seen through each running proxy, by server address ("unavailable" when it could not be learned). */
+export type ProxyExitMap = Record<string, string>;
 
 export interface TrafficStats {
   bytesIn?: number;

@@ -9,6 +9,8 @@ import {
   type DemoRelay,
   type LogLevel,
 } from "../backend/index";
+import type { GuiStatus } from "../contract/types";
+import { startCommand } from "./autostart";
 import {
   askRunningHost,
   startHandoffServer,
@@ -20,6 +22,7 @@ import { keepRunningOnClose } from "./lifecycle";
 import { acquireHostLock, type LockRecord, type LockResult } from "./lock";
 import { DEFAULT_DIST_DIR, packageVersion, resolveDataDir } from "./paths";
 import { LOOPBACK, startHostServer, type HostServer } from "./server";
+import { startTray, type Tray } from "./tray/tray";
 import {
   chromiumArgs,
   findChromium,
@@ -36,6 +39,8 @@ export interface HostOptions {
   dataDir?: string;
   /** False with --no-window. */
   window: boolean;
+  /** Start in the tray, without a window, when there is a tray. */
+  minimized?: boolean;
   mobile: boolean;
   updateFeed?: string;
   updateKey?: string;
@@ -63,8 +68,6 @@ export interface HostDeps {
   /** Lines about failures. */
   warn?: (line: string) => void;
   exit?: (code: number) => void;
-  /** The tray, when one is shown: closing the window then keeps the host. */
-  tray?: { readonly available: boolean };
 }
 
 export interface RunningHost {
@@ -183,6 +186,7 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
       killSwitch: options.killSwitch,
       engine: options.mobile ? "single" : "dual",
       opener: options.opener,
+      autostartCommand: startCommand(options, dataDir),
     });
   } catch (err) {
     await demo?.close();
@@ -194,6 +198,7 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
   const windows = new Set<WindowProcess>();
   let onAdmitted: (() => void)[] = [];
   let handoff: HandoffServer | null = null;
+  let tray: Tray | null = null;
   let stopping: Promise<void> | null = null;
   const onSignal = (signal: (typeof QUIT_SIGNALS)[number]): void => void shutdown(SIGNAL_REASONS[signal]);
 
@@ -215,6 +220,7 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
         warn(`Ostrevan: ${(err as Error).message}`);
       }
       await handoff?.close();
+      await tray?.close();
       await demo?.close();
       await server.close();
       await Promise.all([...windows].map((w) => w.kill()));
@@ -259,13 +265,14 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
       backend.log("warn", `Whether any connection runs could not be told: ${(err as Error).message}`);
     }
     if (stopping || windows.size > 0) return;
-    if (!keepRunningOnClose({ enginesRunning, trayAvailable: deps.tray?.available ?? false })) {
+    if (!keepRunningOnClose({ enginesRunning, trayAvailable: tray?.available ?? false })) {
       void shutdown("the window was closed");
       return;
     }
-    const line = enginesRunning
-      ? "The window was closed; Ostrevan keeps running for its connections (start ostrevan again to open the window)"
-      : "The window was closed; Ostrevan keeps running in the tray";
+    // The tray says so in a notification, once.
+    if (tray?.available) return tray.sayStillRunning();
+    const line =
+      "The window was closed; Ostrevan keeps running for its connections (start ostrevan again to open the window)";
     backend.log("info", line);
     print(`${line}.`);
   };
@@ -412,6 +419,28 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
   } catch (err) {
     backend.log("warn", `The lock file ${lock.path} could not be updated: ${(err as Error).message}`);
   }
+  let status = "disconnected";
+  backend.onEvent((name, payload) => {
+    if (name !== "gui_status") return;
+    status = String((payload as GuiStatus).status ?? status);
+    tray?.setState(status);
+  });
+  tray = await startTray({
+    language: () => backend.app.GetLanguage(),
+    env,
+    onConnect: () => void backend.app.StartConnect().catch(() => {}),
+    onDisconnect: () => void backend.app.StartDisconnect(),
+    onShow: () => void show("window").catch(() => {}),
+    onQuit: () => void shutdown("Quit was chosen in the tray"),
+    log: (level, message) => backend.log(level, message),
+  });
+  tray.setState(status);
+  const config = await backend.app.GetConfig().catch(() => null);
+  if (config?.connect_at_start) {
+    backend.log("info", "Connecting at start with the saved selection");
+    // A refusal is logged by the backend and shown in the window as any other.
+    backend.app.StartConnect().catch(() => {});
+  }
   // After the Quit call's answer has gone out.
   backend.onQuit(() => setImmediate(() => void shutdown("Quit was chosen in the window")));
   for (const s of QUIT_SIGNALS) process.on(s, onSignal);
@@ -424,6 +453,8 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
 
   if (!options.window) {
     showAddress(null);
+  } else if (options.minimized && tray.available) {
+    backend.log("info", "Started in the tray, without a window");
   } else {
     const opened = await openWindow();
     if (!opened.ok && !stopping) showAddress(opened.why);

@@ -1,7 +1,10 @@
 // @vitest-environment node
 // Endpoints served by worker processes: the same answers as in this process,
 // and what the workers see reported here as one.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LogLevel } from "../log-file";
 import { DataPath, defaultWorkers, type PooledEndpoint } from "./data-path";
@@ -176,6 +179,44 @@ describe("the data path in worker processes", () => {
     await expect.poll(() => traffic.totals().bytesIn, { timeout: 5000 }).toBeGreaterThan(counted + (4 << 20));
     await ep.close();
   });
+});
+
+it("serves alone when the workers die as they start, and says so without a listening error", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "ostrevan-worker-"));
+  const entry = join(dir, "dies.mjs");
+  await writeFile(entry, "process.exit(3);\n");
+  const dying = new DataPath(2, entry);
+  const lines: [LogLevel, string][] = [];
+  const ep = await dying.open({
+    label: "Proxy D",
+    listen: { host: "127.0.0.1", port: 0 },
+    http: false,
+    connector: directConnector(),
+    log: (l, m) => void lines.push([l, m]),
+  });
+  try {
+    await expect
+      .poll(() => lines.some(([, m]) => m.includes("They stopped too often")), { timeout: 15_000 })
+      .toBe(true);
+    expect(lines.filter(([l]) => l === "error")).toEqual([]);
+    expect(
+      await curl(["--socks5-hostname", `127.0.0.1:${ep.address.port}`, `http://localhost:${web.port}/hello`]),
+    ).toMatchObject({ code: 0, stdout: "hello" });
+    // a later endpoint is served here at once, no worker started for it
+    const later = await dying.open({
+      label: "Proxy E",
+      listen: { host: "127.0.0.1", port: 0 },
+      http: false,
+      connector: directConnector(),
+      log: () => undefined,
+    });
+    expect(dying.pids()).toEqual([]);
+    await later.close();
+  } finally {
+    await ep.close();
+    await dying.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
 });
 
 it.each([

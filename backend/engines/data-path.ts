@@ -156,7 +156,11 @@ export class DataPath {
   private gaveUp = false;
   private static sharedPool: DataPath | null = null;
 
-  constructor(readonly size: number) {}
+  /** `entry`: the worker script, when not the one beside this module. */
+  constructor(
+    readonly size: number,
+    private readonly entry?: string,
+  ) {}
 
   /** The owner checks of the workers running now, and their cost. */
   checkCost(): { checks: number; us: number } {
@@ -241,7 +245,8 @@ export class DataPath {
   private start(): Worker[] {
     if (this.workers.some((w) => w.alive)) return this.workers.filter((w) => w.alive);
     const ts = import.meta.url.endsWith(".ts");
-    const entry = fileURLToPath(new URL(ts ? "./data-worker.ts" : "./data-worker.mjs", import.meta.url));
+    const entry =
+      this.entry ?? fileURLToPath(new URL(ts ? "./data-worker.ts" : "./data-worker.mjs", import.meta.url));
     this.workers = Array.from({ length: this.size }, () => {
       const child = fork(entry, [], {
         execArgv: ts ? ["--import", "tsx"] : [],
@@ -341,13 +346,18 @@ export class DataPath {
     );
     if (!restart) this.saidInProcess = this.gaveUp = true;
     for (const ep of this.endpoints.values()) {
+      const route = ep.opts.connector.route;
+      // Never handed over (the workers died starting): this process still listens.
+      if (ep.local.listener.listening) {
+        if (restart && route) void this.handOver(ep, route);
+        continue;
+      }
       void Endpoint.listen({ ...ep.opts, listen: ep.local.address }).then(
         (again) => {
           if (!this.endpoints.has(ep.id)) return void again.close();
           ep.local = again;
           ep.locals.push(again);
-          const route = ep.opts.connector.route;
-          if (restart && route && this.size > 0) void this.handOver(ep, route);
+          if (restart && route) void this.handOver(ep, route);
         },
         (err: Error) => ep.opts.log("error", `${ep.opts.label}: cannot listen again: ${err.message}`),
       );

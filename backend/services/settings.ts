@@ -43,6 +43,8 @@ export function settingsService({ store, s, log, options }: ServiceContext): Ser
           sounds_enabled: c.sounds_enabled,
           sound_volume: c.sound_volume,
           proxy_servers: structuredClone(c.proxy_servers),
+          autostart: c.autostart,
+          connect_at_start: c.connect_at_start,
           ...(c.language ? { language: c.language } : {}),
         };
       },

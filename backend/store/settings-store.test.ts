@@ -53,6 +53,8 @@ const FIRST_RUN = {
   allow_forwarded: false,
   capture_dns: "1.1.1.1:53",
   allow_other_users: false,
+  autostart: false,
+  connect_at_start: false,
 };
 
 let dir: string;
@@ -403,6 +405,8 @@ describe("SettingsStore", () => {
       allow_forwarded: true,
       capture_dns: "127.0.0.53:53",
       allow_other_users: true,
+      autostart: true,
+      connect_at_start: true,
     };
     const warnings: string[] = [];
     expect(settingsFrom({ schema: 1, ...chosen }, (m) => warnings.push(m))).toStrictEqual(chosen);

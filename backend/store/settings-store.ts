@@ -42,6 +42,10 @@ export interface Settings {
   capture_dns: string;
   /** Lets other users of this computer use our local ports (off: only this user and root). */
   allow_other_users: boolean;
+  /** An autostart entry is kept in the desktop session's autostart folder. */
+  autostart: boolean;
+  /** The host connects with the saved selection when it starts. */
+  connect_at_start: boolean;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -69,6 +73,8 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   allow_forwarded: false,
   capture_dns: "1.1.1.1:53",
   allow_other_users: false,
+  autostart: false,
+  connect_at_start: false,
 });
 
 export const SETTINGS_FILE_NAME = "settings.json";
@@ -126,6 +132,8 @@ const SCALARS: Record<string, Kind> = {
   allow_forwarded: "boolean",
   capture_dns: "string",
   allow_other_users: "boolean",
+  autostart: "boolean",
+  connect_at_start: "boolean",
 };
 
 /**

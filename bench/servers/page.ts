@@ -13,6 +13,7 @@ const ctx = {
   hw: null,
   store,
   i18n: undefined,
+  t: (key: string) => key,
   text: (_key: string, builtIn: string) => builtIn,
   settings: readWindowSettings(undefined),
   signal: new AbortController().signal,

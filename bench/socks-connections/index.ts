@@ -93,6 +93,42 @@ async function churn(proxyPort: number, destPort: number): Promise<Churn> {
   return { ok, failures, cps: Math.round(ok / secs) };
 }
 
+/**
+ * Ends held connections from the far side: the echo server answers and closes
+ * first, so the closed connections wait out TIME_WAIT on its listening port
+ * rather than on the ports dante binds for its legs (which would run out).
+ */
+async function release(held: Socket[]): Promise<void> {
+  await Promise.all(
+    held.map(
+      (s) =>
+        new Promise<void>((resolve) => {
+          const timer = setTimeout(() => s.destroy(), TIMEOUT_MS);
+          s.once("close", () => (clearTimeout(timer), resolve()));
+          s.on("data", () => undefined);
+          s.once("end", () => s.destroy());
+          s.write("hi");
+        }),
+    ),
+  );
+}
+
+/**
+ * Waits until the servers behind the proxy have let the last round's connections
+ * go: a few seconds, then until a new connection is served again (bounded).
+ */
+async function settled(proxyPort: number, destPort: number): Promise<void> {
+  await new Promise((r) => setTimeout(r, 3000));
+  for (let i = 0; i < 50; i++) {
+    try {
+      await once(proxyPort, destPort);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
 /** Opens HELD connections, IN_FLIGHT at a time; the time it took and the sockets. */
 async function hold(proxyPort: number, destPort: number): Promise<{ secs: number; failures: number }> {
   const held: Socket[] = [];
@@ -110,8 +146,8 @@ async function hold(proxyPort: number, destPort: number): Promise<{ secs: number
   };
   await Promise.all(Array.from({ length: IN_FLIGHT }, opener));
   const secs = (performance.now() - started) / 1000;
-  for (const s of held) s.destroy();
-  await new Promise((r) => setTimeout(r, 500));
+  await release(held);
+  await settled(proxyPort, destPort);
   return { secs, failures };
 }
 

@@ -5,6 +5,7 @@ import type { AppContext } from "../core/context";
 import { createCatalogue } from "./catalogue";
 import { createConfig } from "./config";
 import { createEditor } from "./editor";
+import { createExits } from "./exits";
 import { createFlags } from "./flags";
 import { createPanelHandlers } from "./handlers";
 import { wireServerRowHoverSound } from "./hover";
@@ -28,13 +29,17 @@ export function createServers(ctx: AppContext, { setState }: ServersDeps) {
   const config = createConfig(ctx, { catalogue, lists, panel, selection, setState });
   const editor = createEditor(ctx, { catalogue, lists });
   const wireServersPanelHandlers = createPanelHandlers(ctx, { catalogue, panel });
+  const exits = createExits(ctx);
 
   return {
     steps: {
       serverRowHoverSound: () => wireServerRowHoverSound(ctx),
       configurationLoad: config.loadConfig,
       autoSave: config.setupAutoSave,
-      serversPanelHandlers: wireServersPanelHandlers,
+      serversPanelHandlers: () => {
+        wireServersPanelHandlers();
+        exits.wire();
+      },
       myServersEditor: editor.wireMyServersEditor,
     },
     pings,
@@ -45,6 +50,7 @@ export function createServers(ctx: AppContext, { setState }: ServersDeps) {
     catalogue,
     config,
     editor,
+    exits,
   };
 }
 

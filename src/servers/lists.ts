@@ -5,7 +5,7 @@ import type { AppContext } from "../core/context";
 import type { Flags } from "./flags";
 import type { Pings } from "./pings";
 import type { Selection } from "./selection";
-import { el, stripAngles } from "./text";
+import { el, textOf } from "./text";
 
 export const LIST_RETRY_MS = 100;
 export const NOT_AVAILABLE_TITLE = "Not available on this OS";
@@ -40,8 +40,9 @@ export function createLists(
     selectedAddress: string,
     onSelect: SelectHandler,
   ): HTMLElement {
-    const address = stripAngles(server.address);
-    const name = stripAngles(server.name);
+    // shown exactly as typed, as text
+    const address = textOf(server.address);
+    const name = textOf(server.name);
     const row = el("div", "server-item radio-item");
     row.dataset.address = typeof server.address === "string" ? server.address : "";
     const info = el("div", "server-info");

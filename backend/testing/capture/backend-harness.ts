@@ -54,7 +54,6 @@ else
 const backend = await createBackend({
   version: "0.0.0-test",
   dataDir,
-  // The relay listens only while a connect or a ping round holds it.
   ...(demo ? { serverList: demo.list, holdServers: demo.hold } : { serversFile: list }),
   vpnListen: "127.0.0.1:17890",
   whoamiUrl: `http://${NET.web}:${NET.webPort}/`,
