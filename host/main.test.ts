@@ -22,6 +22,7 @@ import {
   type SessionBus,
 } from "./testing/session-bus";
 import { RPC_PROTOCOL } from "./window-scripts/protocol";
+import { keepRunningOnClose } from "./lifecycle";
 import { launchWindow, type WindowExit, type WindowProcess } from "./window";
 
 // Never a real browser: a window whose end each test decides.
@@ -63,10 +64,14 @@ interface FakeWindow {
   executable: string;
   args: string[];
   outputFile: string | undefined;
-  /** The one-time token of its --app address. */
+  /** The one-time token of the address it was sent over its debugging channel. */
   token: string;
+  /** Settles once the host has sent it its address. */
+  shown: Promise<void>;
   port: number;
   killed: boolean;
+  /** How often it was brought to the front. */
+  raised: number;
   end(e: WindowExit, output?: string): void;
 }
 
@@ -74,19 +79,24 @@ const launched: FakeWindow[] = [];
 let launchWaiters: (() => void)[] = [];
 /** What a freshly launched window does at once (end, say); nothing by default. */
 let onLaunch: ((w: FakeWindow) => void) | null = null;
+/** What sending a window its address does before it arrives (hang, fail); nothing by default. */
+let onShow: ((w: FakeWindow) => Promise<void>) | null = null;
 
 vi.mocked(launchWindow).mockImplementation(async (executable, args, _grace, outputFile) => {
   let done!: (e: WindowExit) => void;
   const exited = new Promise<WindowExit>((r) => (done = r));
   let gone = false;
-  const app = /^--app=http:\/\/127\.0\.0\.1:(\d+)\/#t=([0-9a-f]{64})$/.exec(args[0] ?? "");
+  const app = /^--app=http:\/\/127\.0\.0\.1:(\d+)\/opening$/.exec(args[0] ?? "");
+  let shown!: () => void;
   const w: FakeWindow = {
     executable,
     args,
     outputFile,
     port: Number(app?.[1]),
-    token: app?.[2] ?? "",
+    token: "",
+    shown: new Promise<void>((r) => (shown = r)),
     killed: false,
+    raised: 0,
     end(e, output) {
       if (gone) return;
       gone = true;
@@ -104,6 +114,20 @@ vi.mocked(launchWindow).mockImplementation(async (executable, args, _grace, outp
       w.end({ code: null, signal: "SIGTERM" });
       await exited;
     },
+    async show(url) {
+      if (gone) throw new Error("the window has ended");
+      if (onShow) await onShow(w);
+      w.token = /#t=([0-9a-f]{64})$/.exec(url)?.[1] ?? "";
+      shown();
+    },
+    async bringToFront(origin) {
+      if (gone || origin !== `http://127.0.0.1:${w.port}` || !w.token) return false;
+      w.raised++;
+      return true;
+    },
+    async appWindows() {
+      return gone || !w.token ? 0 : 1;
+    },
   };
   onLaunch?.(w);
   const waiting = launchWaiters;
@@ -120,6 +144,7 @@ async function windowNo(n: number): Promise<FakeWindow> {
 
 /** Comes in as the window the host started, by its one-time token. */
 async function admit(w: FakeWindow): Promise<void> {
+  await w.shown;
   const ws = new WebSocket(`ws://127.0.0.1:${w.port}/rpc`, [RPC_PROTOCOL, `t.${w.token}`], {
     origin: `http://127.0.0.1:${w.port}`,
   });
@@ -150,6 +175,7 @@ const hosts: RunningHost[] = [];
 afterEach(async () => {
   vi.useRealTimers();
   onLaunch = null;
+  onShow = null;
   launched.length = 0;
   launchWaiters = [];
   await Promise.all(hosts.splice(0).map((h) => h.shutdown("test over")));
@@ -514,21 +540,40 @@ describe("a second start on the same data directory", () => {
     );
   });
 
-  it("has the running host open its window again and says it was brought forward", async () => {
+  it("has the running host bring its open window forward, never open a second", async () => {
     const first = begin({ window: true, chromium: process.execPath }, { env: windowEnv });
-    await admit(await windowNo(1));
+    const w = await windowNo(1);
+    await admit(w);
     await first.started;
-    const second = begin({ dataDir: first.dataDir, window: true });
-    const again = await windowNo(2);
-    // A fresh one-time address each time.
-    expect(again.token).not.toBe(launched[0].token);
-    await admit(again);
-    expect(await second.started).toBeNull();
-    expect(second.exits).toEqual([0]);
-    expect(second.out).toEqual([
-      `Ostrevan is already running (pid ${process.pid}) at http://127.0.0.1:${again.port}/; its window has been brought forward.`,
-    ]);
+    for (const n of [1, 2]) {
+      const second = begin({ dataDir: first.dataDir, window: true });
+      expect(await second.started).toBeNull();
+      expect(second.exits).toEqual([0]);
+      expect(second.out).toEqual([
+        `Ostrevan is already running (pid ${process.pid}) at http://127.0.0.1:${w.port}/; its window has been brought forward.`,
+      ]);
+      expect(w.raised).toBe(n);
+    }
+    expect(launched).toHaveLength(1);
     expect(first.out.at(-1)).toBe("Started again: the window has been brought forward.");
+  });
+
+  it("prints the address when a window taken to be up could not be sent its address after all", async () => {
+    let fail!: (err: Error) => void;
+    onShow = () => new Promise<void>((_, reject) => (fail = reject));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const run = begin({ window: true, chromium: process.execPath }, { env: windowEnv });
+    await windowNo(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    const host = (await run.started)!;
+    expect(run.out).toEqual([`Ostrevan ${VERSION} serving on ${host.server.origin}/`]);
+    fail(new Error("the window did not show its page in time"));
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.useRealTimers();
+    expect(run.out.slice(1)).toEqual([
+      "The window could not be given its address (the window did not show its page in time); open the address below in a browser.",
+      `Open: ${host.server.launchUrl}`,
+    ]);
   });
 
   it("takes a window that has not connected within a few seconds to be up", async () => {
@@ -614,7 +659,10 @@ describe("the window", () => {
     await admit(w);
     const host = (await run.started)!;
     expect(w.executable).toBe(process.execPath);
-    expect(w.args[0]).toBe(`--app=${host.server.origin}/#t=${w.token}`);
+    // The token went over the debugging channel; the command line has no secret.
+    expect(w.args[0]).toBe(`--app=${host.server.origin}/opening`);
+    expect(w.args).toContain("--remote-debugging-pipe");
+    expect(w.args.join(" ")).not.toMatch(/[0-9a-f]{64}/);
     expect(w.args).toContain(`--user-data-dir=${join(run.dataDir, "chromium-profile")}`);
     expect(w.args).toContain("--window-size=390,844");
     expect(w.args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
@@ -678,17 +726,16 @@ describe("the window", () => {
     expect(await listening(host.server.port)).toBe(true);
   });
 
-  it("handed to a Chromium already running with its profile counts as open, and its quick end stops nothing", async () => {
+  it("handed to a Chromium the host did not start prints why and the address, and serves on", async () => {
     onLaunch = (w) => w.end({ code: 0, signal: null });
     const run = begin({ window: true, chromium: process.execPath }, { env: windowEnv });
     const host = (await run.started)!;
     await settle();
-    expect(run.out).toEqual([`Ostrevan ${VERSION} serving on ${host.server.origin}/`]);
+    expect(run.out.slice(1)).toEqual([
+      "A Chromium that this host did not start holds the window's profile; close it and start again; open the address below in a browser.",
+      `Open: ${host.server.launchUrl}`,
+    ]);
     expect(stopped(run)).toBe(false);
-    expect(run.fake.logs).toContainEqual({
-      level: "info",
-      message: "The window opened in a Chromium that was already running with its profile",
-    });
   });
 
   it.each([
@@ -736,19 +783,37 @@ describe("the window", () => {
     });
   });
 
-  it("closing one of two windows keeps the host; closing the last stops it", async () => {
-    const run = begin({ window: true, chromium: process.execPath }, { env: windowEnv });
+  it("closed while a connection runs, it keeps the host; a later start opens one again, and closing that with nothing connected stops it", async () => {
+    let running = { vpn_running: false, tunnel_running: false, proxy_running: 2 };
+    const backend = fakeBackend({ "App.GetCoordinatorStatus": () => running });
+    const run = begin(
+      { window: true, chromium: process.execPath },
+      { env: windowEnv, backend: backend.backend },
+    );
     await admit(await windowNo(1));
     await run.started;
+    launched[0].end({ code: 0, signal: null });
+    await vi.waitUntil(() => run.out.length > 1);
+    expect(run.out.at(-1)).toBe(
+      "The window was closed; Ostrevan keeps running for its connections (start ostrevan again to open the window).",
+    );
+    expect(stopped(run)).toBe(false);
     const second = begin({ dataDir: run.dataDir, window: true });
     await admit(await windowNo(2));
-    await second.exited;
-    launched[0].end({ code: 0, signal: null });
-    await settle();
-    expect(stopped(run)).toBe(false);
+    expect(await second.exited).toBe(0);
+    expect(run.out.at(-1)).toBe("Started again: the window has been opened again.");
+    running = { vpn_running: false, tunnel_running: false, proxy_running: 0 };
     launched[1].end({ code: 0, signal: null });
     expect(await run.exited).toBe(0);
     expect(run.out.at(-1)).toBe("Ostrevan stopped: the window was closed.");
+  });
+
+  it.each([
+    ["the VPN Connection runs", { enginesRunning: true, trayAvailable: false }, true],
+    ["a tray shows the app", { enginesRunning: false, trayAvailable: true }, true],
+    ["nothing runs and no tray is shown", { enginesRunning: false, trayAvailable: false }, false],
+  ])("closing the window keeps the host when %s", (_what, c, keep) => {
+    expect(keepRunningOnClose(c)).toBe(keep);
   });
 
   it("a stop while a second start's window comes up: the running host says no window opened", async () => {
@@ -965,6 +1030,7 @@ describe("with the real backend", () => {
     const servers = await host.backend.app.GetFeaturedServers();
     const ports = servers.map((s) => Number(/:(\d+)$/.exec(s.address ?? "")?.[1]));
     expect(ports.length).toBeGreaterThan(0);
+    await host.demo!.hold(servers.map((s) => s.address ?? ""));
     for (const port of ports) expect(await listening(port)).toBe(true);
     expect(out).toEqual([
       `Ostrevan ${VERSION} serving on ${host.server.origin}/`,

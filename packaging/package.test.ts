@@ -1,7 +1,7 @@
 // The Debian package, built once from what `npm run build` made: its fields and files,
 // lintian and desktop-file-validate, the unpacked app running with Node.js hidden, and (as
 // root) a real install, its capture helper started by the installed host, and removal.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { fork, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import {
   chmodSync,
   chownSync,
@@ -208,6 +208,28 @@ describe.skipIf(why)("the Debian package", () => {
     expect(r.err).toBe("node was run\n");
     expect(r.status, r.err).toBe(0);
     expect(r.out).toContain(`\n${VERSION}\nUsage: ostrevan [options]\n`);
+  });
+
+  it("runs as the host's data-path worker when forked as one", async () => {
+    // The host forks its own executable for the workers: it must answer as a worker, not
+    // start a second host.
+    const app = join(unpacked, "usr/bin/ostrevan");
+    const worker = fork(app, [], {
+      execPath: app,
+      env: { PATH: "/usr/bin:/bin", HOME: work, OSTREVAN_ROLE: "data-worker" },
+      stdio: ["ignore", "ignore", "pipe", "ipc"],
+      serialization: "json",
+    });
+    let stderr = "";
+    worker.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
+    const ready = await new Promise<unknown>((resolve, reject) => {
+      worker.on("message", (m: { t?: string }) => m.t === "ready" && resolve(m));
+      worker.once("exit", (code) => reject(new Error(`the worker ended (${code}): ${stderr}`)));
+    });
+    const exited = new Promise((resolve) => worker.once("exit", resolve));
+    worker.disconnect();
+    await exited;
+    expect(ready).toEqual({ t: "ready" });
   });
 
   it.skipIf(!HAS_DBUS_DAEMON)("shows its tray icon from the unpacked tree", async () => {
