@@ -62,7 +62,8 @@ it("the graph moves and the speed shows while a download runs through a proxy", 
   await page.waitForFunction(`${points("stats-graph-in")} !== ""`, undefined, { timeout: 5000 });
   const idle = await page.evaluate(points("stats-graph-in"));
 
-  // about 8 s of download at 2 MB/s through the proxy, left running while the graph is read
+  // 32 MiB at 2 MB/s through the proxy: once the relays' socket buffers are full (about half
+  // of it on loopback), some 8 s more of download, left running while the panel is read
   const download = curl(
     [
       "--socks5-hostname",
@@ -73,18 +74,18 @@ it("the graph moves and the speed shows while a download runs through a proxy", 
       "/dev/null",
       "-w",
       "%{size_download}",
-      `http://localhost:${web.port}/bytes?n=${16 << 20}`,
+      `http://localhost:${web.port}/bytes?n=${32 << 20}`,
     ],
-    30_000,
+    40_000,
   );
   // the incoming line climbs well off the floor, and keeps moving
   await expect
     .poll(async () => peak(await page.evaluate(points("stats-graph-in"))), { timeout: 8000 })
     .toBeGreaterThan(0.3);
+  expect(await page.locator("#stats-speed-in").innerText()).toMatch(/^[\d.]+ (KB|MB)\/s$/);
   const during = await page.evaluate(points("stats-graph-in"));
   expect(during).not.toBe(idle);
   await expect.poll(() => page.evaluate(points("stats-graph-in")), { timeout: 4000 }).not.toBe(during);
-  expect(await page.locator("#stats-speed-in").innerText()).toMatch(/^[\d.]+ (KB|MB)\/s$/);
   expect(await page.locator("#stats-graph-max").innerText()).toMatch(/^\d+ (KB|MB)\/s$/);
   const row = page.locator(`#stats-engines-body tr[data-key="proxy:${proxy.socks_port}"]`);
   expect(await row.locator(".engine-name").innerText()).toBe(`Tallinn · SOCKS 127.0.0.1:${proxy.socks_port}`);
@@ -105,7 +106,7 @@ it("the graph moves and the speed shows while a download runs through a proxy", 
   await page.screenshot({ path: join(shots, "live-traffic-servers-390.png") });
   await page.setViewportSize({ width: 1100, height: 900 });
 
-  expect(await download).toMatchObject({ code: 0, stdout: String(16 << 20) });
+  expect(await download).toMatchObject({ code: 0, stdout: String(32 << 20) });
   await page.locator("#connection-button").click();
   await page.waitForFunction(
     () => document.getElementById("connection-button")?.dataset.state === "disconnected",
