@@ -1,6 +1,7 @@
 // What the desktop host needs from the tunnel backend service.
 import type { DesktopApp, DesktopUpdater } from "../contract/operations";
 import type { BackendEventMap, BackendEventName } from "../contract/types";
+import type { PeerCheck } from "./engines/peer-owner";
 import type { ServerList } from "./server-list";
 
 export interface BackendOptions {
@@ -30,8 +31,19 @@ export interface BackendOptions {
   killSwitch?: boolean;
   /** How to start the privileged capture helper (argv); found beside the host when absent. */
   captureHelper?: string[];
+  /** D-Bus address for desktop notifications; the session's own unless given, "" for none. */
+  notificationBus?: string;
   /** Command that opens a file or folder with the system ("xdg-open" by default). */
   opener?: string;
+  /**
+   * Keeps these servers reachable while the engines or a ping round use them
+   * (the demo relay listens); resolves to the release.
+   */
+  holdServers?: (addresses: string[]) => Promise<() => void>;
+  /** How the desktop session starts this app in the tray (program first); no autostart without it. */
+  autostartCommand?: string[];
+  /** Where the autostart entry goes; the session's autostart folder by default. */
+  autostartDir?: string;
 }
 
 /** Requests the backend makes of the window itself, beside its events. */
@@ -52,6 +64,8 @@ export interface Backend {
   onQuit(cb: () => void): void;
   /** Engines down, store and log flushed. Idempotent. */
   shutdown(): Promise<void>;
+  /** Who may use our local ports: this user and root, others only with `allow_other_users`. */
+  readonly peers: PeerCheck;
   /** Backend log line from the host (for example socket refusals). */
   log(level: "debug" | "info" | "warn" | "error", message: string): void;
 }

@@ -6,19 +6,24 @@ import { failureText } from "../contract/guards";
 import type { DesktopApp, DesktopUpdater } from "../contract/operations";
 import type { Backend, BackendOptions } from "./api";
 import { Logger, normaliseLevel, type LogLevel } from "./log-file";
+import { PeerCheck } from "./engines/peer-owner";
 import { DEFAULT_OPENER, makeOpener } from "./opener";
 import { compose } from "./services/compose";
 import { connectionService } from "./services/connection";
 import type { EmitFn, RequestFn, Service, ServiceContext } from "./services/context";
 import { lifecycleService } from "./services/lifecycle";
+import { latencyService } from "./services/latency";
 import { logsService } from "./services/logs";
+import { notificationsService } from "./services/notifications";
 import { pingsService } from "./services/pings";
 import { protectionService } from "./services/protection";
 import { serversService } from "./services/servers";
+import { autostartService } from "./services/autostart";
 import { settingsService } from "./services/settings";
 import { soundsService } from "./services/sounds";
 import { trafficService } from "./services/traffic";
 import { updaterService } from "./services/updater";
+import { SecretStore, secretsFileBeside } from "./store/secrets";
 import { resolvePaths, SettingsStore } from "./store/settings-store";
 
 /**
@@ -92,6 +97,7 @@ async function assemble(
     onSaveFailure: (message) => emit("gui_error", { title: "Settings not saved", message }),
   });
   const open = makeOpener(options.opener || DEFAULT_OPENER, log);
+  const peers = new PeerCheck({ log, allowOtherUsers: () => store.get().allow_other_users });
   const ctx: ServiceContext = {
     options,
     paths,
@@ -102,19 +108,35 @@ async function assemble(
     emit,
     request,
     open,
+    peers,
   };
 
-  const servers = serversService(ctx);
+  const secrets = await SecretStore.open(secretsFileBeside(paths.settingsFile), log);
+  const servers = serversService(ctx, secrets);
   const traffic = trafficService();
-  const connection = connectionService(ctx, servers.catalogue, traffic.traffic);
+  const notifications = notificationsService(ctx);
+  const connection = connectionService(ctx, servers.catalogue, traffic.traffic, notifications.notify);
   const pings = pingsService(ctx, servers.catalogue);
+  const latency = latencyService(ctx, servers.catalogue);
   const protection = protectionService(ctx, connection);
   const updater = updaterService(ctx);
   const settings = settingsService(ctx);
   const logs = logsService(ctx);
   const sounds = soundsService(ctx);
+  const autostart = autostartService(ctx);
   // Engines go down first: nothing is relayed once shutting down has begun.
-  const services: Service<object>[] = [connection, pings, updater, servers, traffic, settings, logs, sounds];
+  const services: Service<object>[] = [
+    connection,
+    notifications,
+    pings,
+    latency,
+    updater,
+    servers,
+    traffic,
+    settings,
+    logs,
+    sounds,
+  ];
 
   let down: Promise<void> | null = null;
   const shutdown = async (): Promise<void> => {
@@ -127,6 +149,8 @@ async function assemble(
           log("error", `Shutting down failed: ${(err as Error).message}`);
         }
       }
+      // What the host still checks after this is looked up in /proc.
+      peers.close();
     })();
     await down;
     // Again on every call: the host may still log (or change something) after the first one.
@@ -157,6 +181,7 @@ async function assemble(
     settings.ops,
     logs.ops,
     sounds.ops,
+    autostart.ops,
     lifecycle.ops,
   );
   const updaterOps = compose<DesktopUpdater>()(updater.ops);
@@ -179,6 +204,7 @@ async function assemble(
       quitSubs.push(cb);
     },
     shutdown,
+    peers,
     log(level, message) {
       log(normaliseLevel(level), message);
     },

@@ -16,6 +16,9 @@ export { LOG_FILE_NAME, type LogLevel } from "./log-file";
 export { EMBEDDED_SERVERS } from "./server-list";
 export { freePort, startDemoRelay, type DemoRelay } from "./engines/demo-relay";
 
+// Who owns the other end of a loopback connection: other users are refused on our ports.
+export { PeerCheck, type PeerCheckOptions } from "./engines/peer-owner";
+
 // The system opener, for outside links.
 export { spawnDetached } from "./opener";
 

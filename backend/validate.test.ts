@@ -25,6 +25,15 @@ describe("checkArgs", () => {
           { ip: "127.0.3.3", port: 8443, socks_port: 1200 },
           { ip: "127.0.3.4", port: 1, socks_port: 65535, countries: [] },
           { ip: "127.0.3.5", port: 65535, socks_port: 1, name: null },
+          {
+            address: "127.0.3.6:1",
+            proxy_type: "http",
+            username: "ü",
+            password: "p:w @",
+            has_password: true,
+            id: "x",
+          },
+          { address: "127.0.3.7:1", proxy_type: "socks5", username: "u".repeat(255), has_password: false },
         ],
       ],
     ],
@@ -107,6 +116,20 @@ describe("checkArgs", () => {
     ["SetSoundVolume", [Infinity], "SetSoundVolume: argument 1 (volume) must be a number"],
   ])("refuses %s %j", (name, args, message) => {
     expect(() => checkArgs(name, args)).toThrow(new Error(message));
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ proxy_type: "https" }, 'proxy_type must be "socks5" or "http"'],
+    [{ username: "a\nb" }, "username must not hold control characters"],
+    [{ password: "a\u0000" }, "password must not hold control characters"],
+    [{ password: "x\u0085" }, "password must not hold control characters"],
+    [{ username: "é".repeat(128) }, "username must be at most 255 bytes long"],
+    [{ password: 1 }, "password must be a string"],
+    [{ has_password: "yes" }, "has_password must be true or false"],
+  ])("refuses an own server's login field %j", (entry, why) => {
+    expect(() => checkArgs("SaveMyServers", [[entry]])).toThrow(
+      new Error(`SaveMyServers: argument 1 (list) item 1: ${why}`),
+    );
   });
 });
 

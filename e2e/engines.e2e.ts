@@ -80,6 +80,8 @@ it("ostrevan --no-window --servers FILE connects from the window, and SIGTERM en
   ensureBuiltHost();
   // Our relay stands in for the service's servers; the host knows them only from the file.
   const relay = await startDemoRelay(EMBEDDED_SERVERS, { freePorts: true, log: () => {} });
+  // It listens only while held: for the whole journey.
+  await relay.hold(relay.list.servers.map((s) => s.address!));
   const dataDir = await mkdtemp(join(tmpdir(), "ostrevan-engines-e2e-"));
   try {
     const file = join(dataDir, "servers.json");

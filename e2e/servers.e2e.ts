@@ -82,6 +82,11 @@ describe("servers journeys", () => {
     await page.locator("#my-server-ip").fill("127.0.3.50");
     await page.locator("#my-server-port").fill("8443");
     await page.locator("#my-server-countries").fill(" fi , ,ee ");
+    // a free local port is suggested: one no listed server has
+    const local = Number(await page.locator("#my-server-socks-port").inputValue());
+    const taken = (await page.evaluate(() => window.App!.GetFeaturedServers!())).map((s) => s.socks_port);
+    expect(local).toBeGreaterThanOrEqual(1024);
+    expect(taken).not.toContain(local);
     await page.locator("#my-server-save").click();
     await page.waitForSelector("#my-servers-editor-list .my-server-item");
     expect(await page.locator("#my-servers-form").isVisible()).toBe(false);
@@ -89,14 +94,20 @@ describe("servers journeys", () => {
       "Lab <b>box</b>",
     );
     expect(await page.evaluate(() => window.App!.GetMyServers!())).toEqual([
-      { name: "Lab <b>box</b>", address: "127.0.3.50:8443", countries: ["fi", "ee"], type: "vpn" },
+      {
+        name: "Lab <b>box</b>",
+        address: "127.0.3.50:8443",
+        countries: ["fi", "ee"],
+        type: "vpn",
+        socks_port: local,
+      },
     ]);
 
     await page.evaluate(() => (window as unknown as { switchTab(t: string): void }).switchTab("servers"));
     const row = page.locator('#primary-server-list .server-item[data-address="127.0.3.50:8443"]');
     await row.waitFor();
     // the accordion may be closed: read the text, not what is drawn
-    expect(await row.locator(".server-name-text").textContent()).toBe("Lab bbox/b");
+    expect(await row.locator(".server-name-text").textContent()).toBe("Lab <b>box</b>");
     expect(
       await row.locator("img.flag-icon").evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt)),
     ).toEqual(["FI", "EE"]);

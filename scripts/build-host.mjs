@@ -1,6 +1,7 @@
-// Bundles the desktop host into build/ostrevan.mjs and its privileged capture helper into
-// build/capture-helper.mjs (npm dependencies stay external). The window scripts
-// (host/window-scripts/) are bundled first and built into the host as text.
+// Bundles the desktop host into build/ostrevan.mjs, its privileged capture helper into
+// build/capture-helper.mjs and its data-path worker into build/data-worker.mjs (npm
+// dependencies stay external). The window scripts (host/window-scripts/) are bundled
+// first and built into the host as text.
 import { build } from "esbuild";
 import { chmod, mkdir, rename, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
@@ -14,9 +15,10 @@ for (const kind of ["desktop", "mobile"]) {
 }
 
 // The host last: a build is taken to be done once the host is newer than its sources,
-// and by then its helper must be in place too.
+// and by then its helper and workers must be in place too.
 const entries = [
   ["backend/engines/capture/helper-main.ts", "build/capture-helper.mjs", {}],
+  ["backend/engines/data-worker.ts", "build/data-worker.mjs", {}],
   ["host/cli.ts", "build/ostrevan.mjs", { OSTREVAN_WINDOW_SCRIPTS: JSON.stringify(windowScripts) }],
 ];
 

@@ -12,12 +12,15 @@ afterEach(async () => {
   await Promise.all(taken.splice(0).map((s) => new Promise((r) => s.close(r))));
 });
 
-async function relay(servers: Parameters<typeof startDemoRelay>[0], freePorts = true) {
+async function relay(servers: Parameters<typeof startDemoRelay>[0], freePorts = true, hold = true) {
   const lines: [LogLevel, string][] = [];
-  const r = await startDemoRelay(servers, { log: (l, m) => void lines.push([l, m]), freePorts });
+  const r = await startDemoRelay(servers, { log: (l, m) => void lines.push([l, m]), freePorts, idleMs: 0 });
   open.push(r);
-  return { ...r, lines };
+  if (hold) await r.hold(r.list.servers.map((s) => s.address!));
+  return Object.assign(r, { lines });
 }
+
+const accepts = async (port: number) => !(await refused(port));
 
 /** One HTTP request to the relay's address service; the status and body. */
 function ask(address: string, method: string, path: string): Promise<[number, string]> {
@@ -65,6 +68,7 @@ describe("the demo relay", () => {
     }
     expect(r.list.whoamiUrl).toBe(`http://${fra!.address}/ip`);
     expect(r.lines).toEqual([["info", "Demo relay serving 2 servers on loopback"]]);
+    expect(await accepts(Number(tyo!.address!.split(":")[1]))).toBe(true);
   });
 
   it.each<[string, string, string, number, string]>([
@@ -98,7 +102,6 @@ describe("the demo relay", () => {
       { address: `127.0.0.1:${busyPort}`, countries: ["DE"] },
     ]);
     expect(r.lines).toEqual([
-      ["warn", `Demo relay: Taken is not served: port ${busyPort} on 127.0.0.1 is already in use`],
       [
         "warn",
         `Demo relay: 127.0.0.1:${busyPort} is not served: port ${busyPort} on 127.0.0.1 is already in use`,
@@ -111,7 +114,39 @@ describe("the demo relay", () => {
   it("serves nothing, and names no address service, for a list without addresses", async () => {
     const r = await relay([{ name: "Nowhere" }]);
     expect(r.list).toEqual({ servers: [] });
-    expect(r.lines).toEqual([["info", "Demo relay serving 0 servers on loopback"]]);
+    expect(r.lines).toEqual([]);
+  });
+
+  it("listens only while held for one of its servers, by anyone, and stops after the last release", async () => {
+    const r = await relay(
+      [
+        { name: "A", address: "10.0.0.1:443" },
+        { name: "B", address: "10.0.0.2:443" },
+      ],
+      true,
+      false,
+    );
+    const ports = r.list.servers.map((s) => Number(s.address!.split(":")[1]));
+    for (const p of ports) expect(await refused(p)).toBe(true);
+    expect(r.listening).toBe(false);
+    // addresses of other servers hold nothing
+    (await r.hold(["203.0.113.9:443"]))();
+    expect(r.listening).toBe(false);
+    const byConnect = await r.hold([r.list.servers[0]!.address!]);
+    const byPings = await r.hold(r.list.servers.map((s) => s.address!));
+    for (const p of ports) expect(await accepts(p)).toBe(true);
+    byConnect();
+    byConnect();
+    expect(r.listening).toBe(true);
+    expect(await accepts(ports[1]!)).toBe(true);
+    byPings();
+    await expect.poll(() => r.listening).toBe(false);
+    for (const p of ports) expect(await refused(p)).toBe(true);
+    // and again when held again, on the same addresses
+    const again = await r.hold([r.list.servers[1]!.address!]);
+    for (const p of ports) expect(await accepts(p)).toBe(true);
+    again();
+    expect(r.lines.filter(([l]) => l === "info")).toHaveLength(2);
   });
 
   it("stops listening when closed", async () => {

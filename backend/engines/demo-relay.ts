@@ -1,19 +1,28 @@
 // The demo relay: a SOCKS5 server of our own on loopback standing in for
 // every server of the demo list, so that a fresh install connects offline.
 // It relays straight to each destination, and answers GET /ip with the
-// address it sees, as the service's address endpoint would.
+// address it sees, as the service's address endpoint would. It listens only
+// while held: while an engine uses one of its servers or a ping round runs.
 import { createServer } from "node:net";
 import type { FeaturedServer } from "../../contract/types";
 import type { LogFn } from "../log-file";
 import type { ServerList } from "../server-list";
-import { formatAddress, parseAddress, plainIp } from "./address";
+import { formatAddress, parseAddress, plainIp, type HostPort } from "./address";
 import { Endpoint } from "./endpoint";
 import { httpReply } from "./handshake";
+import type { PeerCheck } from "./peer-owner";
 import { directConnector } from "./upstream";
 
 export interface DemoRelay {
-  /** The list as served, with the addresses really listened on. */
+  /** The list as served, with the addresses listened on while the relay is held. */
   readonly list: ServerList;
+  /**
+   * Listens until the returned release is called, if any of `addresses` is the
+   * relay's (otherwise it does nothing). Held by connects and ping rounds.
+   */
+  hold(addresses: readonly string[]): Promise<() => void>;
+  /** Listening now. */
+  readonly listening: boolean;
   close(): Promise<void>;
 }
 
@@ -21,6 +30,10 @@ export interface DemoRelayOptions {
   log: LogFn;
   /** Listen on free ports of 127.0.0.1 instead of the list's own (tests run side by side). */
   freePorts?: boolean;
+  /** Who may use it (other users refused unless allowed); asked each time it starts listening. */
+  peers?: () => PeerCheck | undefined;
+  /** After the last release it stops listening this much later (back-to-back uses share it). */
+  idleMs?: number;
 }
 
 /** Listens on `port` (0: any) for a moment; the port it got, or null when it was taken. */
@@ -50,61 +63,114 @@ export async function freePort(host = "127.0.0.1"): Promise<number> {
   return (await tryPort(host, 0))!;
 }
 
+const DEMO_IDLE_MS = 1000;
+
+/**
+ * The demo relay for a list: the addresses are fixed at once (free ports are
+ * picked now), but nothing listens until the relay is held.
+ */
 export async function startDemoRelay(
   servers: readonly FeaturedServer[],
   opts: DemoRelayOptions,
 ): Promise<DemoRelay> {
-  const endpoints: Endpoint[] = [];
   const served: FeaturedServer[] = [];
-  const byAddress = new Map<string, string>();
-  const connector = directConnector();
+  /** What is listened on for each address of the list. */
+  const byAddress = new Map<string, HostPort>();
   for (const s of servers) {
     const own = s.address ?? "";
     const at = parseAddress(own);
     if (!at) continue;
-    let address = byAddress.get(own);
-    if (!address) {
-      try {
-        const ep = await Endpoint.listen({
-          label: `Demo relay ${own}`,
-          listen: opts.freePorts ? { host: "127.0.0.1", port: 0 } : at,
-          http: true,
-          connector,
-          log: opts.log,
-          onPlainRequest: (sock, req) => {
-            if (req.method === "GET" && (req.target === "/ip" || req.target.startsWith("/ip?"))) {
-              sock.end(httpReplyText(plainIp(sock.remoteAddress)));
-            } else {
-              sock.end(httpReply(req.method === "GET" ? 404 : 405, "not here"));
-            }
-          },
-        });
-        endpoints.push(ep);
-        address = formatAddress(ep.address);
-        byAddress.set(own, address);
-      } catch (err) {
-        opts.log("warn", `Demo relay: ${s.name ?? own} is not served: ${(err as Error).message}`);
-        served.push({ ...s });
-        continue;
-      }
+    let listen = byAddress.get(own);
+    if (!listen) {
+      listen = opts.freePorts ? { host: "127.0.0.1", port: await freePort() } : at;
+      byAddress.set(own, listen);
     }
-    const entry: FeaturedServer = { ...s, address };
+    const entry: FeaturedServer = { ...s, address: formatAddress(listen) };
     if (opts.freePorts && s.socks_port !== undefined) entry.socks_port = await freePort();
     served.push(entry);
   }
-  const first = endpoints[0];
+  const ours = new Set([...byAddress.values()].map(formatAddress));
+  const first = [...byAddress.values()][0];
   const list: ServerList = {
     servers: served,
-    ...(first ? { whoamiUrl: `http://${formatAddress(first.address)}/ip` } : {}),
+    ...(first ? { whoamiUrl: `http://${formatAddress(first)}/ip` } : {}),
   };
-  opts.log(
-    "info",
-    `Demo relay serving ${endpoints.length} server${endpoints.length === 1 ? "" : "s"} on loopback`,
-  );
+  const connector = directConnector();
+  let holders = 0;
+  let endpoints: Endpoint[] = [];
+  let opening: Promise<void> | null = null;
+  let idle: ReturnType<typeof setTimeout> | null = null;
+  let closed = false;
+  const unserved = new Set<string>();
+
+  const open = async () => {
+    const peers = opts.peers?.();
+    const eps = await Promise.all(
+      [...ours].map(async (address) => {
+        try {
+          return await Endpoint.listen({
+            label: `Demo relay ${address}`,
+            listen: parseAddress(address)!,
+            http: true,
+            connector,
+            log: opts.log,
+            ...(peers ? { peers } : {}),
+            onPlainRequest: (sock, req) =>
+              req.method === "GET" && (req.target === "/ip" || req.target.startsWith("/ip?"))
+                ? httpReplyText(plainIp(sock.remoteAddress))
+                : httpReply(req.method === "GET" ? 404 : 405, "not here"),
+          });
+        } catch (err) {
+          // Said once per address: the next hold tries again quietly.
+          if (!unserved.has(address))
+            opts.log("warn", `Demo relay: ${address} is not served: ${(err as Error).message}`);
+          unserved.add(address);
+          return null;
+        }
+      }),
+    );
+    endpoints = eps.filter((e): e is Endpoint => e !== null);
+    opts.log(
+      "info",
+      `Demo relay serving ${endpoints.length} server${endpoints.length === 1 ? "" : "s"} on loopback`,
+    );
+  };
+  const shut = async () => {
+    const eps = endpoints;
+    endpoints = [];
+    await Promise.all(eps.map((e) => e.close()));
+  };
+
   return {
     list,
+    get listening() {
+      return endpoints.length > 0;
+    },
+    async hold(addresses) {
+      if (closed || !addresses.some((a) => ours.has(a))) return () => undefined;
+      holders++;
+      if (idle) clearTimeout(idle);
+      idle = null;
+      if (endpoints.length === 0) {
+        opening ??= open().finally(() => (opening = null));
+      }
+      await opening;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        if (--holders > 0 || closed) return;
+        idle = setTimeout(() => {
+          idle = null;
+          if (holders === 0) void (opening ?? Promise.resolve()).then(shut);
+        }, opts.idleMs ?? DEMO_IDLE_MS);
+      };
+    },
     close: async () => {
-      await Promise.all(endpoints.map((e) => e.close()));
+      closed = true;
+      if (idle) clearTimeout(idle);
+      await opening;
+      await shut();
     },
   };
 }

@@ -10,7 +10,7 @@ import { Endpoint, listenProblem } from "./endpoint";
 import { curl, startMicrosocks, startReverser, startWeb, type Peer, type Web } from "./peers";
 import { Tracer } from "./trace";
 import { Traffic } from "./traffic-meter";
-import { checkUpstream, ConnectError, directConnector, socksConnector } from "./upstream";
+import { checkUpstream, ConnectError, directConnector, upstreamConnector } from "./upstream";
 
 let web: Web;
 let upstream: Peer;
@@ -37,7 +37,7 @@ async function endpoint(opts: Partial<Parameters<typeof Endpoint.listen>[0]> = {
     label: "Proxy test",
     listen: { host: "127.0.0.1", port: 0 },
     http: true,
-    connector: socksConnector({ host: "127.0.0.1", port: upstream.port }),
+    connector: upstreamConnector({ host: "127.0.0.1", port: upstream.port }),
     log,
     ...opts,
   });
@@ -229,7 +229,7 @@ describe("upstream faults", () => {
     const own = await startMicrosocks();
     let reported = 0;
     const ep = await endpoint({
-      connector: socksConnector({ host: "127.0.0.1", port: own.port }),
+      connector: upstreamConnector({ host: "127.0.0.1", port: own.port }),
       onUpstreamEnded: () => reported++,
       onUpstreamFailure: () => reported++,
     });
@@ -263,7 +263,7 @@ describe("upstream faults", () => {
         "asks for a username and password",
       );
       const good = await endpoint({
-        connector: socksConnector({
+        connector: upstreamConnector({
           host: "127.0.0.1",
           port: auth.port,
           username: "trader",
@@ -278,7 +278,7 @@ describe("upstream faults", () => {
         ]),
       ).toMatchObject({ code: 0, stdout: "hello" });
       const bad = await endpoint({
-        connector: socksConnector({
+        connector: upstreamConnector({
           host: "127.0.0.1",
           port: auth.port,
           username: "trader",
@@ -528,15 +528,21 @@ describe("what a client and the owner see when a connection fails", () => {
     expect(got).toContain("DELETE is not supported here; use CONNECT");
   });
 
-  it("notes a refused client quietly, and a connection closed before its first byte not at all", async () => {
+  it("notes a refused client quietly, and pings and health checks not at all", async () => {
     const ep = await endpoint();
     await raw(ep.address.port, []);
+    await checkUpstream({ host: "127.0.0.1", port: ep.address.port });
+    await raw(ep.address.port, [greet]);
     await expect.poll(() => ep.connectionCount).toBe(0);
     expect(lines).toEqual([]);
+    // a request cut off, and a greeting it cannot answer, are real refusals
+    await raw(ep.address.port, [greet, Buffer.from([0x05, 0x01])]);
     await raw(ep.address.port, [Buffer.from([0x05, 0x01, 0x02])]);
-    await expect.poll(() => lines.length).toBe(1);
-    expect(debugs()).toHaveLength(1);
-    expect(debugs()[0]).toMatch(/^Proxy test: refused a client: /);
+    await expect.poll(() => lines.length).toBe(2);
+    expect(debugs()).toEqual([
+      "Proxy test: refused a client: the client closed the connection mid-handshake",
+      "Proxy test: refused a client: SOCKS5 client offers no method that needs no password",
+    ]);
   });
 
   it("drops a client that does not finish its greeting in time", async () => {

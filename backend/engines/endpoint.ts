@@ -16,9 +16,12 @@ import {
 } from "./handshake";
 import type { Traffic } from "./traffic-meter";
 import { Tracer } from "./trace";
-import { ConnectError, type Connector } from "./upstream";
+import { PeerCheck } from "./peer-owner";
+import { ConnectError, isShortage, LocalShortage, type Connector } from "./upstream";
 
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
+/** A refused client's last bytes are read and dropped this long, so that it gets the answer; then it is closed. */
+export const REFUSAL_LINGER_MS = 1000;
 const CONNECTION_LINES_PER_SECOND = 20;
 
 export interface EndpointOptions {
@@ -35,9 +38,21 @@ export interface EndpointOptions {
   onUpstreamFailure?: (err: Error) => void;
   /** The server side hung up before the client did. */
   onUpstreamEnded?: () => void;
-  /** Answers HTTP requests other than CONNECT (the demo relay's address service). */
-  onPlainRequest?: (sock: Socket, req: Extract<Request, { kind: "plain" }>) => void;
+  /** The answer to an HTTP request other than CONNECT (the demo relay's address service). */
+  onPlainRequest?: (sock: Socket, req: Extract<Request, { kind: "plain" }>) => Buffer;
+  /** This computer ran out of descriptors (accepting or connecting). */
+  onLocalShortage?: (code: string) => void;
+  /** Who may connect; the process-wide check (other users refused) unless given. */
+  peers?: PeerCheck;
   handshakeTimeoutMs?: number;
+  refusalLingerMs?: number;
+}
+
+let sharedCheck: PeerCheck | null = null;
+
+/** One check for every endpoint that is given none, so that a refused user is logged once. */
+export function defaultPeerCheck(log: LogFn): PeerCheck {
+  return (sharedCheck ??= new PeerCheck({ log }));
 }
 
 /** Readable text for a listener that could not start. */
@@ -74,8 +89,30 @@ export class Endpoint {
     );
   }
 
+  /** Serves an already listening server (one handed over by another process). */
+  static adopt(server: Server, opts: EndpointOptions): Endpoint {
+    // A server passed between processes is made with the defaults; ours keep half-close and no Nagle.
+    const s = server as Server & { allowHalfOpen: boolean; noDelay: boolean };
+    s.allowHalfOpen = true;
+    s.noDelay = true;
+    const ep = new Endpoint(opts, server);
+    server.on("connection", (sock) => ep.accept(sock));
+    server.on("error", (err) => ep.listenerError(err));
+    return ep;
+  }
+
+  /** The listening server, to hand over to a worker process. */
+  get listener(): Server {
+    return this.server;
+  }
+
+  /** Stops accepting here (another process accepts now); connections already taken go on. */
+  stopAccepting(): void {
+    if (this.server.listening) this.server.close();
+  }
+
   static listen(opts: EndpointOptions): Promise<Endpoint> {
-    const server = createServer({ allowHalfOpen: true, pauseOnConnect: false });
+    const server = createServer({ allowHalfOpen: true, pauseOnConnect: false, noDelay: true });
     const ep = new Endpoint(opts, server);
     server.on("connection", (sock) => ep.accept(sock));
     return new Promise((resolve, reject) => {
@@ -86,7 +123,7 @@ export class Endpoint {
         { host: opts.listen.host, port: opts.listen.port, exclusive: true, backlog: 4096 },
         () => {
           server.removeAllListeners("error");
-          server.on("error", (err) => opts.log("error", `${opts.label}: listener failed: ${err.message}`));
+          server.on("error", (err) => ep.listenerError(err));
           resolve(ep);
         },
       );
@@ -94,9 +131,12 @@ export class Endpoint {
   }
 
   get address(): HostPort {
-    const a = this.server.address();
-    return typeof a === "object" && a ? { host: a.address, port: a.port } : this.opts.listen;
+    const a = this.server.listening ? this.server.address() : null;
+    if (typeof a === "object" && a) this.bound = { host: a.address, port: a.port };
+    return this.bound ?? this.opts.listen;
   }
+
+  private bound: HostPort | null = null;
 
   /** Relayed and half-open client connections. */
   get connectionCount(): number {
@@ -106,7 +146,9 @@ export class Endpoint {
   /** Stops listening and ends every connection, relayed or not. */
   close(): Promise<void> {
     this.closing ??= (async () => {
-      const listening = new Promise<void>((resolve) => this.server.close(() => resolve()));
+      const listening = new Promise<void>((resolve) =>
+        this.server.listening ? this.server.close(() => resolve()) : resolve(),
+      );
       const gone = [...this.sockets].map(
         (s) => new Promise<void>((resolve) => (s.closed ? resolve() : s.once("close", () => resolve()))),
       );
@@ -123,6 +165,16 @@ export class Endpoint {
     sock.once("close", () => this.sockets.delete(sock));
   }
 
+  listenerError(err: NodeJS.ErrnoException): void {
+    // Out of descriptors while accepting: the system keeps the listener; the owner says it once.
+    if (isShortage(err)) this.opts.onLocalShortage?.(err.code!);
+    else this.opts.log("error", `${this.opts.label}: listener failed: ${err.message}`);
+  }
+
+  private get peers(): PeerCheck {
+    return this.opts.peers ?? defaultPeerCheck(this.opts.log);
+  }
+
   private accept(client: Socket): void {
     if (this.closing) {
       client.destroy();
@@ -130,13 +182,36 @@ export class Endpoint {
     }
     this.hold(client);
     client.on("error", () => client.destroy());
+    const admitted = this.peers.admit(client, this.opts.label);
+    if (admitted === false) {
+      client.destroy();
+      return;
+    }
+    if (admitted !== true) {
+      // Not a byte is read before the owner is known.
+      client.pause();
+      void admitted.then((ok) => (ok ? this.serve(client) : client.destroy()));
+      return;
+    }
+    this.serve(client);
+  }
+
+  private serve(client: Socket): void {
+    if (client.destroyed) return;
     const timer = setTimeout(() => client.destroy(), this.opts.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS);
     readRequest(client, this.opts.http).then(
       (req) => {
         clearTimeout(timer);
         if (req.kind === "plain") {
-          if (this.opts.onPlainRequest) this.opts.onPlainRequest(client, req);
-          else client.end(httpReply(405, `${req.method} is not supported here; use CONNECT`));
+          let answer: Buffer;
+          try {
+            answer =
+              this.opts.onPlainRequest?.(client, req) ??
+              httpReply(405, `${req.method} is not supported here; use CONNECT`);
+          } catch (err) {
+            answer = httpReply(400, (err as Error).message);
+          }
+          this.finish(client, answer);
           return;
         }
         this.relay(client, req).catch((err: Error) => {
@@ -152,11 +227,32 @@ export class Endpoint {
   }
 
   private refuse(client: Socket, err: Error): void {
-    if (err instanceof HttpError) client.end(httpReply(err.status, err.message));
-    else if (err instanceof HandshakeError && err.reply !== null) client.end(socksReply(err.reply));
+    if (err instanceof HttpError) this.finish(client, httpReply(err.status, err.message));
+    else if (err instanceof HandshakeError && err.reply !== null) this.finish(client, socksReply(err.reply));
     else client.destroy();
-    // A connection closed before its first byte is a ping, not a broken client.
-    if (client.bytesRead > 0) this.quietLines.line(`${this.opts.label}: refused a client: ${err.message}`);
+    // A connection closed before its first byte is a ping, one closed right after the
+    // greeting a health check; neither is a broken client.
+    const probe = err instanceof HandshakeError && err.probe;
+    if (client.bytesRead > 0 && !probe)
+      this.quietLines.line(`${this.opts.label}: refused a client: ${err.message}`);
+  }
+
+  /**
+   * Answers and ends a connection that is not relayed. What the client still
+   * sends (a request body, the rest of a bad request) is read and dropped for a
+   * moment, so that the answer is not lost to a reset; then the socket goes,
+   * whatever the client does.
+   */
+  private finish(client: Socket, answer?: Buffer): void {
+    if (client.destroyed) return;
+    if (answer) client.end(answer);
+    else client.end();
+    const linger = setTimeout(() => client.destroy(), this.opts.refusalLingerMs ?? REFUSAL_LINGER_MS);
+    client.once("close", () => clearTimeout(linger));
+    client.on("data", () => undefined);
+    // Both directions ended: with half-close kept, that is the close.
+    client.once("end", () => client.destroy());
+    client.resume();
   }
 
   private async relay(client: Socket, req: Exclude<Request, { kind: "plain" }>): Promise<void> {
@@ -170,8 +266,14 @@ export class Endpoint {
     } catch (err) {
       const e =
         err instanceof ConnectError ? err : new ConnectError((err as Error).message, REPLY.failure, true);
-      if (!client.destroyed)
-        client.end(req.kind === "socks" ? socksReply(e.reply) : httpReply(httpStatusFor(e.reply), e.message));
+      this.finish(
+        client,
+        req.kind === "socks" ? socksReply(e.reply) : httpReply(httpStatusFor(e.reply), e.message),
+      );
+      if (e instanceof LocalShortage) {
+        opts.onLocalShortage?.(e.code);
+        return;
+      }
       (e.upstreamDown ? this.lines : this.quietLines).line(
         `${opts.label}: ${from} to ${dest} failed: ${e.message}`,
       );

@@ -12,6 +12,8 @@ type Sink = (chunk: Buffer) => boolean;
 
 interface FastState {
   sink: Sink | null;
+  /** While set, bytes go here instead (the handshake with an upstream server). */
+  reader: ((chunk: Buffer) => void) | null;
   early: Buffer[];
   /** The peer finished before forwarding began: its end is passed on with the early data. */
   ended: boolean;
@@ -22,17 +24,22 @@ const fast = new WeakMap<Socket, FastState>();
 
 /** A connecting socket whose incoming data goes to `forwardTo`, not to its stream. */
 export function connectFast(target: HostPort): Socket {
-  const state: FastState = { sink: null, early: [], ended: false, size: MIN_READ };
+  const state: FastState = { sink: null, reader: null, early: [], ended: false, size: MIN_READ };
   const sock = connect({
     host: target.host,
     port: target.port,
     allowHalfOpen: true,
+    noDelay: true,
     onread: {
       buffer: () => Buffer.allocUnsafeSlow(state.size),
       callback: (n: number, buf: Uint8Array) => {
         if (n === buf.byteLength) state.size = Math.min(state.size * 4, MAX_READ);
         else if (n < buf.byteLength / 4) state.size = MIN_READ;
         const chunk = Buffer.from(buf.buffer, buf.byteOffset, n);
+        if (state.reader) {
+          state.reader(chunk);
+          return true;
+        }
         if (!state.sink) {
           state.early.push(chunk);
           return true;
@@ -47,6 +54,17 @@ export function connectFast(target: HostPort): Socket {
 }
 
 export const isFast = (sock: Socket) => fast.has(sock);
+
+/**
+ * Hands what the socket receives to `reader` until it is called again with
+ * null; `rest` (what came after the handshake) is forwarded first.
+ */
+export function readWith(sock: Socket, reader: ((chunk: Buffer) => void) | null, rest?: Buffer): void {
+  const state = fast.get(sock);
+  if (!state) throw new Error("not a fast socket");
+  state.reader = reader;
+  if (rest && rest.length > 0) state.early.push(rest);
+}
 
 /** Sends everything `from` receives to `to`, pausing `from` while `to` is full, and passes the end on. */
 export function forwardFast(from: Socket, to: Socket): void {

@@ -271,6 +271,17 @@ describe("HTTP requests", () => {
     });
   });
 
+  it.each<[string, string]>([
+    ["a whole 20,000-byte head, in one piece", `GET / HTTP/1.1\r\nX-Pad: ${long(20_000)}\r\n\r\n`],
+    ["a head whose blank line comes one byte past 8 KiB", `GET / HTTP/1.1\r\nX: ${long(8192 - 18)}\r\n\r\n`],
+  ])("%s is refused with 431: the limit holds for the bytes buffered", async (_what, head) => {
+    expect(await request(head)).toEqual({
+      error: { message: "the request head is too long", reply: null, status: 431 },
+      sent: [],
+      rest: "",
+    });
+  });
+
   it("a head cut short by the client's end is refused", async () => {
     expect(await request("CONNECT localhost:443 HTTP/1.1\r\nHost: x\r\n")).toEqual({
       error: { message: truncated, reply: null },

@@ -24,6 +24,8 @@ export class HandshakeError extends Error {
   constructor(
     message: string,
     readonly reply: number | null = null,
+    /** Expected of a health check or a ping: not worth a line. */
+    readonly probe = false,
   ) {
     super(message);
   }
@@ -37,107 +39,174 @@ export type Request =
   /** Any other HTTP request: the endpoint answers it itself. */
   | { kind: "plain"; method: string; target: string };
 
-/**
- * Exactly n bytes from a paused socket; what follows stays in the socket's
- * buffer for the relay to pipe on.
- */
-export function readExact(sock: Socket, n: number): Promise<Buffer> {
-  const ready = sock.read(n) as Buffer | null;
-  if (ready) return ready.length === n ? Promise.resolve(ready) : Promise.reject(truncated());
-  if (sock.readableEnded || sock.destroyed) return Promise.reject(truncated());
-  return new Promise((resolve, reject) => {
-    const done = (err: Error | null, buf?: Buffer) => {
-      sock.off("readable", onReadable);
-      sock.off("end", onEnd);
-      sock.off("close", onEnd);
-      sock.off("error", onError);
-      if (err) reject(err);
-      else resolve(buf!);
-    };
-    const onReadable = () => {
-      const buf = sock.read(n) as Buffer | null;
-      if (buf) done(buf.length === n ? null : truncated(), buf);
-    };
-    const onEnd = () => done(truncated());
-    const onError = (err: Error) => done(err);
-    sock.on("readable", onReadable);
-    sock.on("end", onEnd);
-    sock.on("close", onEnd);
-    sock.on("error", onError);
-  });
-}
-
 const truncated = () => new HandshakeError("the client closed the connection mid-handshake");
-
-/** Whatever bytes have arrived (at least one). */
-function readSome(sock: Socket): Promise<Buffer> {
-  return readExact(sock, 1).then((first) => {
-    const rest = sock.read() as Buffer | null;
-    return rest ? Buffer.concat([first, rest]) : first;
-  });
-}
 
 /** A destination name a resolver could look up: no control characters, no spaces. */
 function validName(name: string): boolean {
   return name.length > 0 && name.length <= MAX_NAME && /^[A-Za-z0-9._-]+$/.test(name);
 }
 
-/** Reads one request; `http` lets the first byte choose between SOCKS5 and HTTP. */
-export async function readRequest(sock: Socket, http: boolean): Promise<Request> {
-  const first = await readExact(sock, 1);
-  if (first[0] === 0x05) return { kind: "socks", dest: await readSocks(sock) };
-  if (http && first[0] >= 0x41 && first[0] <= 0x5a) return readHttp(sock, first);
-  throw new HandshakeError(`not a SOCKS5 client (first byte 0x${first[0].toString(16).padStart(2, "0")})`);
+/** What one look at the bytes so far gave: more needed, a request, or a refusal. */
+type Step = { need: true } | { request: Request; used: number };
+
+const NEED: Step = { need: true };
+
+/**
+ * The client's side of the handshake as a parser over the bytes received so far;
+ * it writes the SOCKS5 method choice itself. One instance per connection.
+ */
+class ClientHello {
+  private stage: "first" | "greeting" | "request" | "http" = "first";
+  /** Where the message being read starts. */
+  private at = 0;
+  /** How far the HTTP head was searched for its end. */
+  private searched = 0;
+
+  constructor(
+    private readonly sock: Socket,
+    private readonly http: boolean,
+  ) {}
+
+  step(buf: Buffer): Step {
+    if (this.stage === "first") {
+      const b = buf[0];
+      if (b === 0x05) this.stage = "greeting";
+      else if (this.http && b >= 0x41 && b <= 0x5a) this.stage = "http";
+      else throw new HandshakeError(`not a SOCKS5 client (first byte 0x${b.toString(16).padStart(2, "0")})`);
+    }
+    if (this.stage === "http") return this.httpHead(buf);
+    if (this.stage === "greeting") {
+      if (buf.length < 2) return NEED;
+      const count = buf[1];
+      if (count === 0) throw new HandshakeError("SOCKS5 greeting offers no authentication method");
+      if (buf.length < 2 + count) return NEED;
+      if (!buf.subarray(2, 2 + count).includes(0x00)) {
+        this.sock.write(Buffer.from([0x05, 0xff]));
+        throw new HandshakeError("SOCKS5 client offers no method that needs no password");
+      }
+      this.sock.write(Buffer.from([0x05, 0x00]));
+      this.stage = "request";
+      this.at = 2 + count;
+    }
+    return this.socksRequest(buf);
+  }
+
+  /** The client sent its greeting and nothing of a request: what a health check does. */
+  greetedOnly(buf: Buffer | null): boolean {
+    return this.stage === "request" && (buf?.length ?? 0) === this.at;
+  }
+
+  private socksRequest(buf: Buffer): Step {
+    const a = this.at;
+    if (buf.length < a + 4) return NEED;
+    const ver = buf[a];
+    const cmd = buf[a + 1];
+    const atyp = buf[a + 3];
+    if (ver !== 0x05) throw new HandshakeError(`SOCKS5 request of version ${ver}`, REPLY.failure);
+    let host: string;
+    let end: number;
+    if (atyp === 0x01) {
+      end = a + 8;
+      if (buf.length < end + 2) return NEED;
+      host = `${buf[a + 4]}.${buf[a + 5]}.${buf[a + 6]}.${buf[a + 7]}`;
+    } else if (atyp === 0x04) {
+      end = a + 20;
+      if (buf.length < end + 2) return NEED;
+      const groups: string[] = [];
+      for (let i = a + 4; i < end; i += 2) groups.push(buf.readUInt16BE(i).toString(16));
+      host = groups.join(":");
+    } else if (atyp === 0x03) {
+      if (buf.length < a + 5) return NEED;
+      const len = buf[a + 4];
+      // A name too long for any resolver is refused without waiting for it.
+      if (len === 0 || len > MAX_NAME)
+        throw new HandshakeError(
+          `SOCKS5 request names an invalid host (${len} bytes)`,
+          REPLY.hostUnreachable,
+        );
+      end = a + 5 + len;
+      if (buf.length < end) return NEED;
+      host = buf.toString("latin1", a + 5, end);
+      if (!validName(host))
+        throw new HandshakeError(
+          `SOCKS5 request names an invalid host (${len} bytes)`,
+          REPLY.hostUnreachable,
+        );
+      if (buf.length < end + 2) return NEED;
+    } else {
+      throw new HandshakeError(`SOCKS5 address type ${atyp} is unknown`, REPLY.addressNotSupported);
+    }
+    const port = buf.readUInt16BE(end);
+    if (cmd !== 0x01)
+      throw new HandshakeError(`SOCKS5 command ${cmd} is not supported`, REPLY.commandNotSupported);
+    // 0.0.0.0:0 is what a health check asks for to see whether a server reads ahead.
+    if (port === 0)
+      throw new HandshakeError("SOCKS5 request for port 0", REPLY.hostUnreachable, host === "0.0.0.0");
+    return { request: { kind: "socks", dest: { host, port } }, used: end + 2 };
+  }
+
+  // The limit holds for the bytes really buffered: a head whose blank line is
+  // not within the first 8 KiB is refused, however the bytes were split.
+  private httpHead(buf: Buffer): Step {
+    const end = buf.indexOf("\r\n\r\n", Math.max(0, this.searched - 3), "latin1");
+    this.searched = buf.length;
+    if (end < 0 || end > MAX_HTTP_HEAD) {
+      if (end > MAX_HTTP_HEAD || buf.length >= MAX_HTTP_HEAD + 4)
+        throw new HttpError(431, "the request head is too long");
+      return NEED;
+    }
+    return { request: httpRequest(buf.subarray(0, end)), used: end + 4 };
+  }
 }
 
-async function readSocks(sock: Socket): Promise<HostPort> {
-  const [count] = await readExact(sock, 1);
-  if (count === 0) throw new HandshakeError("SOCKS5 greeting offers no authentication method");
-  const methods = await readExact(sock, count);
-  if (!methods.includes(0x00)) {
-    sock.write(Buffer.from([0x05, 0xff]));
-    throw new HandshakeError("SOCKS5 client offers no method that needs no password");
-  }
-  sock.write(Buffer.from([0x05, 0x00]));
-  const [ver, cmd, , atyp] = await readExact(sock, 4);
-  if (ver !== 0x05) throw new HandshakeError(`SOCKS5 request of version ${ver}`, REPLY.failure);
-  let host: string;
-  if (atyp === 0x01) {
-    host = [...(await readExact(sock, 4))].join(".");
-  } else if (atyp === 0x04) {
-    const b = await readExact(sock, 16);
-    const groups: string[] = [];
-    for (let i = 0; i < 16; i += 2) groups.push(b.readUInt16BE(i).toString(16));
-    host = groups.join(":");
-  } else if (atyp === 0x03) {
-    const [len] = await readExact(sock, 1);
-    host = len === 0 ? "" : (await readExact(sock, len)).toString("latin1");
-    if (!validName(host))
-      throw new HandshakeError(`SOCKS5 request names an invalid host (${len} bytes)`, REPLY.hostUnreachable);
-  } else {
-    throw new HandshakeError(`SOCKS5 address type ${atyp} is unknown`, REPLY.addressNotSupported);
-  }
-  const port = (await readExact(sock, 2)).readUInt16BE(0);
-  if (cmd !== 0x01)
-    throw new HandshakeError(`SOCKS5 command ${cmd} is not supported`, REPLY.commandNotSupported);
-  if (port === 0) throw new HandshakeError("SOCKS5 request for port 0", REPLY.hostUnreachable);
-  return { host, port };
+/**
+ * Reads one request; `http` lets the first byte choose between SOCKS5 and HTTP.
+ * One set of listeners for the whole handshake; what the client sent after the
+ * request stays in the socket (paused) for the relay.
+ */
+export function readRequest(sock: Socket, http: boolean): Promise<Request> {
+  if (sock.destroyed || sock.readableEnded) return Promise.reject(truncated());
+  return new Promise((resolve, reject) => {
+    const hello = new ClientHello(sock, http);
+    let buf: Buffer | null = null;
+    const done = (err: Error | null, req?: Request, rest?: Buffer) => {
+      sock.off("data", onData);
+      sock.off("end", onEnd);
+      sock.off("close", onEnd);
+      sock.off("error", onError);
+      sock.pause();
+      if (err) return reject(err);
+      if (rest && rest.length > 0) sock.unshift(rest);
+      resolve(req!);
+    };
+    const onData = (chunk: Buffer) => {
+      buf = buf ? Buffer.concat([buf, chunk]) : chunk;
+      let step: Step;
+      try {
+        step = hello.step(buf);
+      } catch (err) {
+        return done(err as Error);
+      }
+      if ("request" in step) done(null, step.request, buf.subarray(step.used));
+    };
+    // Greeting and leaving tells a health check that the server answers; it broke nothing.
+    const onEnd = () =>
+      done(hello.greetedOnly(buf) ? new HandshakeError(truncated().message, null, true) : truncated());
+    const onError = (err: Error) => done(err);
+    sock.on("data", onData);
+    sock.on("end", onEnd);
+    sock.on("close", onEnd);
+    sock.on("error", onError);
+  });
 }
 
-async function readHttp(sock: Socket, first: Buffer): Promise<Request> {
-  let head = first;
-  let end = -1;
-  while ((end = head.indexOf("\r\n\r\n")) < 0) {
-    if (head.length > MAX_HTTP_HEAD) throw new HttpError(431, "the request head is too long");
-    head = Buffer.concat([head, await readSome(sock)]);
-  }
-  const rest = head.subarray(end + 4);
-  if (rest.length > 0) sock.unshift(rest);
-  const line = head.subarray(0, head.indexOf("\r\n")).toString("latin1");
+function httpRequest(head: Buffer): Request {
+  const lineEnd = head.indexOf("\r\n");
+  const line = head.toString("latin1", 0, lineEnd < 0 ? head.length : lineEnd);
   const m = /^([A-Z]+) (\S+) HTTP\/(1\.[01])$/.exec(line);
   if (!m) throw new HttpError(400, "not an HTTP request");
   if (m[1] !== "CONNECT") {
-    if (/^http:\/\//i.test(m[2])) return forwardRequest(m[1], m[2], m[3], head.subarray(0, end));
+    if (/^http:\/\//i.test(m[2])) return forwardRequest(m[1], m[2], m[3], head);
     return { kind: "plain", method: m[1], target: m[2] };
   }
   const target = /^\[([0-9A-Fa-f:.]+)\]:(\d{1,5})$/.exec(m[2]) ?? /^([A-Za-z0-9._-]+):(\d{1,5})$/.exec(m[2]);

@@ -1,11 +1,16 @@
 // @vitest-environment node
 // The engine journey without the window: a host with the demo list, two
-// proxies and the VPN Connection, and curl through every local port.
+// proxies and the VPN Connection, and curl through every local port; and
+// another user of this computer refused on each of them.
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FeaturedServer, GuiStatus, PingMap } from "../../contract/types";
 import { startDemoHost, type DemoHost } from "../../host/testing/demo-host";
 import { curl, startWeb, type Web } from "./peers";
+import { canMakeUsers, makeOtherUser, NO_OTHER_USER, type OtherUser } from "./testing/other-user";
 
 let demo: DemoHost;
 let web: Web;
@@ -103,6 +108,10 @@ it("connects the VPN Connection and two proxies, carries traffic through each, a
     tunnel_running: false,
     proxy_running: 0,
   });
+  // with nothing connected the demo relay stops listening (a ping round opens it again for a moment)
+  await expect.poll(() => demo.host.demo!.listening, { timeout: 5000 }).toBe(false);
+  const relay = demo.host.demo!.list.servers[0]!.address!;
+  expect(await refuses(Number(relay.slice(relay.lastIndexOf(":") + 1)))).toBe(true);
 });
 
 it("quitting ends every relayed connection before the host exits", async () => {
@@ -145,4 +154,77 @@ it("the single engine (the phone stand-in) connects the server of the last Updat
   } finally {
     await phone.stop();
   }
+});
+
+if (!canMakeUsers) console.log(NO_OTHER_USER);
+
+describe.skipIf(!canMakeUsers)("a running host and another user of this computer", () => {
+  let other: OtherUser;
+  let dataDir: string;
+  beforeAll(async () => {
+    other = makeOtherUser();
+    dataDir = await mkdtemp(join(tmpdir(), "ostrevan-users-"));
+  });
+  afterAll(async () => {
+    other?.remove();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  /** Connects the VPN Connection and one proxy; resolves once both are served by the workers. */
+  async function connected() {
+    const demo = await startDemoHost({ dataDir });
+    const app = demo.host.backend.app;
+    const [vpn, proxy] = demo.servers.filter(
+      (s) => s.socks_port !== undefined && !s.trading,
+    ) as Required<FeaturedServer>[];
+    let up = false;
+    demo.host.backend.onEvent(
+      (n, p) => void (n === "gui_status" && (p as GuiStatus).status === "connected" && (up = true)),
+    );
+    await app.SetPrimaryServer(vpn!.address);
+    await app.SetProxyServers([{ address: proxy!.address, socks_port: proxy!.socks_port }]);
+    await app.StartConnect();
+    await expect.poll(() => up, { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(async () => (await app.GetLogs()).filter((l) => l.includes("served by")).length, {
+        timeout: 15_000,
+      })
+      .toBe(2);
+    const relay = demo.host.demo!.list;
+    const target = `http://127.0.0.1:${web.port}/hello`;
+    const ways: [string, string[]][] = [
+      ["proxy", ["--socks5", `127.0.0.1:${proxy!.socks_port}`, target]],
+      ["VPN endpoint, SOCKS5", ["--socks5", `127.0.0.1:${demo.vpnPort}`, target]],
+      ["VPN endpoint, CONNECT", ["-p", "-x", `http://127.0.0.1:${demo.vpnPort}`, target]],
+      ["demo relay, SOCKS5", ["--socks5", relay.servers[0]!.address!, target]],
+      ["demo relay, its address service", [relay.whoamiUrl!]],
+    ];
+    return { demo, ways };
+  }
+
+  it("is refused on the proxy, the VPN endpoint and the demo relay, logged once; allow_other_users lets it in", async () => {
+    const { demo, ways } = await connected();
+    try {
+      for (const [what, args] of ways) {
+        expect([what, await other.curl(args)]).not.toEqual([what, 0]);
+        expect([what, await curl(args)]).toMatchObject([what, { code: 0 }]);
+      }
+      const refusals = (await demo.host.backend.app.GetLogs()).filter((l) =>
+        l.includes(`(uid ${other.uid})`),
+      );
+      expect(refusals).toHaveLength(1);
+    } finally {
+      await demo.stop();
+    }
+
+    const file = join(dataDir, "config", "settings.json");
+    const stored = JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
+    await writeFile(file, JSON.stringify({ ...stored, allow_other_users: true }));
+    const allowed = await connected();
+    try {
+      for (const [what, args] of allowed.ways) expect([what, await other.curl(args)]).toEqual([what, 0]);
+    } finally {
+      await allowed.demo.stop();
+    }
+  });
 });

@@ -1,6 +1,6 @@
 // Real peers for the engine tests, journeys and benchmarks, all on loopback:
-// Debian's microsocks and dante as upstream servers, curl as the client, and
-// a small HTTP server as the destination.
+// Debian's microsocks and dante as SOCKS5 upstream servers, tinyproxy as an
+// HTTP one, curl as the client, and a small HTTP server as the destination.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
@@ -78,8 +78,11 @@ export async function startMicrosocks(
   }
 }
 
-/** danted on loopback, no authentication, relaying to loopback destinations only. */
-export async function startDante(): Promise<Peer> {
+/**
+ * danted on loopback, no authentication, relaying to loopback destinations
+ * only; with `via`, through the SOCKS5 server on that loopback port (a chain).
+ */
+export async function startDante(via?: number): Promise<Peer> {
   const port = await freePort();
   const conf = join(tmpdir(), `ostrevan-danted-${port}.conf`);
   await writeFile(
@@ -94,12 +97,45 @@ export async function startDante(): Promise<Peer> {
       "user.unprivileged: nobody",
       "client pass { from: 127.0.0.0/8 to: 0.0.0.0/0 }",
       "socks pass { from: 127.0.0.0/8 to: 127.0.0.0/8 command: connect }",
+      ...(via
+        ? [
+            `route { from: 0.0.0.0/0 to: 0.0.0.0/0 via: 127.0.0.1 port = ${via}`,
+            "  proxyprotocol: socks_v5",
+            "  command: connect",
+            "  method: none",
+            "}",
+          ]
+        : []),
       "",
     ].join("\n"),
   );
   const child = spawn("danted", ["-f", conf, "-N", "4"], { stdio: "ignore", detached: true });
   await waitForPort(port, "127.0.0.1", child);
   return { port, child, stop: stopper(child, true) };
+}
+
+/** tinyproxy on loopback, with Basic login when `auth` is given, CONNECT to any port. */
+export async function startTinyproxy(auth?: { user: string; pass: string }): Promise<Peer> {
+  const port = await freePort();
+  const conf = join(tmpdir(), `ostrevan-tinyproxy-${port}.conf`);
+  await writeFile(
+    conf,
+    [
+      ...(process.getuid?.() === 0 ? ["User nobody", "Group nogroup"] : []),
+      `Port ${port}`,
+      "Listen 127.0.0.1",
+      "Timeout 120",
+      "MaxClients 512",
+      "Allow 127.0.0.1",
+      "LogLevel Critical",
+      "DisableViaHeader Yes",
+      ...(auth ? [`BasicAuth ${auth.user} ${auth.pass}`] : []),
+      "",
+    ].join("\n"),
+  );
+  const child = spawn("tinyproxy", ["-d", "-c", conf], { stdio: "ignore" });
+  await waitForPort(port);
+  return { port, child, stop: stopper(child) };
 }
 
 export interface Web {

@@ -13,6 +13,33 @@ describe("pings", () => {
   });
   afterEach(() => vi.useRealTimers());
 
+  it("holds the servers of a round while it measures them, and lets go after", async () => {
+    const events: string[] = [];
+    let holding = false;
+    const pinger = new Pinger({
+      addresses: async () => ["a:1", "b:2"],
+      changed: () => undefined,
+      holdServers: async (addresses) => {
+        events.push(`hold ${addresses.join(" ")}`);
+        holding = true;
+        return () => {
+          holding = false;
+          events.push("release");
+        };
+      },
+      measure: async (address) => {
+        events.push(`${address} ${holding ? "held" : "not held"}`);
+        return 1;
+      },
+    });
+    pinger.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await pinger.stop();
+    expect(events[0]).toBe("hold a:1 b:2");
+    expect(events.slice(1, -1).every((e) => e.endsWith(" held"))).toBe(true);
+    expect(events.at(-1)).toBe("release");
+  });
+
   it("averages a few samples, sends only what changed, and measures again every 10 s", async () => {
     const rtt: Record<string, number[]> = { "a:1": [10, 20, 30], "b:2": [5, 5, 5] };
     const calls: string[] = [];

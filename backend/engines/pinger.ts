@@ -19,6 +19,8 @@ export interface PingerOptions {
   timeoutMs?: number;
   /** One round-trip in ms; rejects when the server cannot be reached. */
   measure?: (address: string, timeoutMs: number) => Promise<number>;
+  /** Keeps these servers available for the round (the demo relay listens); resolves to the release. */
+  holdServers?: (addresses: string[]) => Promise<() => void>;
 }
 
 export async function tcpRoundTrip(address: string, timeoutMs: number): Promise<number> {
@@ -87,7 +89,12 @@ export class Pinger {
       }
     };
     const n = Math.min(this.opts.concurrency ?? PING_CONCURRENCY, addresses.length);
-    await Promise.all(Array.from({ length: n }, worker));
+    const release = await this.opts.holdServers?.(addresses);
+    try {
+      await Promise.all(Array.from({ length: n }, worker));
+    } finally {
+      release?.();
+    }
     if (!this.stopped && Object.keys(changed).length > 0) this.opts.changed(changed);
   }
 

@@ -6,6 +6,13 @@ export class Traffic {
   private closedIn = 0;
   private closedOut = 0;
   private readonly open = new Set<Socket>();
+  /** Running totals counted elsewhere (a worker process), by who reports them. */
+  private readonly reported = new Map<object, { bytesIn: number; bytesOut: number }>();
+
+  /** Sets the running totals of a source counted elsewhere; they stay in the sum when it stops. */
+  report(source: object, totals: { bytesIn: number; bytesOut: number }): void {
+    this.reported.set(source, totals);
+  }
 
   /** Counts an outgoing leg until it closes. */
   track(upstream: Socket): void {
@@ -20,6 +27,10 @@ export class Traffic {
   totals(): { bytesIn: number; bytesOut: number } {
     let bytesIn = this.closedIn;
     let bytesOut = this.closedOut;
+    for (const r of this.reported.values()) {
+      bytesIn += r.bytesIn;
+      bytesOut += r.bytesOut;
+    }
     for (const s of this.open) {
       bytesIn += s.bytesRead;
       bytesOut += s.bytesWritten;

@@ -4,10 +4,9 @@ import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { isIP, type Socket } from "node:net";
 import { connect as tlsConnect } from "node:tls";
-import { SocksClient } from "socks";
 import type { LogFn } from "../log-file";
 import type { HostPort } from "./address";
-import { openTcp } from "./upstream";
+import { openTcp, openVia } from "./upstream";
 
 export const UNAVAILABLE = "unavailable";
 export const WHOAMI_EVERY_MS = 60_000;
@@ -43,12 +42,7 @@ export async function fetchAddress(
   const host = u.hostname.replace(/^\[|\]$/g, "");
   let sock: Socket;
   if (via) {
-    ({ socket: sock } = await SocksClient.createConnection({
-      command: "connect",
-      destination: { host, port },
-      proxy: { host: via.host, port: via.port, type: 5 },
-      timeout: timeoutMs,
-    }));
+    ({ socket: sock } = await openVia(via, { host, port }, { timeoutMs, plain: true }));
   } else {
     sock = await openTcp({ host, port }, timeoutMs);
   }

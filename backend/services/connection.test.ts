@@ -9,7 +9,7 @@ import type { GuiStatus } from "../../contract/types";
 import type { Backend, BackendOptions } from "../api";
 import type { CaptureLinkOptions } from "../engines/capture/link";
 import { freePort } from "../engines/demo-relay";
-import { startMicrosocks, type Peer } from "../engines/peers";
+import { curl, startMicrosocks, startTinyproxy, startWeb, type Peer, type Web } from "../engines/peers";
 import { createBackend } from "../index";
 import { vpnListenFrom } from "./connection";
 
@@ -230,6 +230,26 @@ describe("connecting through real servers", () => {
     expect(await b.app.GetStatus()).toMatchObject({ connected: true });
   });
 
+  it("learns each running proxy's exit address through its own local port, on connect and when asked", async () => {
+    const b = await withServers();
+    const vilniusPort = await freePort();
+    await b.app.SaveMyServers([{ name: "Exit", address: b.vilnius, socks_port: vilniusPort }]);
+    await b.app.SetPrimaryServer("");
+    expect(await b.app.GetProxyExits(false)).toEqual({});
+    await b.app.SetProxyServers([
+      { address: b.vilnius, socks_port: vilniusPort },
+      { address: b.riga, socks_port: b.socksPort },
+    ]);
+    await b.app.StartConnect();
+    await expect.poll(() => b.states().at(-1), { timeout: 10_000 }).toBe("connected");
+    const both = { [b.vilnius]: "127.0.0.2", [b.riga]: "127.0.0.1" };
+    await expect.poll(() => b.app.GetProxyExits(false), { timeout: 10_000 }).toEqual(both);
+    expect(await b.app.GetProxyExits(true)).toEqual(both);
+    await b.app.StartDisconnect();
+    await expect.poll(() => b.states().at(-1), { timeout: 10_000 }).toBe("disconnected");
+    expect(await b.app.GetProxyExits(true)).toEqual({});
+  });
+
   it("connects to a server that is not in the list, named by its address", async () => {
     const b = await withServers();
     const own = `127.0.0.1:${plainPeer.port}`.replace("127.0.0.1", "localhost");
@@ -300,6 +320,21 @@ describe("a selection that cannot work", () => {
     );
   });
 
+  it("refuses a local port that another program holds, naming the port and the program", async () => {
+    const holder = await startMicrosocks();
+    try {
+      const { app, states } = await start({});
+      await app.SaveMyServers([{ name: "Mine", address: "127.0.5.9:1080", socks_port: holder.port }]);
+      await app.SetProxyServers([{ address: "127.0.5.9:1080", socks_port: holder.port }]);
+      const message = `Local port ${holder.port} of proxy "Mine" is already used by microsocks (process ${holder.child.pid}): give it another local port`;
+      await expect(app.StartConnect()).rejects.toThrow(new Error(message));
+      expect((await app.GetLogs()).join("\n")).toContain(`Connect refused: ${message}`);
+      expect(states()).toEqual([]);
+    } finally {
+      await holder.stop();
+    }
+  });
+
   it("names the single engine's server in its refusal", async () => {
     const { app } = await start({ engine: "single" });
     await app.UpdateServer("nowhere");
@@ -307,4 +342,92 @@ describe("a selection that cannot work", () => {
       new Error('The server address "nowhere" is not host:port'),
     );
   });
+});
+
+describe("own proxies with logins, through real servers", () => {
+  const SECRET = "Right-Pa55";
+  let socksLogin: Peer;
+  let httpLogin: Peer;
+  let httpOpen: Peer;
+  let web: Web;
+  beforeAll(async () => {
+    [socksLogin, httpLogin, httpOpen, web] = await Promise.all([
+      startMicrosocks({ user: "trader", pass: SECRET }),
+      startTinyproxy({ user: "trader", pass: SECRET }),
+      startTinyproxy(),
+      startWeb(),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([socksLogin.stop(), httpLogin.stop(), httpOpen.stop(), web.close()]);
+  });
+
+  const through = (port: number) =>
+    curl(["--socks5-hostname", `127.0.0.1:${port}`, `http://localhost:${web.port}/hello`]);
+
+  it.each<[string, () => Peer, "socks5" | "http", string | undefined]>([
+    ["a SOCKS5 server with a login", () => socksLogin, "socks5", SECRET],
+    ["an HTTP proxy with a login", () => httpLogin, "http", SECRET],
+    ["an HTTP proxy without one", () => httpOpen, "http", undefined],
+  ])(
+    "relays a terminal through %s, the password never leaving the backend",
+    async (_what, peer, kind, pass) => {
+      const b = await start({});
+      const socksPort = await freePort();
+      const address = `127.0.0.1:${peer().port}`;
+      await b.app.SaveMyServers([
+        {
+          name: "Mine",
+          address,
+          socks_port: socksPort,
+          proxy_type: kind,
+          ...(pass ? { username: "trader", password: pass } : {}),
+        },
+      ]);
+      await b.app.SetPrimaryServer("");
+      await b.app.SetProxyServers([{ address, socks_port: socksPort }]);
+      await b.app.StartConnect();
+      await expect.poll(() => b.states().at(-1), { timeout: 10_000 }).toBe("connected");
+      expect(await through(socksPort)).toMatchObject({ code: 0, stdout: "hello" });
+      const seen = JSON.stringify([await b.app.GetMyServers(), await b.app.GetLogs(), b.events]);
+      expect(seen).not.toContain(SECRET);
+    },
+  );
+
+  it.each<[string, () => Peer, "socks5" | "http"]>([
+    ["SOCKS5", () => socksLogin, "socks5"],
+    ["HTTP", () => httpLogin, "http"],
+  ])(
+    "names a wrong %s password in the log and the error, and the other proxy still runs",
+    async (_what, peer, kind) => {
+      const b = await start({});
+      const [badPort, goodPort] = [await freePort(), await freePort()];
+      const bad = `127.0.0.1:${peer().port}`;
+      const good = `127.0.0.1:${httpOpen.port}`;
+      await b.app.SaveMyServers([
+        {
+          name: "Wrong",
+          address: bad,
+          socks_port: badPort,
+          proxy_type: kind,
+          username: "trader",
+          password: "Wr0ng-Pa55",
+        },
+        { name: "Open", address: good, socks_port: goodPort, proxy_type: "http" },
+      ]);
+      await b.app.SetPrimaryServer("");
+      await b.app.SetProxyServers([{ address: bad, socks_port: badPort }]);
+      await b.app.StartConnect();
+      await expect.poll(() => b.states().at(-1), { timeout: 10_000 }).toBe("error");
+      const error = b.events.find(([n]) => n === "gui_error")![1] as { message: string };
+      expect(error.message).toBe("Proxy Wrong: server refused the username and password.");
+      expect((await b.app.GetLogs()).join("\n")).toContain("refused the username and password");
+      expect(JSON.stringify([await b.app.GetLogs(), b.events])).not.toContain("Wr0ng-Pa55");
+
+      await b.app.SetProxyServers([{ address: good, socks_port: goodPort }]);
+      await b.app.StartConnect();
+      await expect.poll(() => b.states().at(-1), { timeout: 10_000 }).toBe("connected");
+      expect(await through(goodPort)).toMatchObject({ code: 0, stdout: "hello" });
+    },
+  );
 });

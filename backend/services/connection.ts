@@ -2,14 +2,17 @@
 // operations report, and the public address that follows each change.
 import { parseAddress, type HostPort } from "../engines/address";
 import { CaptureLink, defaultHelperCommand } from "../engines/capture/link";
-import { Coordinator, type Selection, type ServerRef } from "../engines/coordinator";
+import { Coordinator, type EngineChange, type Selection, type ServerRef } from "../engines/coordinator";
 import type { Traffic } from "../engines/traffic-meter";
 import { Tracer } from "../engines/trace";
-import { PublicAddress } from "../engines/whoami";
+import { fetchAddress, PublicAddress, UNAVAILABLE } from "../engines/whoami";
 import type { AppSlice, Service, ServiceContext } from "./context";
+import { portFree, portOwner } from "./port-owner";
 import type { Catalogue, KnownServer } from "./servers";
 
-type Ops = AppSlice<"StartConnect" | "StartDisconnect" | "GetStatus" | "GetCoordinatorStatus">;
+type Ops = AppSlice<
+  "StartConnect" | "StartDisconnect" | "GetStatus" | "GetCoordinatorStatus" | "GetProxyExits"
+>;
 
 export const DEFAULT_VPN_LISTEN = "127.0.0.1:7890";
 
@@ -35,6 +38,7 @@ export function connectionService(
   ctx: ServiceContext,
   catalogue: Catalogue,
   traffic: Traffic,
+  onChange?: (c: EngineChange) => void,
 ): ConnectionService {
   const { s, log, emit, options, paths } = ctx;
   const tracer = new Tracer(
@@ -72,9 +76,17 @@ export function connectionService(
     log,
     status: (st) => emit("gui_status", st),
     error: (e) => emit("gui_error", e),
+    cleared: (c) => emit("gui_error_cleared", c),
+    health: (h) => emit("engine_health", h),
+    changed: (c) => onChange?.(c),
     traffic,
     tracer,
-    onSettled: () => void publicAddress.refresh(true),
+    onSettled: () => {
+      void publicAddress.refresh(true);
+      void exits.refresh();
+    },
+    peers: ctx.peers,
+    ...(options.holdServers ? { holdServers: options.holdServers } : {}),
   });
 
   const ref = (address: string, known: KnownServer[], role: string): ServerRef => {
@@ -86,6 +98,7 @@ export function connectionService(
       name: k?.name ?? "",
       upstream: {
         ...at,
+        ...(k?.proxy_type === "http" ? { proxy_type: "http" as const } : {}),
         ...(k?.username !== undefined ? { username: k.username, password: k.password ?? "" } : {}),
       },
     };
@@ -111,6 +124,65 @@ export function connectionService(
     };
   };
 
+  /**
+   * The public address each running proxy exits from, asked of the address service
+   * through the proxy's own local port: what a terminal pointed at it is seen as.
+   */
+  const exits = (() => {
+    let known: Record<string, string> = {};
+    let asking: Promise<void> = Promise.resolve();
+    let proxies: { address: string; port: number }[] = [];
+    const ask = async (): Promise<void> => {
+      const url = options.whoamiUrl || catalogue.whoamiUrl();
+      const up = coordinator.state === "connected";
+      const list = up ? proxies : [];
+      const next: Record<string, string> = {};
+      await Promise.all(
+        list.map(async ({ address, port }) => {
+          try {
+            if (!url) throw new Error("no address service is set");
+            next[address] = await fetchAddress(url, { host: "127.0.0.1", port });
+          } catch (err) {
+            next[address] = UNAVAILABLE;
+            log(
+              "warn",
+              `The exit address of proxy ${address} could not be learned: ${(err as Error).message}`,
+            );
+          }
+        }),
+      );
+      known = next;
+    };
+    return {
+      set(list: { address: string; port: number }[]) {
+        proxies = list;
+      },
+      refresh(): Promise<void> {
+        asking = asking.then(ask);
+        return asking;
+      },
+      async get(refresh: boolean): Promise<Record<string, string>> {
+        if (refresh) await this.refresh();
+        else await asking;
+        return coordinator.state === "connected" ? { ...known } : {};
+      },
+    };
+  })();
+
+  /** A local port that another program holds is refused up front, naming the port and, when it can be known, the program. */
+  const refuseTakenPorts = async (sel: Selection): Promise<void> => {
+    const wanted = sel.proxies.map((p) => ({
+      port: p.socksPort,
+      what: `proxy ${p.server.name ? JSON.stringify(p.server.name) : p.server.address}`,
+    }));
+    for (const { port, what } of wanted) {
+      if (await portFree("127.0.0.1", port)) continue;
+      const owner = await portOwner(port);
+      const by = owner ? `${owner.name} (process ${owner.pid})` : "another program";
+      throw new Error(`Local port ${port} of ${what} is already used by ${by}: give it another local port`);
+    }
+  };
+
   return {
     coordinator,
     capture,
@@ -124,7 +196,10 @@ export function connectionService(
         let sel: Selection;
         try {
           sel = await selection();
+          const idle = coordinator.state !== "connected" && coordinator.state !== "connecting";
+          if (idle) await refuseTakenPorts(sel);
           coordinator.connect(sel);
+          if (idle) exits.set(sel.proxies.map((p) => ({ address: p.server.address, port: p.socksPort })));
         } catch (err) {
           log("error", `Connect refused: ${(err as Error).message}`);
           throw err;
@@ -139,6 +214,9 @@ export function connectionService(
       async GetStatus() {
         // Reconnecting after a drop counts: a window opened meanwhile must not show "disconnected".
         return { connected: coordinator.up, server: s().server };
+      },
+      async GetProxyExits(refresh) {
+        return exits.get(refresh === true);
       },
       async GetCoordinatorStatus() {
         return coordinator.engines();

@@ -4,6 +4,7 @@ import type { DesktopApp, DesktopUpdater } from "../../contract/operations";
 import type { BackendEventMap, BackendEventName } from "../../contract/types";
 import type { BackendOptions, WindowRequestMap } from "../api";
 import type { Logger, LogLevel } from "../log-file";
+import type { PeerCheck } from "../engines/peer-owner";
 import type { OpenFn } from "../opener";
 import type { BackendPaths, Settings, SettingsStore } from "../store/settings-store";
 
@@ -21,6 +22,8 @@ export interface ServiceContext {
   readonly emit: EmitFn;
   readonly request: RequestFn;
   readonly open: OpenFn;
+  /** Who may use the local ports. */
+  readonly peers: PeerCheck;
 }
 
 /** The operations one service owns. */

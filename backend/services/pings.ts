@@ -10,6 +10,7 @@ export function pingsService(ctx: ServiceContext, catalogue: Catalogue): Service
     addresses: async () => (await catalogue.known()).map((k) => k.address),
     changed: (pings) => ctx.emit("server_ping_update", pings),
     everyMs: ctx.options.pingEveryMs,
+    ...(ctx.options.holdServers ? { holdServers: ctx.options.holdServers } : {}),
   });
   return {
     ops: {

@@ -1,10 +1,12 @@
 // The server catalogue: featured servers from the source, own servers from the
 // store. Other services find a server's name, port and credentials here.
-import type { FeaturedServer } from "../../contract/types";
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import type { FeaturedServer, MyServer, ProxyType } from "../../contract/types";
 import { parseAddress } from "../engines/address";
 import { publicServer, ServerSource, type SourceServer } from "../server-list";
+import type { SecretStore } from "../store/secrets";
 import { cleanMyServer } from "../validate";
-import { join } from "node:path";
 import type { AppSlice, Service, ServiceContext } from "./context";
 
 type Ops = AppSlice<"GetFeaturedServers" | "GetMyServers" | "SaveMyServers">;
@@ -15,6 +17,7 @@ export interface KnownServer {
   address: string;
   name: string;
   socks_port?: number;
+  proxy_type?: ProxyType;
   username?: string;
   password?: string;
 }
@@ -27,7 +30,38 @@ export interface Catalogue {
   whoamiUrl(): string | undefined;
 }
 
-export function serversService(ctx: ServiceContext): Service<Ops> & { catalogue: Catalogue } {
+/** Own entries as stored: never a password (that is in the secret store), an id only beside one. */
+function storedEntries(
+  list: readonly MyServer[],
+  secrets: SecretStore,
+): { entries: MyServer[]; passwords: Map<string, string> } {
+  const passwords = new Map<string, string>();
+  const entries = list.map((raw) => {
+    const { password, has_password: keep, id, ...entry } = cleanMyServer(raw)!;
+    const kept = keep === true && id !== undefined && !passwords.has(id) ? secrets.get(id) : undefined;
+    const secret = password ? password : kept;
+    if (secret === undefined) return entry;
+    const key = id !== undefined && !passwords.has(id) ? id : randomUUID();
+    passwords.set(key, secret);
+    return { ...entry, id: key };
+  });
+  const ports = new Map<number, string>();
+  for (const e of entries) {
+    if (e.socks_port === undefined) continue;
+    const other = ports.get(e.socks_port);
+    if (other !== undefined)
+      throw new Error(
+        `The local port ${e.socks_port} is given both to ${JSON.stringify(other)} and to ${JSON.stringify(e.name ?? "")}`,
+      );
+    ports.set(e.socks_port, e.name ?? "");
+  }
+  return { entries, passwords };
+}
+
+export function serversService(
+  ctx: ServiceContext,
+  secrets: SecretStore,
+): Service<Ops> & { catalogue: Catalogue } {
   const { options, store, s, log, paths } = ctx;
   const source = new ServerSource({
     source: options.serversFile,
@@ -39,7 +73,14 @@ export function serversService(ctx: ServiceContext): Service<Ops> & { catalogue:
   const own = (): KnownServer[] =>
     s().my_servers.flatMap((m) => {
       const address = m.address ?? (m.ip && m.port ? `${m.ip}:${m.port}` : "");
-      return parseAddress(address) ? [{ address, name: m.name ?? "", socks_port: m.socks_port }] : [];
+      if (!parseAddress(address)) return [];
+      const k: KnownServer = { address, name: m.name ?? "", socks_port: m.socks_port };
+      if (m.proxy_type === "http") k.proxy_type = "http";
+      if (m.username !== undefined) {
+        k.username = m.username;
+        k.password = secrets.get(m.id) ?? "";
+      }
+      return [k];
     });
 
   const catalogue: Catalogue = {
@@ -75,10 +116,17 @@ export function serversService(ctx: ServiceContext): Service<Ops> & { catalogue:
         return (await source.list()).servers.map(publicServer);
       },
       async GetMyServers() {
-        return structuredClone(s().my_servers);
+        return s().my_servers.map(({ password: _p, id, ...entry }) => {
+          const out: MyServer = structuredClone(entry);
+          if (id !== undefined) out.id = id;
+          if (secrets.has(id)) out.has_password = true;
+          return out;
+        });
       },
       async SaveMyServers(list) {
-        await store.update({ my_servers: list.map((e) => cleanMyServer(e)!) });
+        const { entries, passwords } = storedEntries(list, secrets);
+        await secrets.replace(passwords);
+        await store.update({ my_servers: entries });
         log("info", `Saved ${list.length} own server${list.length === 1 ? "" : "s"}`);
       },
     },

@@ -6,13 +6,15 @@ import { ROOT } from "../../host/testing/host-process";
 export interface Child {
   child: ChildProcess;
   port: number;
+  /** The child's first JSON line, whole. */
+  info: Record<string, number>;
   /** Next JSON line from the child. */
   next(): Promise<Record<string, number>>;
   stop(): Promise<void>;
 }
 
 export async function serve(...args: string[]): Promise<Child> {
-  const child = spawn(process.execPath, ["--import", "tsx", "bench/lib/serve.ts", ...args], {
+  const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", "bench/lib/serve.ts", ...args], {
     cwd: ROOT,
     stdio: ["pipe", "pipe", "inherit"],
   });
@@ -22,10 +24,11 @@ export async function serve(...args: string[]): Promise<Child> {
     if (done) throw new Error(`bench child ${args.join(" ")} ended`);
     return JSON.parse(value as string) as Record<string, number>;
   };
-  const { port } = await next();
+  const info = await next();
   return {
     child,
-    port,
+    port: info.port,
+    info,
     next,
     stop: () =>
       new Promise((resolve) => {

@@ -1,30 +1,20 @@
-// 1,000 connections held open at once, then new connections at 2,000 a
-// second for 10 s, through a proxy port of a running host and through dante
-// in the same run: failures, connections per second and the host's resident
-// memory. The host's proxy relays through our relay in a process of its own,
-// as it would through a remote server.
-import { readFileSync } from "node:fs";
+// New connections on the user's path, closed loop: 64 clients, each opening a
+// SOCKS5 connection through a proxy port of a running host (relaying through
+// dante), sending one request, reading the answer and closing, then the next,
+// for a few seconds; against dante → dante (the same two hops) in the same
+// run, interleaved. Then 5,000 connections held open at once (the time to
+// establish them), and the host's memory after the churn, read after a forced
+// collection. Also the peer check's own cost per accepted connection.
 import { connect, type Socket } from "node:net";
 import { startDante } from "../../backend/engines/peers";
-import { serve } from "../lib/children";
+import { serve, type Child } from "../lib/children";
 
-const RATE = 2000;
-const SECONDS = 10;
-const HELD = 1000;
-const STEP_MS = 10;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const IN_FLIGHT = 64;
+const SECONDS = 4;
+const HELD = 5000;
 const TIMEOUT_MS = 5000;
 const RSS_TARGET_MB = 150;
-
-function rssMb(pid: number): number {
-  const kb = Number(/^VmRSS:\s+(\d+)\s+kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]);
-  return Math.round(kb / 1024);
-}
-
-/** CPU time a process has used, in seconds (user and system; 100 ticks a second on Linux). */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
 
 /** Reads exactly n bytes (or fails). */
 function expectBytes(sock: Socket, n: number): Promise<Buffer> {
@@ -42,9 +32,9 @@ function expectBytes(sock: Socket, n: number): Promise<Buffer> {
   });
 }
 
-/** SOCKS5 CONNECT to 127.0.0.1:destPort through the proxy; the socket once granted. */
+/** SOCKS5 CONNECT to 127.0.0.1:destPort through the proxy, greeting and request in one write. */
 async function socksOpen(proxyPort: number, destPort: number): Promise<Socket> {
-  const sock = connect({ host: "127.0.0.1", port: proxyPort });
+  const sock = connect({ host: "127.0.0.1", port: proxyPort, noDelay: true });
   sock.on("error", () => {});
   const timer = setTimeout(() => sock.destroy(), TIMEOUT_MS);
   try {
@@ -52,12 +42,11 @@ async function socksOpen(proxyPort: number, destPort: number): Promise<Socket> {
       sock.once("connect", resolve);
       sock.once("close", () => reject(new Error("closed")));
     });
-    sock.write(Buffer.from([0x05, 0x01, 0x00]));
-    const m = await expectBytes(sock, 2);
-    if (m[1] !== 0x00) throw new Error("no method");
-    sock.write(Buffer.from([0x05, 0x01, 0x00, 0x01, 127, 0, 0, 1, destPort >> 8, destPort & 0xff]));
-    const r = await expectBytes(sock, 10);
-    if (r[1] !== 0x00) throw new Error(`reply ${r[1]}`);
+    sock.write(
+      Buffer.from([0x05, 0x01, 0x00, 0x05, 0x01, 0x00, 0x01, 127, 0, 0, 1, destPort >> 8, destPort & 0xff]),
+    );
+    const r = await expectBytes(sock, 12);
+    if (r[1] !== 0x00 || r[3] !== 0x00) throw new Error(`reply ${r[3]}`);
     return sock;
   } finally {
     clearTimeout(timer);
@@ -83,93 +72,175 @@ interface Churn {
   cps: number;
 }
 
-/** Starts RATE connections a second for SECONDS, each one request and answer. */
+/** IN_FLIGHT clients in a closed loop for SECONDS: each starts its next connection when its last one ends. */
 async function churn(proxyPort: number, destPort: number): Promise<Churn> {
   let ok = 0;
   let failures = 0;
-  const all: Promise<void>[] = [];
   const started = performance.now();
-  const perStep = (RATE * STEP_MS) / 1000;
-  const steps = (SECONDS * 1000) / STEP_MS;
-  for (let i = 0; i < steps; i++) {
-    // Open loop: each step waits for its slot, not for the connections before it.
-    const due = started + i * STEP_MS;
-    const wait = due - performance.now();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    for (let j = 0; j < perStep; j++) {
-      all.push(
-        once(proxyPort, destPort).then(
-          () => void ok++,
-          () => void failures++,
-        ),
-      );
+  const until = started + SECONDS * 1000;
+  const client = async () => {
+    while (performance.now() < until) {
+      try {
+        await once(proxyPort, destPort);
+        ok++;
+      } catch {
+        failures++;
+      }
     }
-  }
-  await Promise.all(all);
+  };
+  await Promise.all(Array.from({ length: IN_FLIGHT }, client));
   const secs = (performance.now() - started) / 1000;
   return { ok, failures, cps: Math.round(ok / secs) };
 }
 
-async function hold(proxyPort: number, destPort: number): Promise<{ held: Socket[]; failures: number }> {
-  const held: Socket[] = [];
-  let failures = 0;
-  for (let i = 0; i < HELD; i += 100) {
-    const batch = await Promise.allSettled(Array.from({ length: 100 }, () => socksOpen(proxyPort, destPort)));
-    for (const r of batch) {
-      if (r.status === "fulfilled") held.push(r.value);
-      else failures++;
+/**
+ * Ends held connections from the far side: the echo server answers and closes
+ * first, so the closed connections wait out TIME_WAIT on its listening port
+ * rather than on the ports dante binds for its legs (which would run out).
+ */
+async function release(held: Socket[]): Promise<void> {
+  await Promise.all(
+    held.map(
+      (s) =>
+        new Promise<void>((resolve) => {
+          const timer = setTimeout(() => s.destroy(), TIMEOUT_MS);
+          s.once("close", () => (clearTimeout(timer), resolve()));
+          s.on("data", () => undefined);
+          s.once("end", () => s.destroy());
+          s.write("hi");
+        }),
+    ),
+  );
+}
+
+/**
+ * Waits until the servers behind the proxy have let the last round's connections
+ * go: a few seconds, then until a new connection is served again (bounded).
+ */
+async function settled(proxyPort: number, destPort: number): Promise<void> {
+  await new Promise((r) => setTimeout(r, 3000));
+  for (let i = 0; i < 50; i++) {
+    try {
+      await once(proxyPort, destPort);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
     }
   }
-  return { held, failures };
+}
+
+/** Opens HELD connections, IN_FLIGHT at a time; the time it took and the sockets. */
+async function hold(proxyPort: number, destPort: number): Promise<{ secs: number; failures: number }> {
+  const held: Socket[] = [];
+  let failures = 0;
+  let next = 0;
+  const started = performance.now();
+  const opener = async () => {
+    while (next++ < HELD) {
+      try {
+        held.push(await socksOpen(proxyPort, destPort));
+      } catch (err) {
+        if (failures++ === 0) process.stderr.write(`first failure holding: ${(err as Error).message}\n`);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: IN_FLIGHT }, opener));
+  const secs = (performance.now() - started) / 1000;
+  await release(held);
+  await settled(proxyPort, destPort);
+  return { secs, failures };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function stats(host: Child): Promise<Record<string, number>> {
+  host.child.stdin!.write("stats\n");
+  return host.next();
 }
 
 async function main(): Promise<void> {
   const echo = await serve("echo");
-  const upstream = await serve("relay");
-  const host = await serve("host", "0", upstream.port.toString());
   const dante = await startDante();
+  const chain = await startDante(dante.port);
+  const host = await serve("host", "0", String(dante.port));
   try {
-    const idleRss = rssMb(host.child.pid!);
-    const oursHeld = await hold(host.port, echo.port);
-    const heldRss = rssMb(host.child.pid!);
-    for (const s of oursHeld.held) s.destroy();
-    const danteHeld = await hold(dante.port, echo.port);
-    for (const s of danteHeld.held) s.destroy();
-    const cpu0 = [host, upstream].map((c) => cpuSeconds(c.child.pid!));
-    const ours = await churn(host.port, echo.port);
-    const [hostCpu, relayCpu] = [host, upstream].map((c, i) => cpuSeconds(c.child.pid!) - cpu0[i]);
-    const churnRss = rssMb(host.child.pid!);
-    const theirs = await churn(dante.port, echo.port);
-    const failures = ours.failures + oursHeld.failures;
+    const idle = await stats(host);
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    let failures = 0;
+    let danteFailures = 0;
+    for (let run = 0; run < RUNS; run++) {
+      const a = await churn(host.port, echo.port);
+      const b = await churn(chain.port, echo.port);
+      ours.push(a.cps);
+      theirs.push(b.cps);
+      failures += a.failures;
+      danteFailures += b.failures;
+      process.stderr.write(
+        `run ${run + 1}/${RUNS}: ours ${a.cps}/s (${a.failures} failed), dante → dante ${b.cps}/s (${b.failures} failed)\n`,
+      );
+    }
+    const afterChurn = await stats(host);
+    const oursHold: number[] = [];
+    const danteHold: number[] = [];
+    for (let run = 0; run < Math.min(RUNS, 3); run++) {
+      const a = await hold(host.port, echo.port);
+      const b = await hold(chain.port, echo.port);
+      process.stderr.write(
+        `held: ours ${a.secs.toFixed(2)} s (${a.failures} failed), dante ${b.secs.toFixed(2)} s (${b.failures} failed)\n`,
+      );
+      oursHold.push(a.secs);
+      danteHold.push(b.secs);
+      failures += a.failures;
+      danteFailures += b.failures;
+    }
+    const final = await stats(host);
+    const oursCps = median(ours);
+    const danteCps = median(theirs);
+    const checkUs =
+      final.checks > idle.checks
+        ? (final.check_us_total - idle.check_us_total) / (final.checks - idle.checks)
+        : 0;
+    console.log(`ours (proxy → dante):  ${oursCps} connections/s  (${ours.join(", ")})`);
+    console.log(`dante → dante:         ${danteCps} connections/s  (${theirs.join(", ")})`);
+    console.log(`ours/dante ${(oursCps / danteCps).toFixed(2)} (target ≥ 1)`);
     console.log(
-      `ours:  ${oursHeld.held.length}/${HELD} held (${oursHeld.failures} failed); ${ours.cps} connections/s (${ours.failures} failed)`,
+      `${HELD} held: ours ${median(oursHold).toFixed(2)} s, dante ${median(danteHold).toFixed(2)} s (target ≤ 1.5×)`,
     );
     console.log(
-      `dante: ${danteHeld.held.length}/${HELD} held (${danteHeld.failures} failed); ${theirs.cps} connections/s (${theirs.failures} failed)`,
-    );
-    console.log(`ours/dante ${(ours.cps / theirs.cps).toFixed(2)} (target ≥ 1)`);
-    console.log(
-      `CPU during our churn: host ${hostCpu.toFixed(1)} s, upstream relay ${relayCpu.toFixed(1)} s`,
+      `host memory after a collection: idle ${idle.rss_mb} MB, after the churn ${afterChurn.rss_mb} MB (target < ${RSS_TARGET_MB} MB); its ${afterChurn.workers} data-path workers ${afterChurn.workers_rss_mb} MB together`,
     );
     console.log(
-      `host memory: ${idleRss} MB idle, ${heldRss} MB with ${HELD} held (target < ${RSS_TARGET_MB} MB), ${churnRss} MB after the churn`,
+      `peer check: ${checkUs.toFixed(1)} µs per accepted connection (${final.checks - idle.checks} checks)`,
     );
     console.log(
       JSON.stringify({
         bench: "socks-connections",
+        closed_loop: true,
+        in_flight: IN_FLIGHT,
+        runs: RUNS,
         failures,
         failures_target: 0,
-        ours_cps: ours.cps,
-        dante_cps: theirs.cps,
-        dante_failures: theirs.failures + danteHeld.failures,
-        rss_mb: heldRss,
-        rss_mb_target: RSS_TARGET_MB,
-        rss_after_churn_mb: churnRss,
+        dante_failures: danteFailures,
+        ours_cps: oursCps,
+        dante_cps: danteCps,
+        ours_vs_dante_cps: Number((oursCps / danteCps).toFixed(2)),
+        ours_vs_dante_cps_target: 1,
+        hold_5000_s: Number(median(oursHold).toFixed(2)),
+        dante_hold_5000_s: Number(median(danteHold).toFixed(2)),
+        hold_ratio: Number((median(oursHold) / median(danteHold)).toFixed(2)),
+        hold_ratio_target: 1.5,
+        rss_mb: idle.rss_mb,
+        rss_after_churn_gc_mb: afterChurn.rss_mb,
+        rss_target_mb: RSS_TARGET_MB,
+        workers: afterChurn.workers,
+        workers_rss_after_churn_mb: afterChurn.workers_rss_mb,
+        check_us: Number(checkUs.toFixed(1)),
       }),
     );
   } finally {
     host.child.stdin?.end("stop\n");
-    await Promise.all([echo.stop(), dante.stop(), upstream.stop()]);
+    await Promise.all([echo.stop(), dante.stop(), chain.stop()]);
     await new Promise((r) => setTimeout(r, 500));
     await host.stop();
   }

@@ -1,5 +1,5 @@
 // A backend stand-in for the host's tests: records calls, answers as told.
-import type { Backend } from "../../backend/index";
+import { PeerCheck, type Backend } from "../../backend/index";
 import {
   DESKTOP_APP_OPERATIONS,
   DESKTOP_UPDATER_OPERATIONS,
@@ -25,6 +25,7 @@ export function fakeBackend(answers: Record<string, Answer> = {}): FakeBackend {
   const eventSubs = new Set<(name: any, payload: any) => void>();
   const windowSubs = new Set<(name: any, payload: any) => void>();
   const quitSubs: (() => void)[] = [];
+  let peers: PeerCheck | undefined;
   const service = (name: string, ops: readonly BoundOperation[]): Record<string, Answer> =>
     Object.fromEntries(
       ops.map((op) => [
@@ -59,6 +60,9 @@ export function fakeBackend(answers: Record<string, Answer> = {}): FakeBackend {
       },
       async shutdown() {
         fake.shutdowns++;
+      },
+      get peers() {
+        return (peers ??= new PeerCheck({ log: () => undefined }));
       },
       log(level, message) {
         logs.push({ level, message });

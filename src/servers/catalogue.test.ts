@@ -170,24 +170,33 @@ describe("choosing servers", () => {
   });
 
   it.each([
-    ["a server without socks_port", "10.0.0.5:443", 0],
-    ["a sixth proxy", "10.0.0.8:443", 5],
-    ["an address not in the catalogue", "10.7.7.7:1", 0],
-  ])("%s is refused and its checkbox shows unticked again", (_, address, before) => {
-    for (const a of ["10.0.0.1:443", "10.0.0.3:443", "10.0.0.4:443", "10.0.0.6:443", "10.0.0.7:443"].slice(
+    ["a server without socks_port", "10.0.0.5:443", 0, "NoSocks has no local port and cannot be a proxy"],
+    ["a sixth proxy", "10.0.0.8:443", 5, "At most 5 proxies at a time: switch one off first"],
+    [
+      "an address not in the catalogue",
+      "10.7.7.7:1",
       0,
-      before,
-    ))
-      t.catalogue.handleAdditionalServerToggle(a, true);
-    vi.clearAllMocks();
-    const box = checkbox(address);
-    if (box) box.checked = true;
-    t.catalogue.handleAdditionalServerToggle(address, true);
-    expect(t.state.proxyServers).toHaveLength(before);
-    expect(m.setProxyServers).not.toHaveBeenCalled();
-    expect(m.setSocks5Enabled).not.toHaveBeenCalled();
-    if (box) expect(checkbox(address).checked).toBe(false);
-  });
+      "10.7.7.7:1 has no local port and cannot be a proxy",
+    ],
+  ])(
+    "%s is refused with a toast saying why, and its checkbox shows unticked again",
+    (_, address, before, why) => {
+      for (const a of ["10.0.0.1:443", "10.0.0.3:443", "10.0.0.4:443", "10.0.0.6:443", "10.0.0.7:443"].slice(
+        0,
+        before,
+      ))
+        t.catalogue.handleAdditionalServerToggle(a, true);
+      vi.clearAllMocks();
+      const box = checkbox(address);
+      if (box) box.checked = true;
+      t.catalogue.handleAdditionalServerToggle(address, true);
+      expect(t.state.proxyServers).toHaveLength(before);
+      expect(m.setProxyServers).not.toHaveBeenCalled();
+      expect(m.setSocks5Enabled).not.toHaveBeenCalled();
+      if (box) expect(checkbox(address).checked).toBe(false);
+      expect(t.ctx.showNotification).toHaveBeenCalledExactlyOnceWith(why);
+    },
+  );
 
   it.each<[string, unknown]>([
     ["text", "1080"],

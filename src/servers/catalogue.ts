@@ -6,6 +6,7 @@ import type { KnownServer } from "../core/state";
 import type { Lists } from "./lists";
 import { closePrimaryAccordion, type Panel } from "./panel";
 import type { Selection } from "./selection";
+import { filled, textOf } from "./text";
 
 export const MAX_PROXIES = 5;
 
@@ -55,7 +56,7 @@ export interface CatalogueDeps {
 
 /** The one writer of the selection (`primaryServer`, `proxyServers`) and the catalogue. */
 export function createCatalogue(
-  ctx: Pick<AppContext, "hw" | "store">,
+  ctx: Pick<AppContext, "hw" | "store" | "t" | "showNotification">,
   { lists, panel, selection }: CatalogueDeps,
 ) {
   const { store } = ctx;
@@ -102,14 +103,23 @@ export function createCatalogue(
     if (checked) {
       const entry = store.get("allKnownServers").find((s) => s.address === address);
       const port = entry?.socks_port;
-      if (
-        !entry ||
-        typeof port !== "number" ||
-        !Number.isFinite(port) ||
-        port === 0 ||
-        store.get("proxyServers").length >= MAX_PROXIES
-      ) {
+      const noPort = !entry || typeof port !== "number" || !Number.isFinite(port) || port === 0;
+      if (noPort || store.get("proxyServers").length >= MAX_PROXIES) {
         panel.renderServersPanel();
+        ctx.showNotification(
+          noPort
+            ? filled(ctx.t, "servers.noLocalPort", "{name} has no local port and cannot be a proxy", {
+                name: textOf(entry?.name) || address,
+              })
+            : filled(
+                ctx.t,
+                "servers.tooManyProxies",
+                "At most {max} proxies at a time: switch one off first",
+                {
+                  max: MAX_PROXIES,
+                },
+              ),
+        );
         return;
       }
       if (!store.get("proxyServers").some((p) => p.address === address)) {
@@ -127,7 +137,57 @@ export function createCatalogue(
     selection.saveCurrentConfig();
   }
 
-  return { loadAllServersAndRender, setPrimaryServer, handleAdditionalServerToggle, sendSocks5Flag };
+  /**
+   * After an own server was edited (`to`) or deleted (null), the selection follows it:
+   * its new address and local port, or out of the selection. An address that some other
+   * entry of the catalogue still has is left alone. Says whether anything changed.
+   */
+  function followOwnServer(from: string, to: MyServer | null): boolean {
+    if (!from) return false;
+    const dual = store.get("isDualEngine");
+    const toAddress = typeof to?.address === "string" ? to.address : "";
+    const moved = toAddress !== from;
+    if (dual && moved && store.get("allKnownServers").some((k) => k.address === from)) return false;
+    let changed = false;
+    const primary = store.get("primaryServer");
+    if (primary === from && moved) {
+      store.set("primaryServer", toAddress);
+      changed = true;
+    }
+    if (dual) {
+      const before = store.get("proxyServers");
+      const next: ProxyServer[] = [];
+      for (const p of before) {
+        if (p.address !== from) {
+          next.push(p);
+          continue;
+        }
+        const port = to?.socks_port;
+        if (!to || typeof port !== "number" || toAddress === store.get("primaryServer")) continue;
+        if (next.some((q) => q.address === toAddress)) continue;
+        next.push({ address: toAddress, socks_port: port });
+      }
+      const same =
+        next.length === before.length &&
+        next.every((p, i) => p.address === before[i].address && p.socks_port === before[i].socks_port);
+      if (!same) {
+        store.set("proxyServers", next);
+        changed = true;
+        if (next.length === 0 || before.length === 0) sendSocks5Flag();
+      }
+      if (changed) panel.renderServersPanel();
+    }
+    if (changed) selection.saveCurrentConfig();
+    return changed;
+  }
+
+  return {
+    loadAllServersAndRender,
+    setPrimaryServer,
+    handleAdditionalServerToggle,
+    sendSocks5Flag,
+    followOwnServer,
+  };
 }
 
 export type Catalogue = ReturnType<typeof createCatalogue>;

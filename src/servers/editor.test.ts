@@ -163,7 +163,7 @@ describe("the editor", () => {
     expect(m.saveMyServers).toHaveBeenCalledWith([stored[0], stored[2]]);
   });
 
-  it("deleting the own VPN Connection server leaves it chosen; the summary then shows its address alone", async () => {
+  it("deleting the own VPN Connection server takes it out of the selection", async () => {
     t.state.primaryServer = "10.2.2.2";
     m.getMyServers.mockResolvedValue([{ name: "bare", address: "10.2.2.2" }]);
     await t.catalogue.loadAllServersAndRender();
@@ -172,8 +172,9 @@ describe("the editor", () => {
     m.getMyServers.mockResolvedValue([]);
     vi.mocked(t.ctx.dialogs.confirm).mock.calls[0][2]!();
     await flush();
-    expect(t.state.primaryServer).toBe("10.2.2.2");
-    expect($("primary-server-selected").textContent).toBe("10.2.2.2");
+    expect(t.state.primaryServer).toBe("");
+    expect($("primary-server-selected").textContent).toBe("Click to select VPN Connection server");
+    expect(m.setPrimaryServer).toHaveBeenLastCalledWith("");
   });
 });
 
@@ -230,7 +231,7 @@ describe("the editor's rows and form", () => {
     saveButton().click();
     expect(m.saveMyServers).toHaveBeenCalledWith([
       ...stored,
-      { name: "New", address: "10.8.8.8:54433", countries: [], type: "vpn" },
+      { name: "New", address: "10.8.8.8:54433", countries: [], type: "vpn", socks_port: 1081 },
     ]);
   });
 
@@ -407,5 +408,192 @@ describe("in the window's language", () => {
     saveButton().click();
     await flush();
     expect(t.ctx.showNotification).toHaveBeenLastCalledWith("ru:myServers.saved");
+  });
+});
+
+describe("local port, proxy kind and login", () => {
+  const note = (id: string) => $(`my-server-${id}-note`);
+  const login = {
+    name: "Login",
+    address: "10.5.5.5:1080",
+    countries: [],
+    type: "vpn",
+    socks_port: 1090,
+    proxy_type: "http",
+    username: "trader",
+    has_password: true,
+    id: "k1",
+  };
+
+  beforeEach(async () => {
+    m.getMyServers.mockResolvedValue([...structuredClone(stored), structuredClone(login)]);
+    m.getFeaturedServers.mockResolvedValue([{ name: "Featured", address: "10.6.6.6:443", socks_port: 1081 }]);
+    await t.catalogue.loadAllServersAndRender();
+    t.editor.loadMyServersEditor();
+    await flush();
+  });
+
+  it("Add suggests the lowest free local port; an edit shows the stored fields but never a password", () => {
+    $<HTMLButtonElement>("my-server-add").click();
+    expect($("my-server-socks-port").value).toBe("1082");
+    expect($("my-server-password").placeholder).toBe("");
+    t.editor.editMyServer(3);
+    expect(
+      ["socks-port", "proxy-type", "username", "password"].map((id) => $(`my-server-${id}`).value),
+    ).toEqual(["1090", "http", "trader", ""]);
+    expect($("my-server-password").placeholder).toBe("Saved; type a new one to replace it");
+    expect($("my-servers-editor-list").querySelectorAll(".server-address")[3].textContent).toBe(
+      "10.5.5.5:1080 · HTTP · SOCKS 127.0.0.1:1090",
+    );
+  });
+
+  it("an edit without a new password keeps the stored one; a typed one is sent once and leaves the page", async () => {
+    t.editor.editMyServer(3);
+    fill({ port: "1081" });
+    saveButton().click();
+    expect(m.saveMyServers.mock.calls[0][0][3]).toEqual({ ...login, address: "10.5.5.5:1081" });
+    await flush();
+    t.editor.editMyServer(3);
+    fill({ password: "n3w-secret" });
+    saveButton().click();
+    const sent = m.saveMyServers.mock.calls[1][0][3];
+    expect(sent).toMatchObject({ username: "trader", password: "n3w-secret", id: "k1" });
+    expect(sent).not.toHaveProperty("has_password");
+    await flush();
+    expect($("my-server-password").value).toBe("");
+  });
+
+  it("warns beside a field while typing, stores as typed, and refuses a wrong new field naming it", async () => {
+    $<HTMLButtonElement>("my-server-add").click();
+    fill({ name: "Odd", ip: "10.6.6.6", port: "443" });
+    $("my-server-ip").dispatchEvent(new Event("input", { bubbles: true }));
+    expect(note("ip").hidden).toBe(false);
+    expect(note("ip").textContent).toBe(
+      "Featured already has the address 10.6.6.6:443: only one of them is listed",
+    );
+    expect($("my-server-ip").dataset.look).toBe("warning");
+    fill({ ip: "10.6.6.7", port: "99999" });
+    $("my-server-port").dispatchEvent(new Event("input", { bubbles: true }));
+    expect(note("ip").hidden).toBe(true);
+    expect(note("port").textContent).toBe("Port 99999 is outside 1–65535: this server cannot be reached");
+
+    fill({ "socks-port": "1090" });
+    saveButton().click();
+    expect(m.saveMyServers).not.toHaveBeenCalled();
+    expect(note("socks-port").textContent).toBe("Local port: 1090 is already used by Login");
+    expect(note("socks-port").dataset.look).toBe("refusal");
+    expect($("my-server-socks-port").getAttribute("aria-invalid")).toBe("true");
+    expect(document.activeElement).toBe($("my-server-socks-port"));
+    expect(t.ctx.showNotification).toHaveBeenLastCalledWith("Local port: 1090 is already used by Login");
+
+    fill({ "socks-port": "1099" });
+    saveButton().click();
+    expect(m.saveMyServers.mock.calls[0][0].at(-1)).toEqual({
+      name: "Odd",
+      address: "10.6.6.7:99999",
+      countries: [],
+      type: "vpn",
+      socks_port: 1099,
+    });
+  });
+
+  it("the selection follows an edited entry: new address and local port for the VPN server and the proxies", async () => {
+    t.catalogue.setPrimaryServer("10.1.1.1:443");
+    t.state.proxyServers = [{ address: "10.5.5.5:1080", socks_port: 1090 }];
+    t.editor.editMyServer(3);
+    fill({ port: "2080", "socks-port": "1095" });
+    m.getMyServers.mockResolvedValue([
+      ...structuredClone(stored),
+      { ...login, address: "10.5.5.5:2080", socks_port: 1095 },
+    ]);
+    saveButton().click();
+    await flush();
+    await flush();
+    expect(t.state.proxyServers).toEqual([{ address: "10.5.5.5:2080", socks_port: 1095 }]);
+    expect(m.setProxyServers).toHaveBeenLastCalledWith([{ address: "10.5.5.5:2080", socks_port: 1095 }]);
+
+    t.editor.editMyServer(0);
+    fill({ ip: "10.1.1.9" });
+    m.getMyServers.mockResolvedValue([]);
+    saveButton().click();
+    await flush();
+    await flush();
+    expect(t.state.primaryServer).toBe("10.1.1.9:443");
+  });
+
+  it("deleting a proxy in use while connected takes it out and says it applies at the next connect", async () => {
+    t.catalogue.setPrimaryServer("10.1.1.1:443");
+    t.state.proxyServers = [{ address: "10.5.5.5:1080", socks_port: 1090 }];
+    t.state.currentState = "connected";
+    t.editor.deleteMyServer(3);
+    m.getMyServers.mockResolvedValue(structuredClone(stored));
+    confirmYes();
+    await flush();
+    await flush();
+    expect(t.state.proxyServers).toEqual([]);
+    expect(m.setSocks5Enabled).toHaveBeenLastCalledWith(false);
+    expect(t.ctx.showNotification).toHaveBeenLastCalledWith(
+      "Removed from the selection; takes effect at next connect",
+    );
+  });
+});
+
+describe("importing a pasted list", () => {
+  const paste = (text: string) => {
+    const box = $<HTMLTextAreaElement>("my-server-import-text");
+    box.value = text;
+    box.dispatchEvent(new Event("input", { bubbles: true }));
+  };
+  const preview = () =>
+    [...$("my-server-import-preview").querySelectorAll("li")].map((li) => [li.textContent, li.dataset.look]);
+
+  it("previews a verdict per line, imports the good ones with the next free local ports, and closes", async () => {
+    $<HTMLButtonElement>("my-server-import").click();
+    expect($("my-servers-import").hidden).toBe(false);
+    expect($<HTMLButtonElement>("my-server-import-apply").disabled).toBe(true);
+    paste("203.0.113.7:1080:trader:S3cret\n10.1.1.1:443\nhttps://203.0.113.8:443\nhttp://203.0.113.9:3128");
+    expect(preview()).toEqual([
+      ["1. socks5://trader:•••@203.0.113.7:1080Local port 1081", undefined],
+      ["2. socks5://10.1.1.1:443This address is already listed", "refused"],
+      ["3. https…Only socks5:// and http:// are understood", "refused"],
+      ["4. http://203.0.113.9:3128Local port 1082", undefined],
+    ]);
+    expect($("my-server-import-apply").textContent).toBe("Import 2");
+    $<HTMLButtonElement>("my-server-import-apply").click();
+    expect(m.saveMyServers).toHaveBeenCalledWith([
+      ...stored,
+      {
+        name: "203.0.113.7:1080",
+        address: "203.0.113.7:1080",
+        countries: [],
+        type: "vpn",
+        socks_port: 1081,
+        username: "trader",
+        password: "S3cret",
+      },
+      {
+        name: "203.0.113.9:3128",
+        address: "203.0.113.9:3128",
+        countries: [],
+        type: "vpn",
+        socks_port: 1082,
+        proxy_type: "http",
+      },
+    ]);
+    await flush();
+    expect($("my-servers-import").hidden).toBe(true);
+    expect($<HTMLTextAreaElement>("my-server-import-text").value).toBe("");
+  });
+
+  it("a failed store leaves the working copy as it was, so trying again does not import twice", async () => {
+    m.saveMyServers.mockRejectedValueOnce(new Error("read-only"));
+    $<HTMLButtonElement>("my-server-import").click();
+    paste("203.0.113.7:1080");
+    $<HTMLButtonElement>("my-server-import-apply").click();
+    await flush();
+    expect(t.ctx.showNotification).toHaveBeenCalledWith("Save error");
+    expect(t.editor.myServersData).toHaveLength(stored.length);
+    $<HTMLButtonElement>("my-server-import-apply").click();
+    expect(m.saveMyServers.mock.calls[1][0]).toHaveLength(stored.length + 1);
   });
 });

@@ -1,12 +1,26 @@
 // The own-servers editor of the My Servers panel (developer mode).
 import { isObject } from "../../contract/guards";
 import type { MyServer } from "../../contract/types";
+import { isConnectionActive } from "../core/connection-state";
 import type { AppContext } from "../core/context";
 import type { Catalogue } from "./catalogue";
+import { freeLocalPort, refusals, warnings, type FieldName, type Finding, type Other } from "./checks";
+import { DEFAULT_PORT, recordFromForm, splitAddress, type FormInput, type Kept } from "./form";
+import { importVerdicts } from "./import";
 import type { Lists } from "./lists";
-import { el, textOf, typeBadgeText } from "./text";
+import { el, filled, textOf, typeBadgeText } from "./text";
 
-export const DEFAULT_PORT = 54433;
+export { DEFAULT_PORT, parseCountries, parsePort, recordFromForm, splitAddress } from "./form";
+export type { FormInput } from "./form";
+
+/** The form's fields that can carry a note, by their element names. */
+const NOTE_FIELDS: Record<FieldName, string> = {
+  ip: "my-server-ip",
+  port: "my-server-port",
+  socksPort: "my-server-socks-port",
+  username: "my-server-username",
+  password: "my-server-password",
+};
 
 const byId = <T extends HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 const field = (id: string): HTMLInputElement | HTMLSelectElement | null =>
@@ -24,46 +38,12 @@ function showForm(open: boolean): void {
   if (add && add.hidden !== open) add.hidden = open;
 }
 
-/** Port as a whole number read from the start of the text; no number, or zero, gives the default. */
-export function parsePort(text: string): number {
-  const n = Number.parseInt(text.trim(), 10);
-  return Number.isNaN(n) || n === 0 ? DEFAULT_PORT : n;
-}
-
-export function parseCountries(text: string): string[] {
-  return text
-    .split(",")
-    .map((c) => c.trim())
-    .filter((c) => c !== "");
-}
-
-/** Splits an address at its last colon; without one, the whole text is the host and the port is the default. */
-export function splitAddress(address: string): { ip: string; port: string } {
-  const at = address.lastIndexOf(":");
-  if (at < 0) return { ip: address, port: String(DEFAULT_PORT) };
-  return { ip: address.slice(0, at), port: address.slice(at + 1) };
-}
-
-export interface FormInput {
-  name: string;
-  ip: string;
-  port: string;
-  countries: string;
-  type: string;
-}
-
-/** The record the form describes, or null when the name or the IP is missing. */
-export function recordFromForm(input: FormInput): MyServer | null {
-  const name = input.name.trim();
-  const ip = input.ip.trim();
-  if (!name || !ip) return null;
-  return {
-    name,
-    address: `${ip}:${parsePort(input.port)}`,
-    countries: parseCountries(input.countries),
-    type: input.type || "vpn",
-  };
-}
+const addressOf = (s: Record<string, unknown>): string =>
+  typeof s.address === "string"
+    ? s.address
+    : typeof s.ip === "string" && s.port !== undefined
+      ? `${s.ip}:${String(s.port)}`
+      : "";
 
 function readForm(): FormInput {
   const value = (id: string): string => field(id)?.value ?? "";
@@ -73,7 +53,17 @@ function readForm(): FormInput {
     port: value("my-server-port"),
     countries: value("my-server-countries"),
     type: value("my-server-type"),
+    socksPort: value("my-server-socks-port"),
+    proxyType: value("my-server-proxy-type"),
+    username: value("my-server-username"),
+    password: value("my-server-password"),
   };
+}
+
+/** Where the selection must follow a saved change: an address gone, or moved. */
+export interface Follow {
+  from: string;
+  to: MyServer | null;
 }
 
 export interface EditorDeps {
@@ -82,7 +72,7 @@ export interface EditorDeps {
 }
 
 export function createEditor(
-  ctx: Pick<AppContext, "hw" | "store" | "text" | "showNotification" | "dialogs">,
+  ctx: Pick<AppContext, "hw" | "store" | "t" | "text" | "showNotification" | "dialogs">,
   { catalogue, lists }: EditorDeps,
 ) {
   /** The working copy of the own servers, replaced by each load. */
@@ -108,7 +98,11 @@ export function createEditor(
           el("span", "type-badge", typeBadgeText(s.type)),
         );
         const info = el("div", "server-info");
-        info.append(name, el("div", "server-address", textOf(s.address)));
+        const address = el("div", "server-address", textOf(s.address));
+        if (s.proxy_type === "http") address.append(" · ", el("span", "type-badge", "HTTP"));
+        if (typeof s.socks_port === "number")
+          address.append(" · ", el("span", "socks-badge", `SOCKS 127.0.0.1:${s.socks_port}`));
+        info.append(name, address);
         const actions = el("div", "my-server-actions");
         const edit = el("button", "panel-button", editText);
         edit.type = "button";
@@ -126,7 +120,149 @@ export function createEditor(
       list.replaceChildren(rows);
     }
     myServerEditingIndex = -1;
+    closeForm();
+  }
+
+  /** Closes the form; a typed password does not stay in the page. */
+  function closeForm(): void {
+    setValue("my-server-password", "");
+    clearNotes();
     showForm(false);
+    closeImport();
+  }
+
+  const importBox = (): HTMLTextAreaElement | null => byId<HTMLTextAreaElement>("my-server-import-text");
+
+  function closeImport(): void {
+    const section = byId("my-servers-import");
+    const box = importBox();
+    if (box) box.value = "";
+    byId("my-server-import-preview")?.replaceChildren();
+    if (section && !section.hidden) section.hidden = true;
+    const add = byId("my-server-import");
+    if (add) add.hidden = false;
+  }
+
+  function openImport(): void {
+    myServerEditingIndex = -1;
+    setValue("my-server-password", "");
+    showForm(false);
+    const section = byId("my-servers-import");
+    if (section) section.hidden = false;
+    const add = byId("my-server-import");
+    if (add) add.hidden = true;
+    renderImportPreview();
+    importBox()?.focus?.();
+  }
+
+  /** One verdict per pasted line, and the Import button counting the good ones. */
+  function renderImportPreview(): MyServer[] {
+    const verdicts = importVerdicts(importBox()?.value ?? "", others());
+    const items = verdicts.map((v) => {
+      const li = el("li", "");
+      li.append(
+        el("span", "import-line", `${v.line}. ${v.shown}`),
+        el(
+          "span",
+          "import-verdict",
+          v.record
+            ? filled(ctx.t, "myServers.importOk", "Local port {port}", { port: v.record.socks_port })
+            : filled(ctx.t, v.refusal!.key, v.refusal!.text),
+        ),
+      );
+      if (!v.record) li.dataset.look = "refused";
+      return li;
+    });
+    byId("my-server-import-preview")?.replaceChildren(...items);
+    const good = verdicts.flatMap((v) => (v.record ? [v.record] : []));
+    const apply = byId<HTMLButtonElement>("my-server-import-apply");
+    if (apply) {
+      apply.disabled = good.length === 0;
+      apply.textContent = filled(ctx.t, "myServers.importApply", "Import {count}", { count: good.length });
+    }
+    return good;
+  }
+
+  function applyImport(): void {
+    myServerEditingIndex = -1;
+    const good = renderImportPreview();
+    if (!good.length) return;
+    const before = myServersData.length;
+    myServersData.push(...good);
+    void saveMyServersData().then((ok) => {
+      // a failed store takes them out again, so that trying again does not add them twice
+      if (!ok) myServersData.splice(before, good.length);
+    });
+  }
+
+  /** Every server the form's values must not clash with: the other own entries and the featured ones. */
+  function others(): Other[] {
+    const out: Other[] = [];
+    myServersData.forEach((raw, i) => {
+      if (i === myServerEditingIndex || !isObject(raw)) return;
+      const s = raw as Record<string, unknown>;
+      out.push({
+        name: textOf(s.name),
+        address: addressOf(s),
+        ...(typeof s.socks_port === "number" ? { socks_port: s.socks_port } : {}),
+      });
+    });
+    for (const k of ctx.store.get("allKnownServers")) {
+      if (k.isMyServer) continue;
+      out.push({
+        name: textOf(k.name),
+        address: k.address,
+        ...(typeof k.socks_port === "number" ? { socks_port: k.socks_port } : {}),
+      });
+    }
+    return out;
+  }
+
+  const findingText = (f: Finding): string => filled(ctx.t, f.key, f.text, f.vars);
+
+  function clearNotes(): void {
+    for (const id of Object.values(NOTE_FIELDS)) {
+      const note = byId(`${id}-note`);
+      if (note) {
+        note.hidden = true;
+        note.textContent = "";
+        delete note.dataset.look;
+      }
+      const input = byId(id);
+      input?.removeAttribute("aria-invalid");
+      if (input) delete input.dataset.look;
+    }
+  }
+
+  /** Marks each field with its refusal, or else its first warning; returns the refusals. */
+  function showNotes(): Finding[] {
+    const input = readForm();
+    const check = {
+      ip: input.ip,
+      port: input.port,
+      socksPort: input.socksPort ?? "",
+      username: input.username ?? "",
+      password: input.password ?? "",
+    };
+    const near = others();
+    const refused = refusals(check, near);
+    const warned = warnings(check, near);
+    clearNotes();
+    for (const [field, id] of Object.entries(NOTE_FIELDS) as [FieldName, string][]) {
+      const refusal = refused.find((f) => f.field === field);
+      const finding = refusal ?? warned.find((f) => f.field === field);
+      if (!finding) continue;
+      const note = byId(`${id}-note`);
+      if (note) {
+        note.textContent = findingText(finding);
+        note.hidden = false;
+        if (refusal) note.dataset.look = "refusal";
+      }
+      const box = byId(id);
+      if (refusal) box?.setAttribute("aria-invalid", "true");
+      else if (box) box.dataset.look = "warning";
+    }
+    return refused;
   }
 
   /** Loads the own servers into the working copy and draws them. */
@@ -154,7 +290,14 @@ export function createEditor(
     const countries = server.countries;
     setValue("my-server-countries", Array.isArray(countries) ? countries.join(",") : textOf(countries));
     setValue("my-server-type", server.type === "tunnel" ? "tunnel" : "vpn");
+    setValue("my-server-socks-port", typeof server.socks_port === "number" ? String(server.socks_port) : "");
+    setValue("my-server-proxy-type", server.proxy_type === "http" ? "http" : "socks5");
+    setValue("my-server-username", textOf(server.username));
+    setValue("my-server-password", "");
+    setPasswordHint(server.has_password === true);
+    closeImport();
     showForm(true);
+    showNotes();
     field("my-server-name")?.focus?.();
   }
 
@@ -165,19 +308,34 @@ export function createEditor(
     setValue("my-server-countries", "");
     setValue("my-server-port", String(DEFAULT_PORT));
     setValue("my-server-type", "vpn");
+    setValue("my-server-socks-port", String(freeLocalPort(others()) ?? ""));
+    setValue("my-server-proxy-type", "socks5");
+    setValue("my-server-username", "");
+    setValue("my-server-password", "");
+    setPasswordHint(false);
+    clearNotes();
+    closeImport();
     showForm(true);
     field("my-server-name")?.focus?.();
   }
 
+  function setPasswordHint(stored: boolean): void {
+    const box = field("my-server-password");
+    if (box instanceof HTMLInputElement)
+      box.placeholder = stored
+        ? ctx.text("myServers.passwordKept", "Saved; type a new one to replace it")
+        : "";
+  }
+
   function cancelForm(): void {
     myServerEditingIndex = -1;
-    showForm(false);
+    closeForm();
   }
 
   /** Stores the working copy; on success the editor and the Servers panel follow. */
-  function saveMyServersData(): Promise<void> {
+  function saveMyServersData(follow?: Follow): Promise<boolean> {
     const methods = ctx.hw?.methods;
-    if (typeof methods?.saveMyServers !== "function") return Promise.resolve();
+    if (typeof methods?.saveMyServers !== "function") return Promise.resolve(false);
     let request: Promise<void>;
     try {
       request = Promise.resolve(methods.saveMyServers(myServersData));
@@ -188,33 +346,71 @@ export function createEditor(
       () => {
         ctx.showNotification(ctx.text("myServers.saved", "Saved"));
         renderMyServersEditor();
+        const followed = (): void => {
+          if (
+            follow &&
+            catalogue.followOwnServer(follow.from, follow.to) &&
+            !follow.to &&
+            isConnectionActive(ctx.store.get("currentState"))
+          )
+            ctx.showNotification(
+              ctx.text(
+                "myServers.removedNextConnect",
+                "Removed from the selection; takes effect at next connect",
+              ),
+            );
+        };
         if (ctx.store.get("isDualEngine"))
           catalogue
             .loadAllServersAndRender()
+            .then(followed)
             .catch((err: unknown) => console.error("[App] Failed to load servers:", err));
-        else lists.loadMyServersDropdown();
+        else {
+          followed();
+          lists.loadMyServersDropdown();
+        }
+        return true;
       },
       (err: unknown) => {
         console.error("[App] Failed to save own servers:", err);
         ctx.showNotification(ctx.text("myServers.saveError", "Save error"));
+        return false;
       },
     );
   }
 
   function saveForm(): void {
-    const record = recordFromForm(readForm());
-    if (!record) {
+    const input = readForm();
+    if (!input.name.trim() || !input.ip.trim()) {
       ctx.showNotification(ctx.text("myServers.fillRequired", "Fill in name and IP"));
       return;
     }
-    if (myServerEditingIndex >= 0 && myServerEditingIndex < myServersData.length) {
+    const refused = showNotes();
+    if (refused.length) {
+      ctx.showNotification(findingText(refused[0]));
+      field(NOTE_FIELDS[refused[0].field])?.focus?.();
+      return;
+    }
+    const editing = myServerEditingIndex >= 0 && myServerEditingIndex < myServersData.length;
+    const old: Record<string, unknown> =
+      editing && isObject(myServersData[myServerEditingIndex])
+        ? (myServersData[myServerEditingIndex] as Record<string, unknown>)
+        : {};
+    const kept: Kept = {};
+    if (typeof old.id === "string") kept.id = old.id;
+    if (old.has_password === true) kept.has_password = true;
+    const record = recordFromForm(input, kept);
+    if (!record) return;
+    let follow: Follow | undefined;
+    if (editing) {
+      follow = { from: addressOf(old), to: record };
       myServersData[myServerEditingIndex] = record;
     } else {
       myServersData.push(record);
       // a retry after a failed store edits this entry instead of appending it again
       myServerEditingIndex = myServersData.length - 1;
     }
-    void saveMyServersData();
+    void saveMyServersData(follow);
   }
 
   function deleteMyServer(position: number): void {
@@ -226,7 +422,7 @@ export function createEditor(
       const at = myServersData.indexOf(server as MyServer);
       if (at < 0) return;
       myServersData.splice(at, 1);
-      void saveMyServersData();
+      void saveMyServersData(isObject(server) ? { from: addressOf(server), to: null } : undefined);
     });
   }
 
@@ -241,7 +437,13 @@ export function createEditor(
       else if (button.dataset.action === "delete") deleteMyServer(index);
     });
     byId("my-server-add")?.addEventListener("click", openAddForm);
+    byId("my-server-import")?.addEventListener("click", openImport);
+    byId("my-server-import-cancel")?.addEventListener("click", closeImport);
+    byId("my-server-import-apply")?.addEventListener("click", applyImport);
+    importBox()?.addEventListener("input", () => void renderImportPreview());
     byId("my-server-cancel")?.addEventListener("click", cancelForm);
+    // notes follow the typing, before anything is saved
+    byId("my-servers-form")?.addEventListener("input", () => void showNotes());
     const form = byId<HTMLFormElement>("my-servers-form");
     if (form instanceof HTMLFormElement)
       form.addEventListener("submit", (event) => {
@@ -266,6 +468,8 @@ export function createEditor(
     saveMyServersData,
     saveForm,
     deleteMyServer,
+    openImport,
+    applyImport,
     wireMyServersEditor,
   };
 }

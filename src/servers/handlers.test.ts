@@ -142,3 +142,40 @@ describe("clicks and changes outside the rows", () => {
     expect(t.ctx.showNotification).toHaveBeenCalledWith("ru:servers.editingDisabledWhileConnected");
   });
 });
+
+describe("copying a proxy's local address", () => {
+  beforeEach(() => t.steps.serversPanelHandlers());
+  const copyButton = (address: string) =>
+    document.querySelector<HTMLButtonElement>(
+      `#additional-servers-list [data-address="${address}"] .socks-copy`,
+    )!;
+
+  it.each([
+    ["disconnected", "disconnected"],
+    ["connected", "connected"],
+  ] as const)("a click copies 127.0.0.1:port and says so, ticking nothing, also %s", async (_, state) => {
+    draw();
+    t.state.currentState = state;
+    const button = copyButton("10.0.0.3:443");
+    expect(button.tagName).toBe("BUTTON");
+    expect(button.type).toBe("button");
+    expect(button.getAttribute("aria-label")).toBe("Copy 127.0.0.1:1083");
+    button.click();
+    expect(t.ctx.copyToClipboard).toHaveBeenCalledExactlyOnceWith("127.0.0.1:1083");
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(t.ctx.showNotification).toHaveBeenCalledExactlyOnceWith("Copied to clipboard");
+    expect(t.state.proxyServers).toEqual([]);
+    expect(box("10.0.0.3:443").checked).toBe(false);
+  });
+
+  it("a failed copy never claims it was copied", async () => {
+    draw();
+    vi.mocked(t.ctx.copyToClipboard).mockRejectedValueOnce(new Error("denied"));
+    copyButton("10.0.0.1:443").click();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(t.ctx.showNotification).not.toHaveBeenCalled();
+    expect(console.error).toHaveBeenCalledWith("[App] Copy failed:", expect.any(Error));
+  });
+});

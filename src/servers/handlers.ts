@@ -16,7 +16,7 @@ export interface PanelHandlersDeps {
 }
 
 export function createPanelHandlers(
-  ctx: Pick<AppContext, "store" | "text" | "showNotification" | "signal">,
+  ctx: Pick<AppContext, "store" | "text" | "showNotification" | "copyToClipboard" | "signal">,
   { catalogue, panel }: PanelHandlersDeps,
 ) {
   function refuseWhileConnected(): boolean {
@@ -37,6 +37,15 @@ export function createPanelHandlers(
       togglePrimaryAccordion();
       return;
     }
+    // copying a proxy's local address changes nothing, so it works while connected too
+    const copy = target.closest<HTMLElement>("#additional-servers-list .socks-copy[data-copy]");
+    if (copy) {
+      ctx.copyToClipboard(copy.dataset.copy!).then(
+        () => ctx.showNotification(ctx.text("notify.copied", "Copied to clipboard")),
+        (err: unknown) => console.error("[App] Copy failed:", err),
+      );
+      return;
+    }
     const primaryRow = rowIn(target, "primary-server-list");
     if (primaryRow) {
       if (refuseWhileConnected()) return;
@@ -47,7 +56,7 @@ export function createPanelHandlers(
       return;
     }
     const proxyRow = rowIn(target, "additional-servers-list");
-    if (proxyRow && !target.closest(".proxy-check")) {
+    if (proxyRow && !target.closest(".proxy-check") && !target.closest(".exit-ip")) {
       if (refuseWhileConnected()) return;
       const box = proxyRow.querySelector<HTMLInputElement>("input.proxy-checkbox");
       if (!box) return;

@@ -4,8 +4,9 @@ import { isConnectionActive } from "../core/connection-state";
 import type { AppContext } from "../core/context";
 import type { Flags } from "./flags";
 import type { Pings } from "./pings";
+import type { RowHealth } from "./row-health";
 import type { Selection } from "./selection";
-import { el, stripAngles } from "./text";
+import { el, textOf } from "./text";
 
 export const LIST_RETRY_MS = 100;
 export const NOT_AVAILABLE_TITLE = "Not available on this OS";
@@ -23,12 +24,14 @@ export interface ListsDeps {
   pings: Pings;
   flags: Flags;
   selection: Selection;
+  /** health and exchange latency of the rows */
+  health?: Pick<RowHealth, "drawRow">;
 }
 
 /** The single engine's lists; a click on a row writes `primaryServer`. */
 export function createLists(
   ctx: Pick<AppContext, "hw" | "store" | "text" | "addLog" | "showNotification">,
-  { pings, flags, selection }: ListsDeps,
+  { pings, flags, selection, health }: ListsDeps,
 ) {
   const { store } = ctx;
 
@@ -40,8 +43,9 @@ export function createLists(
     selectedAddress: string,
     onSelect: SelectHandler,
   ): HTMLElement {
-    const address = stripAngles(server.address);
-    const name = stripAngles(server.name);
+    // shown exactly as typed, as text
+    const address = textOf(server.address);
+    const name = textOf(server.name);
     const row = el("div", "server-item radio-item");
     row.dataset.address = typeof server.address === "string" ? server.address : "";
     const info = el("div", "server-info");
@@ -64,6 +68,7 @@ export function createLists(
       });
       const result = pings.pingFor(row.dataset.address);
       if (result !== undefined) pings.updateServerPingDisplay(row, result);
+      health?.drawRow(row);
     } else {
       row.dataset.look = "disabled";
       row.setAttribute("aria-disabled", "true");

@@ -48,13 +48,16 @@ describe("drawing the panel", () => {
     expect(addresses("primary-server-list")).toEqual(["10.0.0.1:443", "10.0.0.2:443"]);
   });
 
-  it("a chosen server: full name in the summary, angle brackets stripped in rows, badges in the proxy list", () => {
+  it("a chosen server: the name as typed in the summary and the rows, badges in the proxy list", () => {
     show(servers, "10.0.0.1:443", [{ address: "10.0.0.3:443", socks_port: 1083 }]);
     expect(summary().querySelector(".server-name-text")!.textContent).toBe("Fr<an>kfurt");
     expect(summary().querySelector(".server-address")!.textContent).toBe("10.0.0.1:443 · VPN");
     expect(summary().querySelectorAll(".flag-icon")).toHaveLength(2);
     expect(rows("primary-server-list")[0].dataset.look).toBe("selected");
-    expect(rows("primary-server-list")[0].querySelector(".server-name-text")!.textContent).toBe("Frankfurt");
+    expect(rows("primary-server-list")[0].querySelector(".server-name-text")!.textContent).toBe(
+      "Fr<an>kfurt",
+    );
+    expect(rows("primary-server-list")[0].querySelector(".server-name-text")!.children).toHaveLength(0);
     expect($("additional-servers-section").hidden).toBe(false);
     expect(addresses("additional-servers-list")).toEqual(["10.0.0.2:443", "10.0.0.3:443", "10.0.0.4:443"]);
     const lines = rows("additional-servers-list").map((r) => r.querySelector(".server-address")!.textContent);
@@ -116,10 +119,10 @@ describe("rows and their texts", () => {
     const proxies = rows("additional-servers-list");
     expect(proxies.map((r) => r.dataset.list)).toEqual(["proxy", "proxy", "proxy", "proxy"]);
     expect(proxies.map((r) => r.querySelector("input")!.getAttribute("aria-label"))).toEqual([
-      "Frankfurt",
+      "Fr<an>kfurt",
       "Trader",
       "Chain",
-      "10.0.0.5:443",
+      "<>",
     ]);
     expect(proxies[0].querySelector(".server-info .socks-badge")!.textContent).toBe("SOCKS 127.0.0.1:1081");
     expect(proxies[2].querySelector(".type-badge")!.textContent).toBe("Tunnel");

@@ -4,7 +4,8 @@ import type { KnownServer } from "../core/state";
 import { setAttr } from "../core/texts";
 import type { Flags } from "./flags";
 import type { Pings } from "./pings";
-import { el, stripAngles, textOf, typeBadgeText } from "./text";
+import type { RowHealth } from "./row-health";
+import { el, filled, textOf, typeBadgeText } from "./text";
 import "./servers.css";
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
@@ -71,11 +72,17 @@ function buildSlice(job: Pending, out: HTMLElement[]): number {
 export interface PanelDeps {
   pings: Pings;
   flags: Flags;
+  /** health and exchange latency of the rows, and the latency order */
+  health?: Pick<RowHealth, "drawRow" | "sortEntries">;
 }
 
 /** Draws the panel from the selection and the catalogue; it writes neither. */
-export function createPanel(ctx: Pick<AppContext, "store" | "text">, { pings, flags }: PanelDeps) {
+export function createPanel(
+  ctx: Pick<AppContext, "store" | "t" | "text">,
+  { pings, flags, health }: PanelDeps,
+) {
   const { store } = ctx;
+  const order = (entries: KnownServer[]): KnownServer[] => (health ? health.sortEntries(entries) : entries);
 
   /** A server row with its address, name line, address line and (drawn from the map) ping cell. */
   function serverRow(entry: KnownServer, addressLine: HTMLElement, lead?: HTMLElement): HTMLElement {
@@ -83,7 +90,7 @@ export function createPanel(ctx: Pick<AppContext, "store" | "text">, { pings, fl
     row.dataset.address = entry.address;
     if (lead) row.append(lead);
     const info = el("div", "server-info");
-    info.append(flags.nameLine(entry.countries, stripAngles(entry.name)), addressLine);
+    info.append(flags.nameLine(entry.countries, textOf(entry.name)), addressLine);
     row.append(info);
     const result = pings.pingFor(entry.address);
     if (result !== undefined) pings.updateServerPingDisplay(row, result);
@@ -202,12 +209,13 @@ export function createPanel(ctx: Pick<AppContext, "store" | "text">, { pings, fl
   function primaryRow(entry: KnownServer): HTMLElement {
     let row = primaryRows.get(entry);
     if (!row) {
-      row = serverRow(entry, el("div", "server-address", stripAngles(entry.address)));
+      row = serverRow(entry, el("div", "server-address", entry.address));
       row.dataset.list = "primary";
       row.tabIndex = 0;
       row.setAttribute("role", "option");
       primaryRows.set(entry, row);
     } else refreshPing(row, entry.address);
+    health?.drawRow(row);
     return row;
   }
 
@@ -219,17 +227,37 @@ export function createPanel(ctx: Pick<AppContext, "store" | "text">, { pings, fl
       box.type = "checkbox";
       box.className = "proxy-checkbox";
       box.dataset.address = entry.address;
-      box.setAttribute("aria-label", stripAngles(entry.name) || stripAngles(entry.address));
+      box.setAttribute("aria-label", textOf(entry.name) || entry.address);
       label.append(box);
-      const address = el("div", "server-address", stripAngles(entry.address));
+      const address = el("div", "server-address", entry.address);
       address.append(" · ", typeBadge(entry.type));
-      if (hasSocksPort(entry))
-        address.append(" · ", el("span", "socks-badge", `SOCKS 127.0.0.1:${entry.socks_port}`));
+      if (hasSocksPort(entry)) address.append(" · ", copyButton(`127.0.0.1:${entry.socks_port}`));
       row = serverRow(entry, address, label);
       row.dataset.list = "proxy";
       proxyRows.set(entry, row);
     } else refreshPing(row, entry.address);
+    health?.drawRow(row);
     return { row, box: row.querySelector<HTMLInputElement>("input.proxy-checkbox")! };
+  }
+
+  /** The proxy's local address as a button that copies it. */
+  function copyButton(local: string): HTMLButtonElement {
+    const button = el("button", "socks-badge socks-copy");
+    button.type = "button";
+    button.dataset.copy = local;
+    button.setAttribute(
+      "aria-label",
+      filled(ctx.t, "servers.copyAddress", "Copy {address}", { address: local }),
+    );
+    button.append(el("span", "", `SOCKS ${local}`));
+    const icon = document.createElementNS("http://www.w3.org/2000/svg", "svg");
+    icon.setAttribute("class", "icon socks-copy-icon");
+    icon.setAttribute("aria-hidden", "true");
+    const use = document.createElementNS("http://www.w3.org/2000/svg", "use");
+    use.setAttribute("href", "#i-copy");
+    icon.append(use);
+    button.append(icon);
+    return button;
   }
 
   /** Redraws the summary and the list of candidate VPN Connection servers. */
@@ -237,7 +265,9 @@ export function createPanel(ctx: Pick<AppContext, "store" | "text">, { pings, fl
     renderSummary();
     const list = byId("primary-server-list");
     if (!list) return;
-    const entries = store.get("allKnownServers").filter((e) => e.trading !== true && e.type !== "tunnel");
+    const entries = order(
+      store.get("allKnownServers").filter((e) => e.trading !== true && e.type !== "tunnel"),
+    );
     if (!entries.length) {
       pending.delete(list);
       list.replaceChildren(emptyLine());
@@ -258,7 +288,9 @@ export function createPanel(ctx: Pick<AppContext, "store" | "text">, { pings, fl
     const list = byId("additional-servers-list");
     if (!list) return;
     const enabled = new Set(store.get("proxyServers").map((p) => p.address));
-    const entries = store.get("allKnownServers").filter((e) => e.address !== store.get("primaryServer"));
+    const entries = order(
+      store.get("allKnownServers").filter((e) => e.address !== store.get("primaryServer")),
+    );
     drawRows(list, entries, proxyRows, (entry) => {
       const { row, box } = proxyRow(entry);
       const on = enabled.has(entry.address);

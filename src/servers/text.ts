@@ -1,10 +1,5 @@
 // Small text helpers shared by the server views.
 
-/** Row texts drop "<" and ">"; anything that is not text shows as empty. */
-export function stripAngles(value: unknown): string {
-  return typeof value === "string" ? value.replace(/[<>]/g, "") : "";
-}
-
 /** A record field read as text, empty when absent or of another type. */
 export const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 
@@ -21,4 +16,16 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   if (className) node.className = className;
   if (text !== undefined) node.textContent = text;
   return node;
+}
+
+/** A key's text with its placeholders filled, or the built-in English (filled the same way) while none answers. */
+export function filled(
+  t: (key: string, vars?: Record<string, unknown>) => string,
+  key: string,
+  builtIn: string,
+  vars: Record<string, unknown> = {},
+): string {
+  const found: unknown = t(key, vars);
+  if (typeof found === "string" && found !== "" && found !== key) return found;
+  return builtIn.replace(/\{(\w+)\}/g, (m, name: string) => (name in vars ? String(vars[name]) : m));
 }

@@ -54,7 +54,7 @@ else
 const backend = await createBackend({
   version: "0.0.0-test",
   dataDir,
-  ...(demo ? { serverList: demo.list } : { serversFile: list }),
+  ...(demo ? { serverList: demo.list, holdServers: demo.hold } : { serversFile: list }),
   vpnListen: "127.0.0.1:17890",
   whoamiUrl: `http://${NET.web}:${NET.webPort}/`,
   capture: true,
