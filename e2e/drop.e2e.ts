@@ -71,6 +71,8 @@ it("a server that goes away while connected is reported, retried, and connected 
 
   // back on the same addresses: the retries find it
   relay = await startDemoRelay(host.servers, { log: () => {} });
+  // listening, as the host's own relay does while a connection uses it
+  await relay.hold(host.servers.map((s) => s.address!));
   await expect
     .poll(seen, { timeout: 20_000 })
     .toEqual(["connecting", "vpn_only", "error", "connecting", "vpn_only"]);
