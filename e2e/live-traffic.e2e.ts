@@ -56,7 +56,8 @@ it("the graph moves and the speed shows while a download runs through a proxy", 
     `#additional-servers-list .server-item[data-address="${proxy.address}"] > .server-health`,
   );
   await expect.poll(() => health.getAttribute("data-look"), { timeout: 5000 }).toBe("up");
-  expect(await health.innerText()).toMatch(/^↓ .+\/s ↑ .+\/s$/);
+  // the look and the figures may come in separate frames on a loaded machine
+  await expect.poll(() => health.innerText(), { timeout: 10_000 }).toMatch(/^↓ .+\/s ↑ .+\/s$/);
 
   await page.locator('.sidebar .nav-item[data-tab="stats"]').click();
   await page.waitForFunction(`${points("stats-graph-in")} !== ""`, undefined, { timeout: 5000 });
