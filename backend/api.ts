@@ -40,6 +40,10 @@ export interface BackendOptions {
    * (the demo relay listens); resolves to the release.
    */
   holdServers?: (addresses: string[]) => Promise<() => void>;
+  /** How the desktop session starts this app in the tray (program first); no autostart without it. */
+  autostartCommand?: string[];
+  /** Where the autostart entry goes; the session's autostart folder by default. */
+  autostartDir?: string;
 }
 
 /** Requests the backend makes of the window itself, beside its events. */

@@ -64,6 +64,8 @@ describe("createBackend", () => {
       proxy_servers: [],
       latency_targets: [],
       notifications_enabled: true,
+      autostart: false,
+      connect_at_start: false,
     });
     expect(await app.IsFirstRun()).toBe(true);
     expect(await app.GetSplitTunnelingAvailable()).toBe(false);
@@ -100,6 +102,7 @@ describe("createBackend", () => {
     await a.SetNotificationsEnabled(false);
     await a.SaveMyServers(mine);
     await a.FirstRunFalse();
+    await a.SetConnectAtStart(true);
     await first.backend.shutdown();
 
     const { app } = await start();
@@ -115,6 +118,8 @@ describe("createBackend", () => {
       latency_targets: ["127.0.4.40:443", "127.0.4.41:443"],
       notifications_enabled: false,
       language: "ru",
+      autostart: false,
+      connect_at_start: true,
     });
     expect(await app.GetPrimaryServer()).toBe("127.0.2.30:54433");
     expect(await app.GetProxyServers()).toEqual(proxies);

@@ -18,6 +18,7 @@ import { notificationsService } from "./services/notifications";
 import { pingsService } from "./services/pings";
 import { protectionService } from "./services/protection";
 import { serversService } from "./services/servers";
+import { autostartService } from "./services/autostart";
 import { settingsService } from "./services/settings";
 import { soundsService } from "./services/sounds";
 import { trafficService } from "./services/traffic";
@@ -108,6 +109,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const settings = settingsService(ctx);
   const logs = logsService(ctx);
   const sounds = soundsService(ctx);
+  const autostart = autostartService(ctx);
   // Engines go down first: nothing is relayed once shutting down has begun.
   const services: Service<object>[] = [
     connection,
@@ -165,6 +167,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     settings.ops,
     logs.ops,
     sounds.ops,
+    autostart.ops,
     lifecycle.ops,
   );
   const updaterOps = compose<DesktopUpdater>()(updater.ops);

@@ -38,6 +38,8 @@ const APP_ARG_NAMES: ArgNames<DesktopApp, DesktopAppName> = {
   GetServerPing: ["address"],
   LogUI: ["level", "message"],
   SetTracePackets: ["enabled"],
+  SetAutostart: ["enabled"],
+  SetConnectAtStart: ["enabled"],
   SetCaptureEnabled: ["enabled"],
   SetKillSwitch: ["enabled"],
   SetBlockWhenDisconnected: ["enabled"],

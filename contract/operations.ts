@@ -61,6 +61,9 @@ export interface HardwareMethods {
   openLogFile(): Promise<void>;
   openLogFolder(): Promise<void>;
   setTracePackets(enabled: boolean): Promise<void>;
+  /** Writes or removes the desktop session's autostart entry. */
+  setAutostart(enabled: boolean): Promise<void>;
+  setConnectAtStart(enabled: boolean): Promise<void>;
   getTracePackets(): Promise<boolean>;
   getProtection(): Promise<ProtectionStatus>;
   setCaptureEnabled(enabled: boolean): Promise<void>;
@@ -313,6 +316,8 @@ export const METHOD_SPECS = {
     mobile: call("setTracePackets", { record: ["enabled"] }),
     mock: done,
   },
+  setAutostart: { args: ["boolean"], desktop: "SetAutostart", mobile: none(), mock: done },
+  setConnectAtStart: { args: ["boolean"], desktop: "SetConnectAtStart", mobile: none(), mock: done },
   getTracePackets: {
     args: [],
     desktop: "GetTracePackets",

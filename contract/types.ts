@@ -23,6 +23,10 @@ export interface AppConfig {
   latency_targets?: string[];
   /** Desktop notifications on a drop and on a recovery; on when missing. */
   notifications_enabled?: boolean;
+  /** Started with the user's desktop session, in the tray. */
+  autostart?: boolean;
+  /** Connects with the saved selection when the app starts. */
+  connect_at_start?: boolean;
 }
 
 export interface BackendStatus {

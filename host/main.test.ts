@@ -4,8 +4,9 @@ import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { join, resolve } from "node:path";
+import dbus, { type MessageBus } from "dbus-next";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { createBackend, freePort, type Backend, type BackendOptions } from "../backend/index";
 import { startHandoffServer } from "./instance";
@@ -13,6 +14,13 @@ import { acquireHostLock, type LockRecord } from "./lock";
 import { runHost, type HostDeps, type HostOptions, type RunningHost } from "./main";
 import { packageVersion } from "./paths";
 import { fakeBackend, type FakeBackend } from "./testing/fake-backend";
+import {
+  HAS_DBUS_DAEMON,
+  startDesktopStandIn,
+  startSessionBus,
+  type DesktopStandIn,
+  type SessionBus,
+} from "./testing/session-bus";
 import { RPC_PROTOCOL } from "./window-scripts/protocol";
 import { launchWindow, type WindowExit, type WindowProcess } from "./window";
 
@@ -278,6 +286,7 @@ describe("start-up", () => {
       engine: "single",
       holdServers: undefined,
       opener: "true",
+      autostartCommand: [process.execPath, resolve(process.argv[1]!), "--data-dir", dataDir, "--minimized"],
     });
     // The demo list is served by our own relay on loopback, only while the backend holds it.
     const ports = demoPorts(o);
@@ -969,5 +978,111 @@ describe("with the real backend", () => {
     expect(log).toContain(`Host serving on ${host.server.origin}/`);
     expect(log).toContain("Host shutting down: test over");
     expect(log).not.toContain(keyOf(host.server.launchUrl));
+  });
+});
+
+describe.skipIf(!HAS_DBUS_DAEMON)("in the tray", () => {
+  let bus: SessionBus;
+  let client: MessageBus;
+  let desktop: DesktopStandIn;
+  beforeEach(async () => {
+    bus = await startSessionBus();
+    client = bus.connect();
+    desktop = await startDesktopStandIn(client);
+  });
+  afterEach(async () => {
+    await Promise.all(hosts.splice(0).map((h) => h.shutdown("test over")));
+    await bus.close();
+  });
+  const trayEnv = () => ({ ...windowEnv, DBUS_SESSION_BUS_ADDRESS: bus.address });
+
+  async function trayMenu(name: string) {
+    const menu = (await client.getProxyObject(name, "/MenuBar")).getInterface("com.canonical.dbusmenu");
+    const [, root] = await menu.GetLayout(0, -1, []);
+    const ids = new Map<string, number>();
+    for (const child of root[2]) ids.set(child.value[1].label?.value, child.value[0]);
+    const click = (label: string) => menu.Event(ids.get(label), "clicked", new dbus.Variant("i", 0), 0);
+    return { menu, ids, click };
+  }
+
+  it("follows the connection, acts from its menu, and keeps running when the window closes, saying so once", async () => {
+    const registered = desktop.nextRegistration();
+    const run = begin({ window: true, chromium: process.execPath }, { env: trayEnv() });
+    const name = await registered;
+    const w = await windowNo(1);
+    await admit(w);
+    await run.started;
+
+    const { menu, click } = await trayMenu(name);
+    await click("Connect");
+    const relaid = new Promise((r) => menu.on("LayoutUpdated", r));
+    await menu.GetLayout(0, 0, []);
+    run.fake.emit("gui_status", { status: "connected" });
+    await relaid;
+    const after = await trayMenu(name);
+    await after.click("Disconnect");
+    expect(run.fake.calls.map((c) => c.method).filter((m) => /Start(Dis)?[Cc]onnect/.test(m))).toEqual([
+      "App.StartConnect",
+      "App.StartDisconnect",
+    ]);
+
+    const said = desktop.nextNotification();
+    w.end({ code: 0, signal: null });
+    expect(await said).toContain("still running in the tray");
+    expect(stopped(run)).toBe(false);
+
+    // Shown again from the tray and closed again: no second notice.
+    await after.click("Show window");
+    const again = await windowNo(2);
+    await admit(again);
+    again.end({ code: 0, signal: null });
+    await settle();
+    expect(stopped(run)).toBe(false);
+    expect(desktop.notifications).toHaveLength(1);
+
+    await after.click("Quit");
+    expect(await run.exited).toBe(0);
+    expect(run.out.at(-1)).toBe("Ostrevan stopped: Quit was chosen in the tray.");
+  });
+
+  it("with --minimized starts without a window where there is a tray, and with one where there is none", async () => {
+    const registered = desktop.nextRegistration();
+    const run = begin({ window: true, minimized: true, chromium: process.execPath }, { env: trayEnv() });
+    await registered;
+    await run.started;
+    expect(launched).toEqual([]);
+    expect(run.fake.logs).toContainEqual({ level: "info", message: "Started in the tray, without a window" });
+
+    const bare = begin({ window: true, minimized: true, chromium: process.execPath }, { env: windowEnv });
+    await admit(await windowNo(1));
+    await bare.started;
+  });
+});
+
+describe("at start", () => {
+  it.each([
+    [true, ["App.StartConnect"]],
+    [false, []],
+  ])("with connect at start %s connects with the saved selection", async (on, calls) => {
+    const fake = fakeBackend({ "App.GetConfig": () => ({ connect_at_start: on, server: "127.0.0.1:1080" }) });
+    const run = begin({}, { backend: fake.backend });
+    await run.started;
+    expect(fake.calls.filter((c) => c.method.startsWith("App.StartConnect"))).toEqual(
+      calls.map((method) => ({ method, args: [] })),
+    );
+  });
+
+  it("hands the backend the command that starts this run minimised", async () => {
+    const run = begin({ servers: "fixtures/servers.json" });
+    await run.started.catch(() => null);
+    const command = run.backendOptions[0]!.autostartCommand!;
+    expect(command[0]).toBe(process.execPath);
+    expect(command.slice(-5)).toEqual([
+      "--data-dir",
+      run.dataDir,
+      "--servers",
+      resolve("fixtures/servers.json"),
+      "--minimized",
+    ]);
   });
 });

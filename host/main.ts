@@ -9,6 +9,8 @@ import {
   type DemoRelay,
   type LogLevel,
 } from "../backend/index";
+import type { GuiStatus } from "../contract/types";
+import { startCommand } from "./autostart";
 import {
   askRunningHost,
   startHandoffServer,
@@ -19,6 +21,7 @@ import {
 import { acquireHostLock, type LockRecord, type LockResult } from "./lock";
 import { DEFAULT_DIST_DIR, packageVersion, resolveDataDir } from "./paths";
 import { LOOPBACK, startHostServer, type HostServer } from "./server";
+import { startTray, type Tray } from "./tray/tray";
 import {
   chromiumArgs,
   findChromium,
@@ -35,6 +38,8 @@ export interface HostOptions {
   dataDir?: string;
   /** False with --no-window. */
   window: boolean;
+  /** Start in the tray, without a window, when there is a tray. */
+  minimized?: boolean;
   mobile: boolean;
   updateFeed?: string;
   updateKey?: string;
@@ -176,6 +181,7 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
       killSwitch: options.killSwitch,
       engine: options.mobile ? "single" : "dual",
       opener: options.opener,
+      autostartCommand: startCommand(options, dataDir),
     });
   } catch (err) {
     await demo?.close();
@@ -187,6 +193,7 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
   const windows = new Set<WindowProcess>();
   let onAdmitted: (() => void)[] = [];
   let handoff: HandoffServer | null = null;
+  let tray: Tray | null = null;
   let stopping: Promise<void> | null = null;
   const onSignal = (signal: (typeof QUIT_SIGNALS)[number]): void => void shutdown(SIGNAL_REASONS[signal]);
 
@@ -208,6 +215,7 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
         warn(`Ostrevan: ${(err as Error).message}`);
       }
       await handoff?.close();
+      await tray?.close();
       await demo?.close();
       await server.close();
       await Promise.all([...windows].map((w) => w.kill()));
@@ -248,6 +256,7 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
     // A host started without a window keeps serving when a window it showed later closes.
     if (windows.size > 0 || !options.window) return;
     if (e.code === 0 || (e.signal && CLOSING_SIGNALS.has(e.signal))) {
+      if (tray?.available) return tray.sayStillRunning();
       void shutdown("the window was closed");
       return;
     }
@@ -343,6 +352,28 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
   } catch (err) {
     backend.log("warn", `The lock file ${lock.path} could not be updated: ${(err as Error).message}`);
   }
+  let status = "disconnected";
+  backend.onEvent((name, payload) => {
+    if (name !== "gui_status") return;
+    status = String((payload as GuiStatus).status ?? status);
+    tray?.setState(status);
+  });
+  tray = await startTray({
+    language: () => backend.app.GetLanguage(),
+    env,
+    onConnect: () => void backend.app.StartConnect().catch(() => {}),
+    onDisconnect: () => void backend.app.StartDisconnect(),
+    onShow: () => void show("window").catch(() => {}),
+    onQuit: () => void shutdown("Quit was chosen in the tray"),
+    log: (level, message) => backend.log(level, message),
+  });
+  tray.setState(status);
+  const config = await backend.app.GetConfig().catch(() => null);
+  if (config?.connect_at_start) {
+    backend.log("info", "Connecting at start with the saved selection");
+    // A refusal is logged by the backend and shown in the window as any other.
+    backend.app.StartConnect().catch(() => {});
+  }
   // After the Quit call's answer has gone out.
   backend.onQuit(() => setImmediate(() => void shutdown("Quit was chosen in the window")));
   for (const s of QUIT_SIGNALS) process.on(s, onSignal);
@@ -355,6 +386,8 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
 
   if (!options.window) {
     showAddress(null);
+  } else if (options.minimized && tray.available) {
+    backend.log("info", "Started in the tray, without a window");
   } else {
     const opened = await openWindow();
     if (!opened.ok && !stopping) showAddress(opened.why);

@@ -47,6 +47,8 @@ export function settingsService({ store, s, log, options }: ServiceContext): Ser
           proxy_servers: structuredClone(c.proxy_servers),
           latency_targets: [...c.latency_targets],
           notifications_enabled: c.notifications_enabled,
+          autostart: c.autostart,
+          connect_at_start: c.connect_at_start,
           ...(c.language ? { language: c.language } : {}),
         };
       },

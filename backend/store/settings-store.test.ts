@@ -55,6 +55,8 @@ const FIRST_RUN = {
   latency_targets: [],
   notifications_enabled: true,
   allow_other_users: false,
+  autostart: false,
+  connect_at_start: false,
 };
 
 let dir: string;
@@ -407,6 +409,8 @@ describe("SettingsStore", () => {
       latency_targets: ["127.0.1.20:443", "[::1]:8443"],
       notifications_enabled: false,
       allow_other_users: true,
+      autostart: true,
+      connect_at_start: true,
     };
     const warnings: string[] = [];
     expect(settingsFrom({ schema: 1, ...chosen }, (m) => warnings.push(m))).toStrictEqual(chosen);

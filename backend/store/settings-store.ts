@@ -45,6 +45,10 @@ export interface Settings {
   notifications_enabled: boolean;
   /** Lets other users of this computer use our local ports (off: only this user and root). */
   allow_other_users: boolean;
+  /** An autostart entry is kept in the desktop session's autostart folder. */
+  autostart: boolean;
+  /** The host connects with the saved selection when it starts. */
+  connect_at_start: boolean;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -74,6 +78,8 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   latency_targets: [],
   notifications_enabled: true,
   allow_other_users: false,
+  autostart: false,
+  connect_at_start: false,
 });
 
 export const SETTINGS_FILE_NAME = "settings.json";
@@ -132,6 +138,8 @@ const SCALARS: Record<string, Kind> = {
   capture_dns: "string",
   notifications_enabled: "boolean",
   allow_other_users: "boolean",
+  autostart: "boolean",
+  connect_at_start: "boolean",
 };
 
 /**

@@ -13,6 +13,7 @@ export const WINDOW_METHODS = words(`
   setAllowForwarded getTrafficStats playSound playClickSound setSoundsEnabled getSoundsEnabled
   setSoundVolume getSoundVolume updateTheme getSystemLanguage getLanguage updateLanguage
   getI18nStatus isFirstRun firstRunFalse getAppVersion quit gracefulQuit openURL copyToClipboard
+  setAutostart setConnectAtStart
 `);
 
 /** The window's updater operations; the phone plugin has each under the same name. */
@@ -26,7 +27,9 @@ export const PLUGIN_METHODS = WINDOW_METHODS.filter(
   (name) =>
     !words(`getCoordinatorStatus getProxyExits getPrimaryServer setPrimaryServer getProxyServers setProxyServers
       setSocks5Enabled getProtection setCaptureEnabled setKillSwitch setBlockWhenDisconnected
-      setAllowForwarded setLatencyTargets setNotificationsEnabled`).includes(name),
+      setAllowForwarded setAutostart setConnectAtStart setLatencyTargets setNotificationsEnabled`).includes(
+      name,
+    ),
 );
 
 /** The desktop host's `App` service. */
@@ -39,7 +42,8 @@ export const DESKTOP_APP = words(`
   GetTracePackets GetProtection SetCaptureEnabled SetKillSwitch SetBlockWhenDisconnected
   SetAllowForwarded GetTrafficStats PlaySound PlayClickSound SetSoundsEnabled GetSoundsEnabled
   SetSoundVolume GetSoundVolume UpdateTheme GetSystemLanguage GetLanguage UpdateLanguage
-  GetI18nStatus IsFirstRun FirstRunFalse GetAppVersion Quit GracefulQuit
+  GetI18nStatus IsFirstRun FirstRunFalse GetAppVersion Quit GracefulQuit SetAutostart
+  SetConnectAtStart
 `);
 
 /** The desktop host's `UpdaterService`. */

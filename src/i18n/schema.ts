@@ -77,6 +77,9 @@ export const SECTIONS = {
     "sounds",
     "soundsEnabled",
     "volumeLabel",
+    "startup",
+    "autostart",
+    "connectAtStart",
     "devMode",
   ],
   protection: [

@@ -73,6 +73,8 @@ export function createConfig(
     );
     setChecked("trace-packets", c.trace_packets === true);
     setChecked("sounds-enabled", c.sounds_enabled !== false);
+    setChecked("autostart", c.autostart === true);
+    setChecked("connect-at-start", c.connect_at_start === true);
     const percent = volumePercent(c.sound_volume);
     const slider = byId<HTMLInputElement>("sound-volume");
     if (slider && slider.value !== String(percent)) slider.value = String(percent);

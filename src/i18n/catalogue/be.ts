@@ -99,6 +99,9 @@ export const be: LanguageTree = {
     sounds: "Гукі",
     soundsEnabled: "Уключыць гукі інтэрфейсу",
     volumeLabel: "Гучнасць",
+    startup: "Запуск",
+    autostart: "Запускаць разам з сістэмай (у трэі)",
+    connectAtStart: "Падключацца пры запуску",
   },
   protection: {
     title: "Абарона",

@@ -99,6 +99,9 @@ export const en: LanguageTree = {
     sounds: "Sounds",
     soundsEnabled: "Enable interface sounds",
     volumeLabel: "Volume",
+    startup: "Startup",
+    autostart: "Start with the system (in the tray)",
+    connectAtStart: "Connect at start",
     devMode: "Developer mode",
   },
   protection: {

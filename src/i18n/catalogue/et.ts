@@ -99,6 +99,9 @@ export const et: LanguageTree = {
     sounds: "Helid",
     soundsEnabled: "Luba liidese helid",
     volumeLabel: "Helitugevus",
+    startup: "Käivitamine",
+    autostart: "Käivita koos süsteemiga (salves)",
+    connectAtStart: "Ühenda käivitamisel",
   },
   protection: {
     title: "Kaitse",

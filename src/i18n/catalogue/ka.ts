@@ -99,6 +99,9 @@ export const ka: LanguageTree = {
     sounds: "ხმები",
     soundsEnabled: "ინტერფეისის ხმების ჩართვა",
     volumeLabel: "ხმის სიმაღლე",
+    startup: "გაშვება",
+    autostart: "სისტემასთან ერთად გაშვება (სისტემურ არეში)",
+    connectAtStart: "გაშვებისას დაკავშირება",
   },
   protection: {
     title: "დაცვა",

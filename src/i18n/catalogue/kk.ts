@@ -99,6 +99,9 @@ export const kk: LanguageTree = {
     sounds: "Дыбыстар",
     soundsEnabled: "Интерфейс дыбыстарын қосу",
     volumeLabel: "Дыбыс деңгейі",
+    startup: "Іске қосу",
+    autostart: "Жүйемен бірге іске қосу (науада)",
+    connectAtStart: "Іске қосылғанда қосылу",
   },
   protection: {
     title: "Қорғаныс",

@@ -99,6 +99,9 @@ export const lt: LanguageTree = {
     sounds: "Garsai",
     soundsEnabled: "Įjungti sąsajos garsus",
     volumeLabel: "Garsumas",
+    startup: "Paleidimas",
+    autostart: "Paleisti kartu su sistema (dėkle)",
+    connectAtStart: "Prisijungti paleidus",
   },
   protection: {
     title: "Apsauga",

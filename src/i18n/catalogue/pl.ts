@@ -99,6 +99,9 @@ export const pl: LanguageTree = {
     sounds: "Dźwięki",
     soundsEnabled: "Włącz dźwięki interfejsu",
     volumeLabel: "Głośność",
+    startup: "Uruchamianie",
+    autostart: "Uruchamiaj razem z systemem (w zasobniku)",
+    connectAtStart: "Łącz przy uruchomieniu",
   },
   protection: {
     title: "Ochrona",

@@ -99,6 +99,9 @@ export const ru: LanguageTree = {
     sounds: "Звуки",
     soundsEnabled: "Включить звуки интерфейса",
     volumeLabel: "Громкость",
+    startup: "Запуск",
+    autostart: "Запускать вместе с системой (в трее)",
+    connectAtStart: "Подключаться при запуске",
     devMode: "Режим разработчика",
   },
   protection: {

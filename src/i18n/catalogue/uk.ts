@@ -99,6 +99,9 @@ export const uk: LanguageTree = {
     sounds: "Звуки",
     soundsEnabled: "Увімкнути звуки інтерфейсу",
     volumeLabel: "Гучність",
+    startup: "Запуск",
+    autostart: "Запускати разом із системою (у треї)",
+    connectAtStart: "Підключатися під час запуску",
   },
   protection: {
     title: "Захист",
