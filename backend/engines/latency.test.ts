@@ -78,10 +78,9 @@ describe("latency to the exchange through each server", () => {
     const all = p.all();
     expect(all[slow][target]).toMatchObject({ samples: 9 });
     const added = all[slow][target].median_ms! - all[plain][target].median_ms!;
-    // A loaded machine sleeps longer than asked: what the relay really added is the measure.
-    const delay = summarise(slept).median_ms!;
-    expect(delay).toBeGreaterThanOrEqual(50);
-    expect(Math.abs(added - delay)).toBeLessThanOrEqual(10);
+    // Under load both relays lose time to the same stalls; the difference stays the sleep.
+    expect(summarise(slept).median_ms!).toBeGreaterThanOrEqual(50);
+    expect(Math.abs(added - 50), `added ${added} ms`).toBeLessThanOrEqual(10);
     expect(all[plain][target].jitter_ms).not.toBeNull();
     // every round's news goes out, as the map of the servers that changed
     expect(sent.length).toBeGreaterThanOrEqual(1);
