@@ -31,6 +31,8 @@ export interface BackendOptions {
   killSwitch?: boolean;
   /** How to start the privileged capture helper (argv); found beside the host when absent. */
   captureHelper?: string[];
+  /** D-Bus address for desktop notifications; the session's own unless given, "" for none. */
+  notificationBus?: string;
   /** Command that opens a file or folder with the system ("xdg-open" by default). */
   opener?: string;
   /**
@@ -38,6 +40,10 @@ export interface BackendOptions {
    * (the demo relay listens); resolves to the release.
    */
   holdServers?: (addresses: string[]) => Promise<() => void>;
+  /** How the desktop session starts this app in the tray (program first); no autostart without it. */
+  autostartCommand?: string[];
+  /** Where the autostart entry goes; the session's autostart folder by default. */
+  autostartDir?: string;
 }
 
 /** Requests the backend makes of the window itself, beside its events. */

@@ -62,6 +62,10 @@ describe("createBackend", () => {
       sounds_enabled: true,
       sound_volume: 0.5,
       proxy_servers: [],
+      latency_targets: [],
+      notifications_enabled: true,
+      autostart: false,
+      connect_at_start: false,
     });
     expect(await app.IsFirstRun()).toBe(true);
     expect(await app.GetSplitTunnelingAvailable()).toBe(false);
@@ -94,8 +98,11 @@ describe("createBackend", () => {
     await a.UpdateLanguage("ru");
     await a.UpdateLanguage("ru");
     await a.UpdateTheme("light");
+    await a.SetLatencyTargets("127.0.4.40:443 127.0.4.41:443");
+    await a.SetNotificationsEnabled(false);
     await a.SaveMyServers(mine);
     await a.FirstRunFalse();
+    await a.SetConnectAtStart(true);
     await first.backend.shutdown();
 
     const { app } = await start();
@@ -108,7 +115,11 @@ describe("createBackend", () => {
       sounds_enabled: false,
       sound_volume: 0.8,
       proxy_servers: proxies,
+      latency_targets: ["127.0.4.40:443", "127.0.4.41:443"],
+      notifications_enabled: false,
       language: "ru",
+      autostart: false,
+      connect_at_start: true,
     });
     expect(await app.GetPrimaryServer()).toBe("127.0.2.30:54433");
     expect(await app.GetProxyServers()).toEqual(proxies);

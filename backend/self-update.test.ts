@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import { createServer as createNetServer, type AddressInfo } from "node:net";
@@ -1056,6 +1056,51 @@ describe("downloading", () => {
       vi.useRealTimers();
       expect((await finished()).error).toBe("Download failed: nothing received for 1 s");
     });
+  });
+
+  it("fails a download that drips 1 KB every 25 s once its size at the slowest speed has passed", async () => {
+    const size = 1024 * 1024;
+    const body = smallUpdate(size);
+    const { route, answer } = manual({ "content-length": size });
+    routes[FILE] = route;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    // 30 s of stall time and 1 MB at 16 KB/s: 94 s in all.
+    const u = makeUpdater();
+    await u.checkForUpdate();
+    await u.startDownload();
+    const res = await answer;
+    const part = join(dir, "downloads", "ostrevan-2026.6.11.deb.part");
+    let sent = 0;
+    for (let i = 0; i < 3; i++) {
+      await new Promise((resolve) => res.write(body.subarray(sent, sent + 1024), resolve));
+      sent += 1024;
+      await partHolds(part, sent);
+      await vi.advanceTimersByTimeAsync(25_000);
+    }
+    expect(progress().at(-1)?.status).toBe("downloading");
+    await new Promise((resolve) => res.write(body.subarray(sent, sent + 1024), resolve));
+    sent += 1024;
+    await partHolds(part, sent);
+    await vi.advanceTimersByTimeAsync(19_000);
+    vi.useRealTimers();
+    expect((await finished()).error).toBe(
+      "Download failed: only 4096 of 1048576 bytes arrived in 94 s, the time the update may take",
+    );
+    expect(existsSync(part)).toBe(false);
+  });
+
+  it("refuses an older signed manifest after a restart, as within a run", async () => {
+    await makeUpdater().checkForUpdate();
+    setFeed(manifest({ version: "2026.6.10" }));
+    const later = makeUpdater();
+    await expect(later.checkForUpdate()).rejects.toThrow(/offers 2026\.6\.10, older than the 2026\.6\.11/);
+    // A newer one raises the floor for the next run.
+    setFeed(manifest({ version: "2026.6.12" }));
+    expect(await later.checkForUpdate()).toMatchObject({ version: "2026.6.12" });
+    setFeed(manifest({ version: "2026.6.11" }));
+    await expect(makeUpdater().checkForUpdate()).rejects.toThrow(
+      /offers 2026\.6\.11, older than the 2026\.6\.12/,
+    );
   });
 
   it("cancels a running download on shutdown and removes the partial file", async () => {

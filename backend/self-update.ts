@@ -4,7 +4,7 @@
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
@@ -35,12 +35,27 @@ export interface UpdaterOptions {
   checkTimeoutMs?: number;
   /** A download that receives nothing for this long fails. */
   stallTimeoutMs?: number;
+  /**
+   * The slowest download taken to be working: a download also fails once it has taken
+   * longer than its size at this speed (plus the stall time), however it trickles.
+   */
+  minBytesPerSecond?: number;
+  /**
+   * Where the highest version a signed manifest has offered is kept, so that an older
+   * signed manifest is refused after a restart too.
+   */
+  floorFile?: string;
   /** Least time between two progress events. */
   progressIntervalMs?: number;
   mockDurationMs?: number;
 }
 
 const SIDECAR = ".ostrevan-update.json";
+const FLOOR_FILE = "update-floor.json";
+/** 16 KB/s: a 100 MB update gets almost two hours. */
+const MIN_BYTES_PER_SECOND = 16 * 1024;
+/** However small the file, a download gets this long. */
+const MIN_DOWNLOAD_MS = 60_000;
 const MOCK_FILE = "ostrevan-demo-download.txt";
 const MOCK_STEPS = 20;
 const MAX_MANIFEST_BYTES = 64 * 1024;
@@ -276,6 +291,14 @@ export function checkSignature(manifest: Buffer, signatureText: Buffer, key: Key
 }
 
 class DownloadFailure extends Error {}
+
+/** "95 s", "12 min", "1 h 47 min". */
+function formatDuration(ms: number): string {
+  const s = Math.round(ms / 1000);
+  if (s < 120) return `${s} s`;
+  const min = Math.round(s / 60);
+  return min < 120 ? `${min} min` : `${Math.floor(min / 60)} h ${min % 60} min`;
+}
 /** The user cancelled: no error to show. */
 class Cancelled extends Error {}
 
@@ -287,12 +310,17 @@ export class Updater {
   private mockTimer: ReturnType<typeof setTimeout> | null = null;
   private mockWrite: Promise<void> | null = null;
   private useMock = false;
+  /** undefined until read from its file. */
+  private floorVersion: string | null | undefined = undefined;
   private closed = false;
 
   constructor(options: UpdaterOptions) {
     this.o = {
       checkTimeoutMs: 10_000,
       stallTimeoutMs: 30_000,
+      minBytesPerSecond: MIN_BYTES_PER_SECOND,
+      // Beside the downloads folder, which the user may empty.
+      floorFile: join(dirname(options.downloadsDir), FLOOR_FILE),
       progressIntervalMs: 100,
       mockDurationMs: 3000,
       ...options,
@@ -354,7 +382,7 @@ export class Updater {
         throw new Refused("the manifest is not valid JSON");
       }
       manifest = parseManifest(raw, feedUrl.href);
-      const seen = this.latest?.version;
+      const seen = await this.floor();
       if (seen && compareVersions(manifest.version, seen) < 0) {
         throw new Refused(
           `the feed now offers ${manifest.version}, older than the ${seen} it offered before`,
@@ -364,6 +392,7 @@ export class Updater {
       throw refuse(redactAddresses(`Update check failed: ${(err as Error).message}`));
     }
     this.latest = manifest;
+    await this.raiseFloor(manifest.version);
     const isUpdateAvailable = compareVersions(manifest.version, this.running) > 0;
     this.o.log(
       "info",
@@ -376,6 +405,44 @@ export class Updater {
       version: manifest.version,
       ...(manifest.timestamp ? { timestamp: manifest.timestamp } : {}),
     };
+  }
+
+  /** The highest version offered so far, this run or an earlier one. */
+  private async floor(): Promise<string | null> {
+    if (this.floorVersion !== undefined) return this.floorVersion;
+    let kept: string | null = null;
+    try {
+      const raw: unknown = JSON.parse(await readFile(this.o.floorFile, "utf8"));
+      const v = isRecord(raw) ? raw.version : undefined;
+      if (typeof v === "string" && VERSION.test(v)) kept = v;
+      else
+        this.o.log(
+          "warn",
+          `The record of the highest update version seen is unreadable: ${this.o.floorFile}`,
+        );
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT")
+        this.o.log(
+          "warn",
+          `The record of the highest update version seen cannot be read: ${(err as Error).message}`,
+        );
+    }
+    // A check within this run may have gone higher already.
+    if (this.floorVersion === undefined) this.floorVersion = kept;
+    return this.floorVersion;
+  }
+
+  private async raiseFloor(version: string): Promise<void> {
+    const seen = await this.floor();
+    if (seen && compareVersions(version, seen) <= 0) return;
+    this.floorVersion = version;
+    try {
+      await mkdir(dirname(this.o.floorFile), { recursive: true });
+      await writeVerified(this.o.floorFile, `${JSON.stringify({ version })}\n`, null);
+    } catch (err) {
+      // Still held for this run.
+      this.o.log("warn", `The highest update version seen could not be kept: ${(err as Error).message}`);
+    }
   }
 
   /** One bounded request of the check; `who` names the server side, `what` the body. */
@@ -465,6 +532,18 @@ export class Updater {
       bytesDownloaded: bytes,
       totalBytes: m.size,
     });
+    // However it trickles, a download gets no longer than its size at the slowest speed.
+    const allowedMs = Math.max(
+      MIN_DOWNLOAD_MS,
+      this.o.stallTimeoutMs + Math.ceil((m.size / this.o.minBytesPerSecond) * 1000),
+    );
+    const deadline = setTimeout(() => {
+      abort.abort(
+        new DownloadFailure(
+          `only ${bytes} of ${m.size} bytes arrived in ${formatDuration(allowedMs)}, the time the update may take`,
+        ),
+      );
+    }, allowedMs);
     try {
       armStall();
       let res: Response;
@@ -509,6 +588,7 @@ export class Updater {
         { signal: abort.signal },
       );
       clearTimeout(stall);
+      clearTimeout(deadline);
       this.setProgress(snapshot());
       if (bytes !== m.size) throw new DownloadFailure(`the download ended after ${bytes} of ${m.size} bytes`);
       const digest = hash.digest("hex");
@@ -528,6 +608,7 @@ export class Updater {
       });
     } catch (err) {
       clearTimeout(stall);
+      clearTimeout(deadline);
       await rm(part, { force: true }).catch(() => undefined);
       const reason = abort.signal.aborted ? abort.signal.reason : err;
       if (reason instanceof Cancelled) {

@@ -41,6 +41,9 @@ export interface HardwareMethods {
   getProxyServers(): Promise<ProxyServer[]>;
   setProxyServers(list: ProxyServer[]): Promise<void>;
   setSocks5Enabled(enabled: boolean): Promise<void>;
+  /** `host:port` targets, separated by commas, spaces or new lines; empty clears them. */
+  setLatencyTargets(targets: string): Promise<void>;
+  setNotificationsEnabled(enabled: boolean): Promise<void>;
   getVPNServer(): Promise<string>;
   getTunnelServer(): Promise<string>;
   updateVPNServer(server: string): Promise<void>;
@@ -58,6 +61,9 @@ export interface HardwareMethods {
   openLogFile(): Promise<void>;
   openLogFolder(): Promise<void>;
   setTracePackets(enabled: boolean): Promise<void>;
+  /** Writes or removes the desktop session's autostart entry. */
+  setAutostart(enabled: boolean): Promise<void>;
+  setConnectAtStart(enabled: boolean): Promise<void>;
   getTracePackets(): Promise<boolean>;
   getProtection(): Promise<ProtectionStatus>;
   setCaptureEnabled(enabled: boolean): Promise<void>;
@@ -221,6 +227,13 @@ export const METHOD_SPECS = {
   getProxyServers: { args: [], desktop: "GetProxyServers", mobile: none(() => []), mock: () => [] },
   setProxyServers: { args: ["proxies"], desktop: "SetProxyServers", mobile: none(), mock: done },
   setSocks5Enabled: { args: ["boolean"], desktop: "SetSocks5Enabled", mobile: none(), mock: done },
+  setLatencyTargets: { args: ["string"], desktop: "SetLatencyTargets", mobile: none(), mock: done },
+  setNotificationsEnabled: {
+    args: ["boolean"],
+    desktop: "SetNotificationsEnabled",
+    mobile: none(),
+    mock: done,
+  },
   getVPNServer: {
     args: [],
     desktop: "GetVPNServer",
@@ -303,6 +316,8 @@ export const METHOD_SPECS = {
     mobile: call("setTracePackets", { record: ["enabled"] }),
     mock: done,
   },
+  setAutostart: { args: ["boolean"], desktop: "SetAutostart", mobile: none(), mock: done },
+  setConnectAtStart: { args: ["boolean"], desktop: "SetConnectAtStart", mobile: none(), mock: done },
   getTracePackets: {
     args: [],
     desktop: "GetTracePackets",

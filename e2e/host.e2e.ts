@@ -1,6 +1,5 @@
 // Journey: the desktop host serves the window, which reaches the backend over its socket.
 import { readFileSync } from "node:fs";
-import { chmod, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { ROOT, type HostProcess } from "../host/testing/host-process";
@@ -42,34 +41,6 @@ describe("desktop host journey", () => {
     expect(page.url()).toBe(`${h.origin}/`);
     expect(await page.evaluate(() => window.App!.GetAppVersion!())).toBe(VERSION);
     // A reload finds the key again and still reaches the backend.
-    await page.reload();
-    await page.waitForFunction(() => document.documentElement.dataset.platform === "desktop");
-    expect(await page.evaluate(() => window.App!.GetStatus!())).toMatchObject({ connected: false });
-  });
-
-  it("opens the window from the one-time address the host launches Chromium with", async () => {
-    // Stands in for the window process: keeps the address it was given and stays up.
-    const fake = join(dataDir, "record-chromium");
-    await writeFile(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > "$0.args"\nexec sleep 60\n`);
-    await chmod(fake, 0o755);
-    const h = await fixture.host({
-      dataDir,
-      args: ["--chromium", fake],
-      env: { ...process.env, DISPLAY: ":99" },
-      expectAddress: false,
-    });
-    let args = "";
-    for (let i = 0; i < 200 && !args; i++) {
-      args = await readFile(`${fake}.args`, "utf8").catch(() => "");
-      if (!args) await new Promise((r) => setTimeout(r, 20));
-    }
-    const url = /^--app=(\S+)$/m.exec(args)![1];
-    expect(url).toMatch(/#t=[0-9a-f]{64}$/);
-
-    const { page } = await openWindow(h, url);
-    expect(page.url()).toBe(`${h.origin}/`);
-    expect(await page.evaluate(() => window.App!.GetAppVersion!())).toBe(VERSION);
-    // The token is spent; the key the host handed over carries the reload.
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.platform === "desktop");
     expect(await page.evaluate(() => window.App!.GetStatus!())).toMatchObject({ connected: false });

@@ -211,19 +211,53 @@ describe("ostrevan command", () => {
   });
 });
 
-/** A stand-in for Chromium: records each launch, then behaves as FAKE_MODE says. */
-const FAKE_CHROMIUM = `#!/bin/sh
-{ echo "launch $$"; printf '%s\n' "$@"; } >> "$FAKE_OUT.launches"
-case "$FAKE_MODE" in
-  fail) echo "[1:1:1223/155122.462245:ERROR:dbus/bus.cc:405] Failed to connect to the bus: no socket" >&2
-        echo "[1:1:1223/155122.477050:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or \\$DISPLAY" >&2
-        echo "[1:1:1223/155122.477104:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting." >&2
-        exit 1 ;;
-  close) while [ ! -e "$FAKE_OUT.close" ]; do sleep 0.05; done; exit 0 ;;
-  crash) while [ ! -e "$FAKE_OUT.close" ]; do sleep 0.05; done
-         echo "Received signal 11 SEGV_MAPERR 000000000010" >&2; kill -SEGV $$ ;;
-  *) exec sleep 30 ;;
-esac
+/**
+ * A stand-in for Chromium: records each launch, answers the debugging commands the host
+ * sends over fds 3 and 4 (recording the addresses it is sent and each raise), then
+ * behaves as FAKE_MODE says.
+ */
+const FAKE_CHROMIUM = `#!${process.execPath}
+const fs = require("node:fs");
+const net = require("node:net");
+const out = process.env.FAKE_OUT;
+const args = process.argv.slice(2);
+fs.appendFileSync(out + ".launches", "launch " + process.pid + "\\n" + args.map((a) => a + "\\n").join(""));
+const mode = process.env.FAKE_MODE;
+if (mode === "fail") {
+  process.stderr.write("[1:1:1223/155122.462245:ERROR:dbus/bus.cc:405] Failed to connect to the bus: no socket\\n");
+  process.stderr.write("[1:1:1223/155122.477050:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY\\n");
+  process.stderr.write("[1:1:1223/155122.477104:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.\\n");
+  process.exit(1);
+}
+const page = { targetId: "P1", type: "page", url: (args.find((a) => a.startsWith("--app=")) || "").slice(6), attached: false };
+const input = new net.Socket({ fd: 3, readable: true, writable: false });
+const output = new net.Socket({ fd: 4, readable: false, writable: true });
+const send = (m) => output.write(JSON.stringify(m) + "\\0");
+let buf = "";
+input.on("data", (d) => {
+  buf += d.toString("utf8");
+  let nul;
+  while ((nul = buf.indexOf("\\0")) >= 0) {
+    const msg = JSON.parse(buf.slice(0, nul));
+    buf = buf.slice(nul + 1);
+    const reply = (result) => send({ id: msg.id, result, sessionId: msg.sessionId });
+    const p = msg.params || {};
+    switch (msg.method) {
+      case "Target.setDiscoverTargets": reply({}); send({ method: "Target.targetCreated", params: { targetInfo: page } }); break;
+      case "Target.getTargets": reply({ targetInfos: [page] }); break;
+      case "Target.attachToTarget": reply({ sessionId: "S1" }); break;
+      case "Target.detachFromTarget": reply({}); break;
+      case "Page.navigate": page.url = p.url; fs.appendFileSync(out + ".shown", p.url + "\\n"); reply({ frameId: "F1" }); break;
+      case "Browser.getWindowForTarget": reply({ windowId: 1, bounds: { windowState: "normal" } }); break;
+      case "Target.activateTarget": fs.appendFileSync(out + ".raised", "raise\\n"); reply({}); break;
+      default: send({ id: msg.id, error: { code: -32601, message: "unknown " + msg.method } });
+    }
+  }
+});
+input.on("end", () => process.exit(0));
+const waitClose = (then) => { const t = setInterval(() => { if (fs.existsSync(out + ".close")) { clearInterval(t); then(); } }, 50); };
+if (mode === "close") waitClose(() => process.exit(0));
+else if (mode === "crash") waitClose(() => { process.stderr.write("Received signal 11 SEGV_MAPERR 000000000010\\n", () => process.kill(process.pid, "SIGSEGV")); });
 `;
 
 interface Launch {
@@ -247,7 +281,16 @@ async function launches(out: string, atLeast: number): Promise<Launch[]> {
   throw new Error(`fewer than ${atLeast} window launches`);
 }
 
-const tokenOf = (l: Launch): string => /#t=([0-9a-f]{64})$/.exec(l.args[0])![1];
+/** The one-time tokens the host sent its windows over their debugging channel, in order. */
+async function shownTokens(out: string, atLeast: number): Promise<string[]> {
+  for (let i = 0; i < 250; i++) {
+    const text = await readFile(`${out}.shown`, "utf8").catch(() => "");
+    const tokens = [...text.matchAll(/#t=([0-9a-f]{64})$/gm)].map((m) => m[1]);
+    if (tokens.length >= atLeast) return tokens;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`fewer than ${atLeast} window addresses sent`);
+}
 
 let fake: string;
 beforeAll(async () => {
@@ -271,16 +314,18 @@ async function withWindow(name: string, mode = "stay", args: string[] = []) {
     expectAddress: mode === "fail",
   });
   const [first] = await launches(out, 1);
-  return { h, dataDir, out, winArgs: first.args, pid: first.pid, token: tokenOf(first) };
+  const token = mode === "fail" ? "" : (await shownTokens(out, 1))[0];
+  return { h, dataDir, out, winArgs: first.args, pid: first.pid, token };
 }
 
 describe("window", () => {
   it("opens Chromium in app mode with its own profile; closing it stops the host, which says so", async () => {
     const { h, dataDir, out, winArgs, token } = await withWindow("window-closes", "close");
     expect(h.stdout.some((l) => l.startsWith("Open:"))).toBe(false);
-    // Other local users can read a command line: it carries a one-time token, never the key.
-    expect(winArgs[0]).toMatch(new RegExp(`^--app=http://127\\.0\\.0\\.1:${h.port}/#t=[0-9a-f]{64}$`));
-    expect(winArgs.join(" ")).not.toContain("k=");
+    // Other local users can read a command line: the one-time token goes over the pipe.
+    expect(winArgs[0]).toBe(`--app=http://127.0.0.1:${h.port}/opening`);
+    expect(winArgs).toContain("--remote-debugging-pipe");
+    expect(winArgs.join(" ")).not.toMatch(/[kt]=|[0-9a-f]{64}/);
     expect(winArgs).toContain(`--user-data-dir=${join(dataDir, "chromium-profile")}`);
     expect(winArgs).toContain("--window-size=1200,820");
     expect(winArgs.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
@@ -484,16 +529,15 @@ describe("one host per data directory", () => {
     const before = await stat(settings).catch(() => null);
 
     const second = runToEnd(["--data-dir", dataDir, "--chromium", fake], windowEnv(`${out}-second`));
-    // The first host opens the window again, with a fresh one-time address.
-    const [, again] = await launches(out, 2);
-    expect(tokenOf(again)).not.toBe(tokenOf((await launches(out, 1))[0]));
-    (await socket(first, { token: tokenOf(again) })).close();
     expect(await second).toEqual({
       code: 0,
       stdout: `Ostrevan is already running (pid ${first.child.pid}) at ${first.origin}/; its window has been brought forward.\n`,
       stderr: "",
     });
+    // Never a second window: the open one was raised over its debugging channel.
     expect(existsSync(`${out}-second.launches`)).toBe(false);
+    expect(await launches(out, 1)).toHaveLength(1);
+    expect(await readFile(`${out}.raised`, "utf8")).toBe("raise\n");
     expect(first.stdout).toContain("Started again: the window has been brought forward.");
     expect(() => process.kill(pid, 0)).not.toThrow();
     expect(await stat(settings).catch(() => null)).toEqual(before);

@@ -45,6 +45,11 @@ const program = new Command()
   .option("--port <n>", "port on 127.0.0.1 to serve the window on (0 picks a free one)", parsePort, 0)
   .option("--data-dir <dir>", "keep the settings, log, window profile and lock under <dir> (see Files)")
   .option("--no-window", "do not open a window; print the address to open instead")
+  .option(
+    "--minimized",
+    "start in the tray without a window (the window opens where there is no tray)",
+    false,
+  )
   .option("--mobile", "serve the phone layout with the emulated mobile bridge", false)
   .option("--update-feed <url>", "http(s) address of the update manifest (default: none, no update checks)")
   .option(

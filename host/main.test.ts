@@ -4,8 +4,9 @@ import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { join, resolve } from "node:path";
+import dbus, { type MessageBus } from "dbus-next";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { createBackend, freePort, type Backend, type BackendOptions } from "../backend/index";
 import { startHandoffServer } from "./instance";
@@ -13,7 +14,15 @@ import { acquireHostLock, type LockRecord } from "./lock";
 import { runHost, type HostDeps, type HostOptions, type RunningHost } from "./main";
 import { packageVersion } from "./paths";
 import { fakeBackend, type FakeBackend } from "./testing/fake-backend";
+import {
+  HAS_DBUS_DAEMON,
+  startDesktopStandIn,
+  startSessionBus,
+  type DesktopStandIn,
+  type SessionBus,
+} from "./testing/session-bus";
 import { RPC_PROTOCOL } from "./window-scripts/protocol";
+import { keepRunningOnClose } from "./lifecycle";
 import { launchWindow, type WindowExit, type WindowProcess } from "./window";
 
 // Never a real browser: a window whose end each test decides.
@@ -55,10 +64,14 @@ interface FakeWindow {
   executable: string;
   args: string[];
   outputFile: string | undefined;
-  /** The one-time token of its --app address. */
+  /** The one-time token of the address it was sent over its debugging channel. */
   token: string;
+  /** Settles once the host has sent it its address. */
+  shown: Promise<void>;
   port: number;
   killed: boolean;
+  /** How often it was brought to the front. */
+  raised: number;
   end(e: WindowExit, output?: string): void;
 }
 
@@ -66,19 +79,24 @@ const launched: FakeWindow[] = [];
 let launchWaiters: (() => void)[] = [];
 /** What a freshly launched window does at once (end, say); nothing by default. */
 let onLaunch: ((w: FakeWindow) => void) | null = null;
+/** What sending a window its address does before it arrives (hang, fail); nothing by default. */
+let onShow: ((w: FakeWindow) => Promise<void>) | null = null;
 
 vi.mocked(launchWindow).mockImplementation(async (executable, args, _grace, outputFile) => {
   let done!: (e: WindowExit) => void;
   const exited = new Promise<WindowExit>((r) => (done = r));
   let gone = false;
-  const app = /^--app=http:\/\/127\.0\.0\.1:(\d+)\/#t=([0-9a-f]{64})$/.exec(args[0] ?? "");
+  const app = /^--app=http:\/\/127\.0\.0\.1:(\d+)\/opening$/.exec(args[0] ?? "");
+  let shown!: () => void;
   const w: FakeWindow = {
     executable,
     args,
     outputFile,
     port: Number(app?.[1]),
-    token: app?.[2] ?? "",
+    token: "",
+    shown: new Promise<void>((r) => (shown = r)),
     killed: false,
+    raised: 0,
     end(e, output) {
       if (gone) return;
       gone = true;
@@ -96,6 +114,20 @@ vi.mocked(launchWindow).mockImplementation(async (executable, args, _grace, outp
       w.end({ code: null, signal: "SIGTERM" });
       await exited;
     },
+    async show(url) {
+      if (gone) throw new Error("the window has ended");
+      if (onShow) await onShow(w);
+      w.token = /#t=([0-9a-f]{64})$/.exec(url)?.[1] ?? "";
+      shown();
+    },
+    async bringToFront(origin) {
+      if (gone || origin !== `http://127.0.0.1:${w.port}` || !w.token) return false;
+      w.raised++;
+      return true;
+    },
+    async appWindows() {
+      return gone || !w.token ? 0 : 1;
+    },
   };
   onLaunch?.(w);
   const waiting = launchWaiters;
@@ -112,6 +144,7 @@ async function windowNo(n: number): Promise<FakeWindow> {
 
 /** Comes in as the window the host started, by its one-time token. */
 async function admit(w: FakeWindow): Promise<void> {
+  await w.shown;
   const ws = new WebSocket(`ws://127.0.0.1:${w.port}/rpc`, [RPC_PROTOCOL, `t.${w.token}`], {
     origin: `http://127.0.0.1:${w.port}`,
   });
@@ -142,6 +175,7 @@ const hosts: RunningHost[] = [];
 afterEach(async () => {
   vi.useRealTimers();
   onLaunch = null;
+  onShow = null;
   launched.length = 0;
   launchWaiters = [];
   await Promise.all(hosts.splice(0).map((h) => h.shutdown("test over")));
@@ -278,6 +312,7 @@ describe("start-up", () => {
       engine: "single",
       holdServers: undefined,
       opener: "true",
+      autostartCommand: [process.execPath, resolve(process.argv[1]!), "--data-dir", dataDir, "--minimized"],
     });
     // The demo list is served by our own relay on loopback, only while the backend holds it.
     const ports = demoPorts(o);
@@ -505,21 +540,40 @@ describe("a second start on the same data directory", () => {
     );
   });
 
-  it("has the running host open its window again and says it was brought forward", async () => {
+  it("has the running host bring its open window forward, never open a second", async () => {
     const first = begin({ window: true, chromium: process.execPath }, { env: windowEnv });
-    await admit(await windowNo(1));
+    const w = await windowNo(1);
+    await admit(w);
     await first.started;
-    const second = begin({ dataDir: first.dataDir, window: true });
-    const again = await windowNo(2);
-    // A fresh one-time address each time.
-    expect(again.token).not.toBe(launched[0].token);
-    await admit(again);
-    expect(await second.started).toBeNull();
-    expect(second.exits).toEqual([0]);
-    expect(second.out).toEqual([
-      `Ostrevan is already running (pid ${process.pid}) at http://127.0.0.1:${again.port}/; its window has been brought forward.`,
-    ]);
+    for (const n of [1, 2]) {
+      const second = begin({ dataDir: first.dataDir, window: true });
+      expect(await second.started).toBeNull();
+      expect(second.exits).toEqual([0]);
+      expect(second.out).toEqual([
+        `Ostrevan is already running (pid ${process.pid}) at http://127.0.0.1:${w.port}/; its window has been brought forward.`,
+      ]);
+      expect(w.raised).toBe(n);
+    }
+    expect(launched).toHaveLength(1);
     expect(first.out.at(-1)).toBe("Started again: the window has been brought forward.");
+  });
+
+  it("prints the address when a window taken to be up could not be sent its address after all", async () => {
+    let fail!: (err: Error) => void;
+    onShow = () => new Promise<void>((_, reject) => (fail = reject));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const run = begin({ window: true, chromium: process.execPath }, { env: windowEnv });
+    await windowNo(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    const host = (await run.started)!;
+    expect(run.out).toEqual([`Ostrevan ${VERSION} serving on ${host.server.origin}/`]);
+    fail(new Error("the window did not show its page in time"));
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.useRealTimers();
+    expect(run.out.slice(1)).toEqual([
+      "The window could not be given its address (the window did not show its page in time); open the address below in a browser.",
+      `Open: ${host.server.launchUrl}`,
+    ]);
   });
 
   it("takes a window that has not connected within a few seconds to be up", async () => {
@@ -605,7 +659,10 @@ describe("the window", () => {
     await admit(w);
     const host = (await run.started)!;
     expect(w.executable).toBe(process.execPath);
-    expect(w.args[0]).toBe(`--app=${host.server.origin}/#t=${w.token}`);
+    // The token went over the debugging channel; the command line has no secret.
+    expect(w.args[0]).toBe(`--app=${host.server.origin}/opening`);
+    expect(w.args).toContain("--remote-debugging-pipe");
+    expect(w.args.join(" ")).not.toMatch(/[0-9a-f]{64}/);
     expect(w.args).toContain(`--user-data-dir=${join(run.dataDir, "chromium-profile")}`);
     expect(w.args).toContain("--window-size=390,844");
     expect(w.args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
@@ -669,17 +726,16 @@ describe("the window", () => {
     expect(await listening(host.server.port)).toBe(true);
   });
 
-  it("handed to a Chromium already running with its profile counts as open, and its quick end stops nothing", async () => {
+  it("handed to a Chromium the host did not start prints why and the address, and serves on", async () => {
     onLaunch = (w) => w.end({ code: 0, signal: null });
     const run = begin({ window: true, chromium: process.execPath }, { env: windowEnv });
     const host = (await run.started)!;
     await settle();
-    expect(run.out).toEqual([`Ostrevan ${VERSION} serving on ${host.server.origin}/`]);
+    expect(run.out.slice(1)).toEqual([
+      "A Chromium that this host did not start holds the window's profile; close it and start again; open the address below in a browser.",
+      `Open: ${host.server.launchUrl}`,
+    ]);
     expect(stopped(run)).toBe(false);
-    expect(run.fake.logs).toContainEqual({
-      level: "info",
-      message: "The window opened in a Chromium that was already running with its profile",
-    });
   });
 
   it.each([
@@ -727,19 +783,37 @@ describe("the window", () => {
     });
   });
 
-  it("closing one of two windows keeps the host; closing the last stops it", async () => {
-    const run = begin({ window: true, chromium: process.execPath }, { env: windowEnv });
+  it("closed while a connection runs, it keeps the host; a later start opens one again, and closing that with nothing connected stops it", async () => {
+    let running = { vpn_running: false, tunnel_running: false, proxy_running: 2 };
+    const backend = fakeBackend({ "App.GetCoordinatorStatus": () => running });
+    const run = begin(
+      { window: true, chromium: process.execPath },
+      { env: windowEnv, backend: backend.backend },
+    );
     await admit(await windowNo(1));
     await run.started;
+    launched[0].end({ code: 0, signal: null });
+    await vi.waitUntil(() => run.out.length > 1);
+    expect(run.out.at(-1)).toBe(
+      "The window was closed; Ostrevan keeps running for its connections (start ostrevan again to open the window).",
+    );
+    expect(stopped(run)).toBe(false);
     const second = begin({ dataDir: run.dataDir, window: true });
     await admit(await windowNo(2));
-    await second.exited;
-    launched[0].end({ code: 0, signal: null });
-    await settle();
-    expect(stopped(run)).toBe(false);
+    expect(await second.exited).toBe(0);
+    expect(run.out.at(-1)).toBe("Started again: the window has been opened again.");
+    running = { vpn_running: false, tunnel_running: false, proxy_running: 0 };
     launched[1].end({ code: 0, signal: null });
     expect(await run.exited).toBe(0);
     expect(run.out.at(-1)).toBe("Ostrevan stopped: the window was closed.");
+  });
+
+  it.each([
+    ["the VPN Connection runs", { enginesRunning: true, trayAvailable: false }, true],
+    ["a tray shows the app", { enginesRunning: false, trayAvailable: true }, true],
+    ["nothing runs and no tray is shown", { enginesRunning: false, trayAvailable: false }, false],
+  ])("closing the window keeps the host when %s", (_what, c, keep) => {
+    expect(keepRunningOnClose(c)).toBe(keep);
   });
 
   it("a stop while a second start's window comes up: the running host says no window opened", async () => {
@@ -956,6 +1030,7 @@ describe("with the real backend", () => {
     const servers = await host.backend.app.GetFeaturedServers();
     const ports = servers.map((s) => Number(/:(\d+)$/.exec(s.address ?? "")?.[1]));
     expect(ports.length).toBeGreaterThan(0);
+    await host.demo!.hold(servers.map((s) => s.address ?? ""));
     for (const port of ports) expect(await listening(port)).toBe(true);
     expect(out).toEqual([
       `Ostrevan ${VERSION} serving on ${host.server.origin}/`,
@@ -969,5 +1044,111 @@ describe("with the real backend", () => {
     expect(log).toContain(`Host serving on ${host.server.origin}/`);
     expect(log).toContain("Host shutting down: test over");
     expect(log).not.toContain(keyOf(host.server.launchUrl));
+  });
+});
+
+describe.skipIf(!HAS_DBUS_DAEMON)("in the tray", () => {
+  let bus: SessionBus;
+  let client: MessageBus;
+  let desktop: DesktopStandIn;
+  beforeEach(async () => {
+    bus = await startSessionBus();
+    client = bus.connect();
+    desktop = await startDesktopStandIn(client);
+  });
+  afterEach(async () => {
+    await Promise.all(hosts.splice(0).map((h) => h.shutdown("test over")));
+    await bus.close();
+  });
+  const trayEnv = () => ({ ...windowEnv, DBUS_SESSION_BUS_ADDRESS: bus.address });
+
+  async function trayMenu(name: string) {
+    const menu = (await client.getProxyObject(name, "/MenuBar")).getInterface("com.canonical.dbusmenu");
+    const [, root] = await menu.GetLayout(0, -1, []);
+    const ids = new Map<string, number>();
+    for (const child of root[2]) ids.set(child.value[1].label?.value, child.value[0]);
+    const click = (label: string) => menu.Event(ids.get(label), "clicked", new dbus.Variant("i", 0), 0);
+    return { menu, ids, click };
+  }
+
+  it("follows the connection, acts from its menu, and keeps running when the window closes, saying so once", async () => {
+    const registered = desktop.nextRegistration();
+    const run = begin({ window: true, chromium: process.execPath }, { env: trayEnv() });
+    const name = await registered;
+    const w = await windowNo(1);
+    await admit(w);
+    await run.started;
+
+    const { menu, click } = await trayMenu(name);
+    await click("Connect");
+    const relaid = new Promise((r) => menu.on("LayoutUpdated", r));
+    await menu.GetLayout(0, 0, []);
+    run.fake.emit("gui_status", { status: "connected" });
+    await relaid;
+    const after = await trayMenu(name);
+    await after.click("Disconnect");
+    expect(run.fake.calls.map((c) => c.method).filter((m) => /Start(Dis)?[Cc]onnect/.test(m))).toEqual([
+      "App.StartConnect",
+      "App.StartDisconnect",
+    ]);
+
+    const said = desktop.nextNotification();
+    w.end({ code: 0, signal: null });
+    expect(await said).toContain("still running in the tray");
+    expect(stopped(run)).toBe(false);
+
+    // Shown again from the tray and closed again: no second notice.
+    await after.click("Show window");
+    const again = await windowNo(2);
+    await admit(again);
+    again.end({ code: 0, signal: null });
+    await settle();
+    expect(stopped(run)).toBe(false);
+    expect(desktop.notifications).toHaveLength(1);
+
+    await after.click("Quit");
+    expect(await run.exited).toBe(0);
+    expect(run.out.at(-1)).toBe("Ostrevan stopped: Quit was chosen in the tray.");
+  });
+
+  it("with --minimized starts without a window where there is a tray, and with one where there is none", async () => {
+    const registered = desktop.nextRegistration();
+    const run = begin({ window: true, minimized: true, chromium: process.execPath }, { env: trayEnv() });
+    await registered;
+    await run.started;
+    expect(launched).toEqual([]);
+    expect(run.fake.logs).toContainEqual({ level: "info", message: "Started in the tray, without a window" });
+
+    const bare = begin({ window: true, minimized: true, chromium: process.execPath }, { env: windowEnv });
+    await admit(await windowNo(1));
+    await bare.started;
+  });
+});
+
+describe("at start", () => {
+  it.each([
+    [true, ["App.StartConnect"]],
+    [false, []],
+  ])("with connect at start %s connects with the saved selection", async (on, calls) => {
+    const fake = fakeBackend({ "App.GetConfig": () => ({ connect_at_start: on, server: "127.0.0.1:1080" }) });
+    const run = begin({}, { backend: fake.backend });
+    await run.started;
+    expect(fake.calls.filter((c) => c.method.startsWith("App.StartConnect"))).toEqual(
+      calls.map((method) => ({ method, args: [] })),
+    );
+  });
+
+  it("hands the backend the command that starts this run minimised", async () => {
+    const run = begin({ servers: "fixtures/servers.json" });
+    await run.started.catch(() => null);
+    const command = run.backendOptions[0]!.autostartCommand!;
+    expect(command[0]).toBe(process.execPath);
+    expect(command.slice(-5)).toEqual([
+      "--data-dir",
+      run.dataDir,
+      "--servers",
+      resolve("fixtures/servers.json"),
+      "--minimized",
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 // Wires the backend, the server and the window of one host run, and ends them together.
-import { existsSync, mkdirSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import {
   EMBEDDED_SERVERS,
@@ -9,6 +9,8 @@ import {
   type DemoRelay,
   type LogLevel,
 } from "../backend/index";
+import type { GuiStatus } from "../contract/types";
+import { startCommand } from "./autostart";
 import {
   askRunningHost,
   startHandoffServer,
@@ -16,9 +18,11 @@ import {
   type ShowAnswer,
   type Want,
 } from "./instance";
+import { keepRunningOnClose } from "./lifecycle";
 import { acquireHostLock, type LockRecord, type LockResult } from "./lock";
 import { DEFAULT_DIST_DIR, packageVersion, resolveDataDir } from "./paths";
 import { LOOPBACK, startHostServer, type HostServer } from "./server";
+import { startTray, type Tray } from "./tray/tray";
 import {
   chromiumArgs,
   findChromium,
@@ -35,6 +39,8 @@ export interface HostOptions {
   dataDir?: string;
   /** False with --no-window. */
   window: boolean;
+  /** Start in the tray, without a window, when there is a tray. */
+  minimized?: boolean;
   mobile: boolean;
   updateFeed?: string;
   updateKey?: string;
@@ -69,12 +75,16 @@ export interface RunningHost {
   readonly backend: Backend;
   /** The demo relay, when no server list is configured. */
   readonly demo: DemoRelay | null;
+  /** The app's windows now open, as the window processes' debugging channels tell. */
+  appWindows(): Promise<number>;
   shutdown(reason: string, code?: number): Promise<void>;
 }
 
 const SHUTDOWN_LIMIT_MS = 10_000;
 /** How long a started window may take to connect before it is taken to be up anyway. */
 const WINDOW_SETTLE_MS = 3000;
+/** How long a window whose debugging channel broke is given to end by itself. */
+const CHANNEL_LOSS_GRACE_MS = 1000;
 const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 const SIGNAL_REASONS: Record<(typeof QUIT_SIGNALS)[number], string> = {
   SIGINT: "interrupted (Ctrl-C)",
@@ -84,7 +94,7 @@ const SIGNAL_REASONS: Record<(typeof QUIT_SIGNALS)[number], string> = {
 /** A window ended by one of these was closed on purpose, not crashed. */
 const CLOSING_SIGNALS = new Set<string>(["SIGTERM", "SIGINT", "SIGHUP"]);
 
-type Opened = { ok: true } | { ok: false; why: string };
+type Opened = { ok: true; raised: boolean } | { ok: false; why: string };
 
 const describeExit = (e: WindowExit): string => (e.signal ? `signal ${e.signal}` : `code ${e.code}`);
 
@@ -176,6 +186,7 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
       killSwitch: options.killSwitch,
       engine: options.mobile ? "single" : "dual",
       opener: options.opener,
+      autostartCommand: startCommand(options, dataDir),
     });
   } catch (err) {
     await demo?.close();
@@ -187,6 +198,7 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
   const windows = new Set<WindowProcess>();
   let onAdmitted: (() => void)[] = [];
   let handoff: HandoffServer | null = null;
+  let tray: Tray | null = null;
   let stopping: Promise<void> | null = null;
   const onSignal = (signal: (typeof QUIT_SIGNALS)[number]): void => void shutdown(SIGNAL_REASONS[signal]);
 
@@ -208,6 +220,7 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
         warn(`Ostrevan: ${(err as Error).message}`);
       }
       await handoff?.close();
+      await tray?.close();
       await demo?.close();
       await server.close();
       await Promise.all([...windows].map((w) => w.kill()));
@@ -242,21 +255,50 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
     throw err;
   }
 
+  /** With the last window closed: stop, unless connections would be cut. */
+  const lastWindowClosed = async (): Promise<void> => {
+    let enginesRunning = false;
+    try {
+      const st = await backend.app.GetCoordinatorStatus();
+      enginesRunning = Boolean(st?.vpn_running || st?.tunnel_running || (st?.proxy_running ?? 0) > 0);
+    } catch (err) {
+      backend.log("warn", `Whether any connection runs could not be told: ${(err as Error).message}`);
+    }
+    if (stopping || windows.size > 0) return;
+    if (!keepRunningOnClose({ enginesRunning, trayAvailable: tray?.available ?? false })) {
+      void shutdown("the window was closed");
+      return;
+    }
+    // The tray says so in a notification, once.
+    if (tray?.available) return tray.sayStillRunning();
+    const line =
+      "The window was closed; Ostrevan keeps running for its connections (start ostrevan again to open the window)";
+    backend.log("info", line);
+    print(`${line}.`);
+  };
+
   const windowEnded = (e: WindowExit, outputFile: string): void => {
     if (stopping) return;
     if (e.code !== 0) backend.log("warn", `The window ended with ${describeExit(e)}`);
     // A host started without a window keeps serving when a window it showed later closes.
     if (windows.size > 0 || !options.window) return;
     if (e.code === 0 || (e.signal && CLOSING_SIGNALS.has(e.signal))) {
-      void shutdown("the window was closed");
+      void lastWindowClosed();
       return;
     }
     const said = windowFailureReason(readWindowOutput(outputFile));
     void shutdown(`the window ended unexpectedly (${describeExit(e)}${said ? `: ${said}` : ""})`, 1);
   };
 
-  /** Opens a window (or hands one to a Chromium already running with this profile). */
+  /** Brings the open window forward, or opens one: never a second window. */
   const openWindow = async (): Promise<Opened> => {
+    for (const w of windows) {
+      try {
+        if (await w.bringToFront(server.origin)) return { ok: true, raised: true };
+      } catch (err) {
+        backend.log("warn", `The window could not be brought forward: ${(err as Error).message}`);
+      }
+    }
     if (!hasDisplay(env))
       return { ok: false, why: "No display found (DISPLAY and WAYLAND_DISPLAY are unset)" };
     const executable = findChromium(options.chromium, env);
@@ -266,14 +308,15 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
     let win: WindowProcess;
     try {
       mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+      // An older profile directory may have been made with looser rights.
+      chmodSync(profileDir, 0o700);
       const args = chromiumArgs({
-        // One-time token: other local users can read a command line.
-        url: server.windowLaunchUrl(),
+        url: server.windowOpeningUrl,
         profileDir,
         mobile: options.mobile,
         root: process.getuid?.() === 0,
       });
-      win = await launchWindow(executable, args, undefined, outputFile);
+      win = await launchWindow(executable, args, undefined, outputFile, env);
     } catch (err) {
       return { ok: false, why: `The window could not be opened (${(err as Error).message})` };
     }
@@ -284,20 +327,42 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
       windows.delete(win);
       if (up) windowEnded(e, outputFile);
     });
+    // The launch address goes over the debugging channel: other local users can read a
+    // command line, and the token lets one socket in.
+    const handFailed = win.show(server.windowLaunchUrl()).then(
+      () => new Promise<never>(() => {}),
+      (err: Error) => ({ failed: err.message }),
+    );
     let timer: NodeJS.Timeout | undefined;
-    const first = await Promise.race([
+    let first = await Promise.race([
       new Promise<"admitted">((r) => onAdmitted.push(() => r("admitted"))),
       new Promise<"waited">((r) => (timer = setTimeout(() => r("waited"), WINDOW_SETTLE_MS))),
       win.exited,
+      handFailed,
     ]);
     clearTimeout(timer);
+    if (typeof first === "object" && "failed" in first) {
+      // A Chromium that ends at once breaks its channel first: its end says more.
+      const failed = first;
+      first = await Promise.race([
+        win.exited,
+        new Promise<typeof failed>((r) => (timer = setTimeout(() => r(failed), CHANNEL_LOSS_GRACE_MS))),
+      ]);
+      clearTimeout(timer);
+    }
     if (stopping) return { ok: false, why: "Ostrevan is stopping" };
+    if (typeof first === "object" && "failed" in first) {
+      await win.kill();
+      return { ok: false, why: `The window could not be given its address (${first.failed})` };
+    }
     if (typeof first === "object") {
-      if (first.code === 0) {
-        // Chromium passed the address on to one already running with this profile.
-        backend.log("info", "The window opened in a Chromium that was already running with its profile");
-        return { ok: true };
-      }
+      if (first.code === 0)
+        // Chromium passed its page on to one already running with this profile, which
+        // this host cannot reach.
+        return {
+          ok: false,
+          why: "A Chromium that this host did not start holds the window's profile; close it and start again",
+        };
       const said = windowFailureReason(readWindowOutput(outputFile));
       return {
         ok: false,
@@ -306,7 +371,14 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
     }
     up = true;
     backend.log("info", `Window started (${executable}, pid ${win.pid})`);
-    return { ok: true };
+    // Taken to be up before its address went over: should that still fail, the user
+    // gets the address instead of a window that never connects.
+    void handFailed.then(async (f) => {
+      await new Promise((r) => setTimeout(r, CHANNEL_LOSS_GRACE_MS));
+      if (stopping || !windows.has(win)) return;
+      showAddress(`The window could not be given its address (${f.failed})`);
+    });
+    return { ok: true, raised: false };
   };
 
   const showAddress = (why: string | null): void => {
@@ -323,7 +395,11 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
     if (want === "window") {
       const opened = await openWindow();
       if (opened.ok) {
-        print("Started again: the window has been brought forward.");
+        print(
+          opened.raised
+            ? "Started again: the window has been brought forward."
+            : "Started again: the window has been opened again.",
+        );
         return { shown: "window" };
       }
       print(`Started again, but no window opened: ${opened.why}`);
@@ -343,6 +419,28 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
   } catch (err) {
     backend.log("warn", `The lock file ${lock.path} could not be updated: ${(err as Error).message}`);
   }
+  let status = "disconnected";
+  backend.onEvent((name, payload) => {
+    if (name !== "gui_status") return;
+    status = String((payload as GuiStatus).status ?? status);
+    tray?.setState(status);
+  });
+  tray = await startTray({
+    language: () => backend.app.GetLanguage(),
+    env,
+    onConnect: () => void backend.app.StartConnect().catch(() => {}),
+    onDisconnect: () => void backend.app.StartDisconnect(),
+    onShow: () => void show("window").catch(() => {}),
+    onQuit: () => void shutdown("Quit was chosen in the tray"),
+    log: (level, message) => backend.log(level, message),
+  });
+  tray.setState(status);
+  const config = await backend.app.GetConfig().catch(() => null);
+  if (config?.connect_at_start) {
+    backend.log("info", "Connecting at start with the saved selection");
+    // A refusal is logged by the backend and shown in the window as any other.
+    backend.app.StartConnect().catch(() => {});
+  }
   // After the Quit call's answer has gone out.
   backend.onQuit(() => setImmediate(() => void shutdown("Quit was chosen in the window")));
   for (const s of QUIT_SIGNALS) process.on(s, onSignal);
@@ -355,10 +453,17 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
 
   if (!options.window) {
     showAddress(null);
+  } else if (options.minimized && tray.available) {
+    backend.log("info", "Started in the tray, without a window");
   } else {
     const opened = await openWindow();
     if (!opened.ok && !stopping) showAddress(opened.why);
   }
 
-  return { server, backend, demo, shutdown };
+  const appWindows = async (): Promise<number> => {
+    const counts = await Promise.all([...windows].map((w) => w.appWindows(server.origin).catch(() => 0)));
+    return counts.reduce((a, b) => a + b, 0);
+  };
+
+  return { server, backend, demo, appWindows, shutdown };
 }

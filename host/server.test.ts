@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { randomBytes } from "node:crypto";
-import { chmod, mkdtemp, mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import {
   createServer as createTcpServer,
@@ -750,39 +750,128 @@ describe("limits", () => {
     expect(batch.slice(2).map((r: any) => r.error.message)).toEqual([REPLY_TOO_LARGE, REPLY_TOO_LARGE]);
   });
 
-  it("drops connections that send no headers in time, and caps open connections", async () => {
-    await server.close();
-    await start(false, { http: { headersTimeoutMs: 300, maxConnections: 3 } });
-    const open = (): Promise<Socket> =>
-      new Promise((resolve, reject) => {
-        const s = tcpConnect(server.port, "127.0.0.1", () => resolve(s));
-        s.on("error", reject).resume();
+  const open = (): Promise<Socket> =>
+    new Promise((resolve, reject) => {
+      const s = tcpConnect(server.port, "127.0.0.1", () => resolve(s));
+      s.on("error", reject).resume();
+    });
+  const ended = (s: Socket) =>
+    new Promise<void>((resolve) => (s.destroyed ? resolve() : s.once("close", () => resolve())));
+  /** A keep-alive connection that has had one answer and now waits, idle. */
+  const keptAlive = (): Promise<Socket> =>
+    new Promise((resolve, reject) => {
+      const s = tcpConnect(server.port, "127.0.0.1", () =>
+        s.write(`GET /index.html HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`),
+      );
+      let got = "";
+      s.on("error", reject);
+      s.on("data", (d: Buffer) => {
+        got += d.toString("latin1");
+        if (got.includes("</html>")) resolve(s);
       });
-    const ended = (s: Socket) => new Promise<void>((resolve) => s.once("close", () => resolve()));
+    });
+
+  it("drops connections that send no headers in time", async () => {
+    await server.close();
+    await start(false, { http: { headersTimeoutMs: 300 } });
     const idle = await Promise.all([open(), open(), open()]);
-    const refused = await open();
-    await ended(refused); // over the cap: closed at once
-    await Promise.all(idle.map(ended)); // half-open: closed after the headers time
+    await Promise.all(idle.map(ended));
     expect((await get("/index.html")).status).toBe(200);
   });
 
-  it("serves at most 128 connections at once by default", async () => {
-    const open = (): Promise<Socket> =>
-      new Promise((resolve, reject) => {
-        const s = tcpConnect(server.port, "127.0.0.1", () => resolve(s));
-        s.on("error", reject).resume();
-      });
+  it("at the cap lets the connection idle longest make room; full of window sockets, refuses and says so once", async () => {
+    await server.close();
+    await start(false, { http: { maxConnections: 3 } });
+    const [oldest, ...others] = [await open(), await keptAlive(), await open()];
+    // The keep-alive one was used last: the silent one opened first gives way.
+    expect((await get("/index.html")).status).toBe(200);
+    await ended(oldest);
+    expect(others.every((s) => !s.destroyed)).toBe(true);
+    for (const s of others) s.destroy();
+    await Promise.all(others.map(ended));
+
+    const windows = await Promise.all([connect(), connect(), connect()]);
+    for (const extra of [await open(), await open()]) await ended(extra);
+    expect(fake.logs.filter((l) => l.message.includes("is full"))).toEqual([
+      { level: "warn", message: "The window's server is full: a connection was refused" },
+    ]);
+    expect(await client(windows[0]).call("App.GetStatus", [])).toMatchObject({
+      result: { connected: false },
+    });
+    for (const ws of windows) ws.close();
+  });
+
+  it("is not locked out by 140 idle keep-alive connections of the same user", async () => {
     const idle: Socket[] = [];
     try {
-      for (let i = 0; i < 128; i++) idle.push(await open());
-      const reply = await raw(
-        `GET /index.html HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`,
-      );
-      expect(reply).toBe("");
+      for (let i = 0; i < 140; i++) idle.push(await keptAlive());
+      const ws = await connect();
+      expect(await client(ws).call("App.GetStatus", [])).toMatchObject({ result: { connected: false } });
+      expect((await get("/index.html")).status).toBe(200);
+      ws.close();
     } finally {
       for (const s of idle) s.destroy();
     }
   });
+
+  it.each([
+    [
+      "a POST whose body never comes",
+      (port: number) => `POST / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 100000\r\n\r\npart`,
+      405,
+    ],
+    [
+      "a foreign host name with a body waiting",
+      () => "PUT / HTTP/1.1\r\nHost: evil.example\r\nContent-Length: 5000\r\n\r\nx",
+      403,
+    ],
+  ])("answers %s and closes the connection itself", async (_what, text, status) => {
+    let out = "";
+    const s = tcpConnect(server.port, "127.0.0.1", () => s.write(text(server.port)));
+    s.on("data", (d: Buffer) => (out += d.toString("latin1")));
+    s.on("error", () => {});
+    // Never ended from this side: the host must close it.
+    await ended(s);
+    expect(out.split("\r\n")[0]).toBe(
+      `HTTP/1.1 ${status} ${status === 405 ? "Method Not Allowed" : "Forbidden"}`,
+    );
+  });
+
+  it(
+    "leaves no descriptor behind after a thousand malformed requests of every kind, and serves throughout",
+    { timeout: 60_000 },
+    async () => {
+      await server.close();
+      await start(false, { http: { headersTimeoutMs: 300 } });
+      const kinds = [
+        (port: number) => `POST / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 100000\r\n\r\npart`,
+        () => "GET / HTTP/1.1\r\nHost: evil.example\r\nContent-Length: 5000\r\n\r\nx",
+        () => "\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03 not http at all\r\n\r\n",
+        (port: number) =>
+          `GET /rpc HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\nUpgrade: websocket\r\n` +
+          `Connection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString("base64")}\r\nSec-WebSocket-Version: 13\r\n` +
+          `Sec-WebSocket-Protocol: ${RPC_PROTOCOL}, k.${"0".repeat(64)}\r\n\r\n`,
+        (port: number) => `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Never: ends`,
+      ];
+      const fds = async () => (await readdir("/proc/self/fd")).length;
+      const one = (text: string) =>
+        new Promise<void>((resolve) => {
+          const c = tcpConnect(server.port, "127.0.0.1", () => c.write(text, "latin1"));
+          c.on("error", () => {});
+          c.resume();
+          // Never ended from this side: the host closes each one.
+          c.on("close", () => resolve());
+        });
+      // The first of each opens what stays for the run (the owner lookup's socket).
+      await Promise.all(kinds.map((k) => one(k(server.port))));
+      const before = await fds();
+      for (let round = 0; round < 10; round++) {
+        await Promise.all(kinds.flatMap((k) => Array.from({ length: 24 }, () => one(k(server.port)))));
+        expect((await get("/index.html")).status).toBe(200);
+      }
+      await vi.waitUntil(async () => (await fds()) <= before, { timeout: 15_000, interval: 100 });
+    },
+  );
 
   it("closes a socket that floods it with requests, and says so in the log", async () => {
     await server.close();

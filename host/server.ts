@@ -1,10 +1,11 @@
 // The host's HTTP server on loopback: the window's files and its one RPC socket.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { Backend } from "../backend/index";
+import { createAdmission } from "./admission";
 import { openWithSystem } from "./opener";
 import { answerText, clip, createRpcServer } from "./rpc";
 import { DEFAULT_FLOW_LIMITS, SocketFlow, type FlowLimits } from "./socket-flow";
@@ -27,6 +28,16 @@ const HEADERS_TIMEOUT_MS = 5000;
 const REQUEST_TIMEOUT_MS = 15_000;
 /** Open connections, window sockets included; the window needs a handful. */
 const MAX_CONNECTIONS = 128;
+/** Where a window the host starts opens, before the host sends it its launch address. */
+export const WINDOW_OPENING_PATH = "/opening";
+// No script: a window that never gets its address (a Chromium the host did not start
+// took it) says so after a while instead of staying blank.
+const OPENING_PAGE =
+  '<!doctype html><html lang="en"><meta charset="utf-8"><title>Ostrevan</title>' +
+  "<style>html{background:#10141c;color:#c8d0dc;font:15px monospace}" +
+  "p{margin:40vh auto 0;max-width:32em;text-align:center;opacity:0;animation:s 0s 10s forwards}" +
+  "@keyframes s{to{opacity:1}}</style>" +
+  "<p>Ostrevan did not finish opening this window. Close it and start Ostrevan again.</p></html>\n";
 /** How long a window launch token stays good when nobody uses it. */
 export const LAUNCH_TOKEN_TTL_MS = 60_000;
 
@@ -64,6 +75,8 @@ export interface HostServer {
   readonly origin: string;
   /** The address for the user to open; it carries the launch key, so it only goes to stdout. */
   readonly launchUrl: string;
+  /** The first page of a window the host starts; it holds no secret. */
+  readonly windowOpeningUrl: string;
   /**
    * A fresh address for a window the host starts itself: it carries a token that admits
    * one socket within a minute, so the key never sits on a command line.
@@ -139,14 +152,22 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     // DNS rebinding: a foreign name resolving to loopback must not reach the window's files.
     if (!hostOk(req)) {
       logRefusal("a request", "unknown host name", req);
-      sendText(res, req, 403, "text/plain; charset=utf-8", "Forbidden\n");
+      // Closed once answered: a refused request's body is never waited for.
+      sendText(res, req, 403, "text/plain; charset=utf-8", "Forbidden\n", { connection: "close" });
       return;
     }
     if (req.method !== "GET" && req.method !== "HEAD") {
-      sendText(res, req, 405, "text/plain; charset=utf-8", "Method not allowed\n", { allow: "GET, HEAD" });
+      sendText(res, req, 405, "text/plain; charset=utf-8", "Method not allowed\n", {
+        allow: "GET, HEAD",
+        connection: "close",
+      });
       return;
     }
     const pathname = new URL(req.url ?? "/", `http://${LOOPBACK}`).pathname;
+    if (pathname === WINDOW_OPENING_PATH) {
+      sendText(res, req, 200, "text/html; charset=utf-8", OPENING_PAGE, { "cache-control": "no-store" });
+      return;
+    }
     if (pathname === HOST_SCRIPT_PATH) {
       sendText(res, req, 200, "text/javascript; charset=utf-8", script, { "cache-control": "no-store" });
       return;
@@ -170,7 +191,18 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       });
     },
   );
-  http.maxConnections = options.http?.maxConnections ?? MAX_CONNECTIONS;
+  const admission = createAdmission({
+    // Other users of this computer never reach the window's files or its socket.
+    admit: (sock) => backend.peers.admit(sock, "the window's server"),
+    maxConnections: options.http?.maxConnections ?? MAX_CONNECTIONS,
+    accept: (sock) => http.emit("connection", sock),
+    onFull: () => backend.log("warn", "The window's server is full: a connection was refused"),
+  });
+  http.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    const sock = req.socket as Socket;
+    admission.requestStarted(sock);
+    res.once("close", () => admission.requestEnded(sock));
+  });
   const flowLimits: FlowLimits = { ...DEFAULT_FLOW_LIMITS, ...options.flowLimits };
   const flows = new WeakMap<WebSocket, SocketFlow>();
 
@@ -182,6 +214,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
 
   http.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    admission.upgraded(socket as Socket);
     socket.on("error", () => socket.destroy());
     let reason: string | null = null;
     let byToken = false;
@@ -248,14 +281,18 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const offEvent = backend.onEvent((name, payload) => broadcast("event", { name, payload }));
   const offWindow = backend.onWindowRequest((name, payload) => broadcast("window", { name, payload }));
 
+  const front = admission.server;
   await new Promise<void>((resolve, reject) => {
-    http.once("error", reject);
-    http.listen(options.port ?? 0, LOOPBACK, () => {
-      http.off("error", reject);
+    front.once("error", reject);
+    front.listen(options.port ?? 0, LOOPBACK, () => {
+      front.off("error", reject);
       resolve();
     });
   });
-  port = (http.address() as AddressInfo).port;
+  // The HTTP server takes its connections from the admission, not from a port of its
+  // own; this starts its checks of the header and request timeouts.
+  http.emit("listening");
+  port = (front.address() as AddressInfo).port;
   const origin = `http://${LOOPBACK}:${port}`;
 
   let closed: Promise<void> | null = null;
@@ -283,8 +320,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       );
       await new Promise<void>((done) => wss.close(() => done()));
       await new Promise<void>((done) => {
-        http.close(() => done());
+        front.close(() => done());
         http.closeAllConnections();
+        // Not listening itself: this only stops its timeout checks.
+        http.close();
       });
     })();
     return closed;
@@ -294,6 +333,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     port,
     origin,
     launchUrl: `${origin}/#k=${secret.toString("hex")}`,
+    windowOpeningUrl: `${origin}${WINDOW_OPENING_PATH}`,
     windowLaunchUrl() {
       dropExpired();
       const token = randomBytes(32).toString("hex");

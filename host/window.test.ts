@@ -53,6 +53,7 @@ describe("window arguments", () => {
   const common = [
     "--app=http://127.0.0.1:5000/#k=00",
     "--user-data-dir=/data/chromium-profile",
+    "--remote-debugging-pipe",
     "--no-first-run",
     "--disable-background-networking",
     "--disable-component-update",

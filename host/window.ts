@@ -2,11 +2,15 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, closeSync, constants, openSync, readFileSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { appPages, CdpPipe, navigatePage, waitForAppPage } from "./cdp";
 
 const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome"];
 export const DESKTOP_WINDOW_SIZE = "1200,820";
 export const MOBILE_WINDOW_SIZE = "390,844";
 const KILL_GRACE_MS = 3000;
+/** How long a started Chromium may take to show its first page. */
+const PAGE_TIMEOUT_MS = 20_000;
 
 function isExecutable(p: string): boolean {
   try {
@@ -39,6 +43,7 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 }
 
 export interface WindowArgsOptions {
+  /** The page the window opens on; it carries no secret, the host sends the launch address later. */
   url: string;
   profileDir: string;
   mobile?: boolean;
@@ -50,6 +55,8 @@ export function chromiumArgs(o: WindowArgsOptions): string[] {
   const args = [
     `--app=${o.url}`,
     `--user-data-dir=${o.profileDir}`,
+    // Commands over fds 3 and 4, which only the host holds: no port anyone could reach.
+    "--remote-debugging-pipe",
     "--no-first-run",
     "--disable-background-networking",
     "--disable-component-update",
@@ -72,6 +79,12 @@ export interface WindowProcess {
   readonly exited: Promise<WindowExit>;
   /** Ends the window: SIGTERM, then SIGKILL if it lingers. */
   kill(): Promise<void>;
+  /** Sends the window's page to `url` (its launch address) over the debugging channel. */
+  show(url: string): Promise<void>;
+  /** Raises the window of `origin` (restoring it when minimised); false when it has none. */
+  bringToFront(origin: string): Promise<boolean>;
+  /** How many windows of `origin` this Chromium shows. */
+  appWindows(origin: string): Promise<number>;
 }
 
 /**
@@ -83,6 +96,7 @@ export function launchWindow(
   args: string[],
   killGraceMs: number = KILL_GRACE_MS,
   outputFile?: string,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<WindowProcess> {
   return new Promise((resolve, reject) => {
     // A file, not a pipe: the window may outlive the host, and must not die writing to it.
@@ -94,7 +108,8 @@ export function launchWindow(
     }
     let child: ChildProcess;
     try {
-      child = spawn(executable, args, { stdio: ["ignore", out, out], shell: false });
+      // fd 3 carries commands to Chromium, fd 4 its answers.
+      child = spawn(executable, args, { stdio: ["ignore", out, out, "pipe", "pipe"], env, shell: false });
     } finally {
       if (typeof out === "number") closeSync(out);
     }
@@ -109,9 +124,33 @@ export function launchWindow(
       if (!child.pid) reject(new Error(`Could not start ${executable}: ${err.message}`));
     });
     child.once("spawn", () => {
+      const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+      void exited.then(() => cdp.close("the window has ended"));
       resolve({
         pid: child.pid,
         exited,
+        async show(url) {
+          const page = await waitForAppPage(cdp, new URL(url).origin, PAGE_TIMEOUT_MS);
+          await navigatePage(cdp, page.targetId, url);
+        },
+        async bringToFront(origin) {
+          if (gone || cdp.closed) return false;
+          const page = appPages(await cdp.targets(), origin)[0];
+          if (!page) return false;
+          const win = await cdp.send("Browser.getWindowForTarget", { targetId: page.targetId });
+          const bounds = win.bounds as { windowState?: string } | undefined;
+          if (bounds?.windowState === "minimized")
+            await cdp.send("Browser.setWindowBounds", {
+              windowId: win.windowId,
+              bounds: { windowState: "normal" },
+            });
+          await cdp.send("Target.activateTarget", { targetId: page.targetId });
+          return true;
+        },
+        async appWindows(origin) {
+          if (gone || cdp.closed) return 0;
+          return appPages(await cdp.targets(), origin).length;
+        },
         async kill() {
           if (gone) return;
           child.kill("SIGTERM");

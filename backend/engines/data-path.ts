@@ -5,6 +5,7 @@
 // workers see comes back here and is reported as one: byte counts, connection
 // counts, log and trace lines (rate-limited again), upstream failures.
 import { fork, type ChildProcess } from "node:child_process";
+import { isSea } from "node:sea";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import type { LogFn, LogLevel } from "../log-file";
@@ -44,6 +45,8 @@ export function defaultWorkers(cores = availableParallelism()): number {
 }
 
 /** How long unused workers are kept for the next connect. */
+/** Set in a worker's environment when the packaged executable is forked as one. */
+export const WORKER_ROLE_ENV = "OSTREVAN_ROLE";
 const IDLE_STOP_MS = 5000;
 const LINES_PER_SECOND = 20;
 /** Workers started again after all of them stopped, at most this often in a row. */
@@ -245,11 +248,18 @@ export class DataPath {
   private start(): Worker[] {
     if (this.workers.some((w) => w.alive)) return this.workers.filter((w) => w.alive);
     const ts = import.meta.url.endsWith(".ts");
+    // Inside the packaged single executable there is no worker file: the executable itself
+    // runs the worker when told so by its environment.
+    const sea = !this.entry && isSea();
     const entry =
-      this.entry ?? fileURLToPath(new URL(ts ? "./data-worker.ts" : "./data-worker.mjs", import.meta.url));
+      this.entry ??
+      (sea
+        ? process.execPath
+        : fileURLToPath(new URL(ts ? "./data-worker.ts" : "./data-worker.mjs", import.meta.url)));
     this.workers = Array.from({ length: this.size }, () => {
       const child = fork(entry, [], {
         execArgv: ts ? ["--import", "tsx"] : [],
+        ...(sea ? { env: { ...process.env, [WORKER_ROLE_ENV]: "data-worker" } } : {}),
         stdio: ["ignore", "inherit", "inherit", "ipc"],
         serialization: "json",
       });

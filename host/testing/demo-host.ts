@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createBackend, freePort } from "../../backend/index";
 import type { FeaturedServer } from "../../contract/types";
-import { runHost, type HostOptions, type RunningHost } from "../main";
+import { runHost, type HostDeps, type HostOptions, type RunningHost } from "../main";
 
 export interface DemoHost {
   host: RunningHost;
@@ -19,7 +19,10 @@ export interface DemoHost {
   stop(): Promise<void>;
 }
 
-export async function startDemoHost(extra: Partial<HostOptions> = {}): Promise<DemoHost> {
+export async function startDemoHost(
+  extra: Partial<HostOptions> = {},
+  deps: Pick<HostDeps, "env" | "print"> = {},
+): Promise<DemoHost> {
   // A directory of the caller's (a returning user's, say) is the caller's to remove.
   const ownDir = extra.dataDir === undefined;
   const dataDir = extra.dataDir ?? (await mkdtemp(join(tmpdir(), "ostrevan-demo-host-")));
@@ -36,7 +39,7 @@ export async function startDemoHost(extra: Partial<HostOptions> = {}): Promise<D
       vpnListen: `127.0.0.1:${vpnPort}`,
       ...extra,
     },
-    { createBackend, print: () => {}, exit: () => exited?.() },
+    { createBackend, print: () => {}, ...deps, exit: () => exited?.() },
   );
   if (!host) throw new Error("another host holds the data directory");
   return {

@@ -60,7 +60,8 @@ export interface StartOptions {
 /** Starts `node build/ostrevan.mjs --port 0 --data-dir <dir> [args]` and waits until it serves. */
 export function startHost(o: StartOptions): Promise<HostProcess> {
   const args = [BUILT_HOST, "--port", "0", "--data-dir", o.dataDir, ...(o.args ?? ["--no-window"])];
-  const env = o.env ?? { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" };
+  // No display and no session bus: a test host shows no window and no tray icon of the desktop's.
+  const env = o.env ?? { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", DBUS_SESSION_BUS_ADDRESS: "" };
   const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
   const stdout: string[] = [];
   const stderr: string[] = [];

@@ -29,10 +29,15 @@ beforeEach(() => {
   loadWindowMarkup();
   document.documentElement.removeAttribute("data-theme");
   methods = Object.fromEntries(
-    ["playSound", "playClickSound", "setTracePackets", "setSoundsEnabled", "setSoundVolume"].map((n) => [
-      n,
-      vi.fn().mockResolvedValue(undefined),
-    ]),
+    [
+      "playSound",
+      "playClickSound",
+      "setTracePackets",
+      "setSoundsEnabled",
+      "setSoundVolume",
+      "setAutostart",
+      "setConnectAtStart",
+    ].map((n) => [n, vi.fn().mockResolvedValue(undefined)]),
   );
   logs = [];
   ctx = testContext({ hw: { methods } as never, addLog: (m) => void logs.push(String(m)) });
@@ -107,6 +112,31 @@ describe("toggles", () => {
     expect(console.error).toHaveBeenCalledWith("[App] setTracePackets failed:", expect.any(Error));
     expect(trace.checked).toBe(true);
     expect(logs).toEqual([]);
+  });
+
+  it("start with the system and connect at start are handed over; an entry that cannot be written unticks its box", async () => {
+    wireAll();
+    const autostart = $<HTMLInputElement>("#autostart");
+    const atStart = $<HTMLInputElement>("#connect-at-start");
+    atStart.checked = true;
+    atStart.dispatchEvent(new Event("change"));
+    autostart.checked = true;
+    autostart.dispatchEvent(new Event("change"));
+    await Promise.resolve();
+    expect(methods.setConnectAtStart.mock.calls).toEqual([[true]]);
+    expect(methods.setAutostart.mock.calls).toEqual([[true]]);
+    expect(autostart.checked).toBe(true);
+
+    let refuse!: (e: Error) => void;
+    methods.setAutostart.mockReturnValueOnce(new Promise((_, reject) => (refuse = reject)));
+    autostart.checked = false;
+    autostart.dispatchEvent(new Event("change"));
+    refuse(new Error("read-only"));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(console.error).toHaveBeenCalledWith("[App] setAutostart failed:", expect.any(Error));
+    expect(methods.setAutostart.mock.calls).toEqual([[true], [false]]);
+    expect(autostart.checked).toBe(true);
   });
 
   it("a table without the operations skips them", () => {

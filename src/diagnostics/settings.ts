@@ -1,4 +1,5 @@
-// Settings panel (theme, packet tracing, sounds, volume) and the interface's hover sounds.
+// Settings panel (theme, packet tracing, sounds, volume, start with the system) and the
+// interface's hover sounds.
 import type { HardwareMethods } from "../../contract/operations";
 import type { AppContext } from "../core/context";
 import { markCheckedLabels } from "../core/frame/radio-mark";
@@ -114,6 +115,23 @@ export function createSettingsPanel(ctx: AppContext) {
   function wireSettingsControls(): void {
     const trace = byId("trace-packets") as HTMLInputElement | null;
     trace?.addEventListener("change", () => send("setTracePackets", trace.checked));
+
+    // The entry may fail to be written: the box then shows what is really set.
+    const autostart = byId("autostart") as HTMLInputElement | null;
+    autostart?.addEventListener("change", () => {
+      const wanted = autostart.checked;
+      const failed = (err: unknown): void => {
+        console.error("[App] setAutostart failed:", err);
+        if (autostart.checked === wanted) autostart.checked = !wanted;
+      };
+      try {
+        call("setAutostart", wanted)?.catch(failed);
+      } catch (err) {
+        failed(err);
+      }
+    });
+    const atStart = byId("connect-at-start") as HTMLInputElement | null;
+    atStart?.addEventListener("change", () => send("setConnectAtStart", atStart.checked));
 
     const sounds = byId("sounds-enabled") as HTMLInputElement | null;
     sounds?.addEventListener("change", () => send("setSoundsEnabled", sounds.checked));

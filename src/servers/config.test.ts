@@ -139,6 +139,17 @@ describe("applying the configuration, odd records", () => {
     expect(t.state.primaryServer).toBe("10.0.0.2:1");
   });
 
+  it("puts back the start switches, ticked only by a true", () => {
+    fakeBackend(t.ctx);
+    const both = () => [input("autostart").checked, input("connect-at-start").checked];
+    t.config.applyConfig({});
+    expect(both()).toEqual([false, false]);
+    t.config.applyConfig({ autostart: true, connect_at_start: true });
+    expect(both()).toEqual([true, true]);
+    t.config.applyConfig({ autostart: "yes", connect_at_start: 1 } as never);
+    expect(both()).toEqual([false, false]);
+  });
+
   it("sounds off, server fields that are not text, and proxy entries that are not records", () => {
     fakeBackend(t.ctx);
     t.config.applyConfig({

@@ -6,7 +6,8 @@
 import { lookup } from "node:dns/promises";
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { isIP } from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { isSea } from "node:sea";
 import { fileURLToPath } from "node:url";
 import type { LogFn } from "../../log-file";
 import { resolvePaths } from "../../store/settings-store";
@@ -19,7 +20,7 @@ export const REDIRECT_PORT = 17891;
 export const DNS_PORT = 17853;
 export const MARKER_FILE = "capture.active";
 /** Where a package installs the helper, root-owned, for pkexec. */
-export const INSTALLED_HELPER = "/usr/lib/ostrevan/capture-helper.mjs";
+export const INSTALLED_HELPER = "/usr/lib/ostrevan/bin/capture-helper";
 
 /** What the window shows: the session's state, or a block standing while disconnected. */
 export type ProtectionState = "off" | "starting" | "capturing" | "blocked" | "paused" | "unknown";
@@ -52,8 +53,15 @@ type Standing =
 
 /** argv of the helper: the installed one through pkexec, or the one built beside the host as root. */
 export function defaultHelperCommand(): string[] {
+  const root = process.getuid?.() === 0;
+  // The package's single executable is its own helper: a hard link beside it, named
+  // as its polkit action allows, that runs only the helper.
+  if (isSea()) {
+    const helper = join(dirname(process.execPath), "capture-helper");
+    return root ? [helper] : ["pkexec", helper];
+  }
   const beside = join(fileURLToPath(new URL(".", import.meta.url)), "capture-helper.mjs");
-  if (process.getuid?.() === 0) return [process.execPath, beside];
+  if (root) return [process.execPath, beside];
   return ["pkexec", existsSync(INSTALLED_HELPER) ? INSTALLED_HELPER : beside];
 }
 
