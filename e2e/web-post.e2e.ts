@@ -27,7 +27,11 @@ afterAll(async () => {
 
 /** Open descriptors of a process and of its children (the data-path workers). */
 async function descriptors(pid: number): Promise<number> {
-  const count = (p: number) => readdir(`/proc/${p}/fd`).then((l) => l.length, () => 0);
+  const count = (p: number) =>
+    readdir(`/proc/${p}/fd`).then(
+      (l) => l.length,
+      () => 0,
+    );
   const pids = (await readdir("/proc")).filter((d) => /^\d+$/.test(d)).map(Number);
   const parents = await Promise.all(
     pids.map(async (p) => {
