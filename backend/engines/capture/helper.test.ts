@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cgroup2Path, findCgroup2 } from "./cgroup";
-import { createHelper, type HelperOptions } from "./helper";
+import { createHelper, runNft, type HelperOptions } from "./helper";
 import { outsideCapture, setOutsideGroup } from "./outside";
 
 // Stand-ins for nft and redsocks that record what they were given.
@@ -409,6 +409,15 @@ describe("capture helper: replies, the redirector and failures", () => {
     const reply = await send({ op: "pause" });
     expect(reply.error).toMatch(/^x+$/);
     expect(reply.error.length).toBe(4000);
+  });
+
+  it.each([
+    ["exit 0", "ended before reading its input"],
+    ["exit 3", "exited with 3"],
+  ])("fails, never throws, when nft ends at once (%s) before taking its input", async (body, error) => {
+    const nft = fake("nft", body);
+    // more than any pipe holds, so the write itself meets the closed end
+    await expect(runNft(nft, ["-f", "-"], "#\n".repeat(1 << 20))).rejects.toThrow(`${nft} ${error}`);
   });
 
   it("stops a redirector a crashed helper of its own left running, and nothing else", async () => {
