@@ -24,6 +24,16 @@ let dir: string;
 let input: PassThrough;
 let out: any[];
 let done: Promise<boolean>;
+let waiting: (() => void)[] = [];
+
+/** The first message from `from` on that matches, as soon as the helper writes it. */
+async function until(match: (m: any) => boolean, from = 0): Promise<any> {
+  for (;;) {
+    const hit = out.slice(from).find(match);
+    if (hit) return hit;
+    await new Promise<void>((wake) => waiting.push(wake));
+  }
+}
 
 function fake(name: string, body: string): string {
   const path = join(dir, name);
@@ -37,13 +47,13 @@ const nftLog = () => read("nft.log");
 /** the scripts nft was given to load, oldest first */
 const loaded = () => nftLog().split("--\n").filter(Boolean);
 
+/** The helper's reply to it: the next one with its id, never an event written meanwhile. */
 async function send(msg: object | string): Promise<any> {
   const id = out.length + 1000;
   const line = typeof msg === "string" ? msg : JSON.stringify({ ...msg, id });
   const before = out.length;
   input.write(line + "\n");
-  await expect.poll(() => out.length > before, { timeout: 3000 }).toBe(true);
-  return out.at(-1);
+  return until((m) => "ok" in m && (typeof msg === "string" || m.id === id), before);
 }
 
 const apply = {
@@ -74,7 +84,10 @@ const defaultRedsocks = () =>
 function startHelper(over: Partial<HelperOptions> = {}): void {
   const helper = createHelper({
     input,
-    write: (line) => out.push(JSON.parse(line)),
+    write: (line) => {
+      out.push(JSON.parse(line));
+      for (const wake of waiting.splice(0)) wake();
+    },
     runDir: join(dir, "run"),
     setpriv: null,
     parentHolds: (proto, port) => proto === "udp" && port === 17853,
@@ -84,7 +97,7 @@ function startHelper(over: Partial<HelperOptions> = {}): void {
   });
   done = helper.start();
 }
-const ready = () => expect.poll(() => out.some((m) => m.event === "ready")).toBe(true);
+const ready = () => until((m) => m.event === "ready");
 const starts = () => read("redsocks.starts").split("\n").length - 1;
 const DELETE = "add table inet ostrevan\ndelete table inet ostrevan\n";
 
@@ -92,6 +105,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "capture-helper-"));
   input = new PassThrough();
   out = [];
+  waiting = [];
   done = Promise.resolve(true);
 });
 afterEach(async () => {
@@ -242,18 +256,15 @@ describe("capture helper: replies, the redirector and failures", () => {
   it("answers each command with its own id, and null for an id that is not a number", async () => {
     startHelper();
     await ready();
-    input.write(JSON.stringify({ op: "pause", id: 41 }) + "\n");
-    await expect.poll(() => out.length).toBe(2);
-    expect(out[1]).toEqual({ id: 41, ok: true });
-    input.write(JSON.stringify({ op: "pause", id: "41" }) + "\n");
-    await expect.poll(() => out.length).toBe(3);
-    expect(out[2]).toEqual({ id: null, ok: true });
-    input.write("not json\n");
-    await expect.poll(() => out.length).toBe(4);
-    expect(out[3]).toEqual({ ok: false, error: "not JSON" });
-    input.write(JSON.stringify({ op: "exec", id: 5 }) + "\n");
-    await expect.poll(() => out.length).toBe(5);
-    expect(out[4]).toEqual({ id: 5, ok: false, error: "unknown operation exec" });
+    expect(await send(JSON.stringify({ op: "pause", id: 41 }))).toEqual({ id: 41, ok: true });
+    expect(await send(JSON.stringify({ op: "pause", id: "41" }))).toEqual({ id: null, ok: true });
+    expect(await send("not json")).toEqual({ ok: false, error: "not JSON" });
+    expect(await send(JSON.stringify({ op: "exec", id: 5 }))).toEqual({
+      id: 5,
+      ok: false,
+      error: "unknown operation exec",
+    });
+    expect(out).toHaveLength(5);
   });
 
   it("makes its run folder private, nested, with a private configuration and pid file", async () => {
@@ -346,14 +357,16 @@ describe("capture helper: replies, the redirector and failures", () => {
     });
     await ready();
     expect(await send(apply)).toMatchObject({ ok: true });
-    await expect
-      .poll(() => out.filter((m) => m.event === "log"))
-      .toEqual([{ event: "log", line: "socks5: connection FAILED" }]);
+    await until((m) => m.event === "log");
+    expect(out.filter((m) => m.event === "log")).toEqual([
+      { event: "log", line: "socks5: connection FAILED" },
+    ]);
     const pid = Number(readFileSync(join(dir, "run", "redsocks.pid"), "utf8"));
     process.kill(pid, "SIGKILL");
-    await expect
-      .poll(() => out.find((m) => m.event === "redirector-exit"))
-      .toEqual({ event: "redirector-exit", code: null });
+    expect(await until((m) => m.event === "redirector-exit")).toEqual({
+      event: "redirector-exit",
+      code: null,
+    });
     expect(await send(apply)).toMatchObject({ ok: true });
     expect(starts()).toBe(2);
   });
