@@ -7,12 +7,13 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  rmdirSync,
   rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cgroup2Path, findCgroup2 } from "./cgroup";
@@ -485,12 +486,25 @@ if (noCgroups) console.log(`SKIPPED: capture helper's cgroup (${noCgroups})`);
 describe.skipIf(noCgroups)("capture helper: the host's own group", () => {
   let host: ChildProcess;
   const groupOf = (pid: number) => cgroup2Path(readFileSync(`/proc/${pid}/cgroup`, "utf8"));
+  // The stand-in host lives in a group of this test's own: the groups of ours beside it are
+  // then only the ones this test makes, whatever else runs on the machine.
+  let own: string;
+  let made = 0;
   beforeEach(() => {
+    const here = relative(mount!.root, groupOf(process.pid)!);
+    own = join(mount!.mountPoint, here, `ostrevan-test-${process.pid}-${++made}`);
+    mkdirSync(own);
     // a stand-in for the host, and what the host starts
     host = spawn("sleep", ["60"], { stdio: "ignore" });
+    writeFileSync(join(own, "cgroup.procs"), String(host.pid));
   });
-  afterEach(() => {
-    host.kill("SIGKILL");
+  afterEach(async () => {
+    if (host.exitCode === null && host.signalCode === null) {
+      const gone = new Promise((r) => host.once("exit", r));
+      host.kill("SIGKILL");
+      await gone;
+    }
+    rmdirSync(own);
   });
 
   it("puts the host in a group of ours that the rules name, and puts it back on clear", async () => {
@@ -534,7 +548,9 @@ describe.skipIf(noCgroups)("capture helper: the host's own group", () => {
       expect(groupOf(host.pid!)).not.toMatch(/ostrevan-capture/);
       expect(groupOf(child.pid!)).not.toMatch(/ostrevan-capture/);
     } finally {
+      const gone = new Promise((r) => child.once("exit", r));
       child.kill("SIGKILL");
+      await gone;
     }
   });
 
