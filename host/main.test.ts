@@ -9,6 +9,7 @@ import dbus, { type MessageBus } from "dbus-next";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { createBackend, freePort, type Backend, type BackendOptions } from "../backend/index";
+import { listensHere } from "../backend/testing/ports";
 import { startHandoffServer } from "./instance";
 import { acquireHostLock, type LockRecord } from "./lock";
 import { runHost, type HostDeps, type HostOptions, type RunningHost } from "./main";
@@ -318,9 +319,10 @@ describe("start-up", () => {
     const ports = demoPorts(o);
     expect(ports.length).toBeGreaterThan(0);
     expect(host.demo?.list).toBe(o.serverList);
-    for (const port of ports) expect(await listening(port)).toBe(false);
+    for (const port of ports) expect(listensHere(port)).toBe(false);
     const release = await o.holdServers!(o.serverList!.servers.map((s) => s.address!));
     for (const port of ports) expect(await listening(port)).toBe(true);
+    for (const port of ports) expect(listensHere(port)).toBe(true);
     expect(fake.logs).toContainEqual({
       level: "info",
       message: expect.stringMatching(/^Demo relay serving \d+ servers? on loopback$/),
@@ -429,7 +431,7 @@ describe("start-up failures", () => {
     await expect(run.started).rejects.toThrow(
       new Error("the backend could not start: the settings cannot be read"),
     );
-    for (const port of demoPorts(seen[0])) expect(await listening(port)).toBe(false);
+    for (const port of demoPorts(seen[0])) expect(listensHere(port)).toBe(false);
     expect(existsSync(join(dataDir, "host.lock"))).toBe(false);
   });
 
@@ -446,7 +448,7 @@ describe("start-up failures", () => {
         const run = begin({ port, ...extra });
         await expect(run.started).rejects.toThrow(/EADDRINUSE/);
         expect(run.fake.shutdowns).toBe(1);
-        for (const p of demoPorts(run.backendOptions[0])) expect(await listening(p)).toBe(false);
+        for (const p of demoPorts(run.backendOptions[0])) expect(listensHere(p)).toBe(false);
         expect(existsSync(join(run.dataDir, "host.lock"))).toBe(false);
       } finally {
         await new Promise((r) => taken.close(r));
@@ -880,9 +882,9 @@ describe("shutdown", () => {
     expect(out.at(-1)).toBe("Ostrevan stopped: test over.");
     expect(fake.shutdowns).toBe(1);
     expect(fake.logs.at(-1)).toEqual({ level: "info", message: "Host shutting down: test over" });
-    expect(await listening(host.server.port)).toBe(false);
-    expect(await listening(handoffPort)).toBe(false);
-    for (const port of relays) expect(await listening(port)).toBe(false);
+    expect(listensHere(host.server.port)).toBe(false);
+    expect(listensHere(handoffPort)).toBe(false);
+    for (const port of relays) expect(listensHere(port)).toBe(false);
     expect(existsSync(join(dataDir, "host.lock"))).toBe(false);
     noListenerLeft(before);
   });
@@ -923,7 +925,7 @@ describe("shutdown", () => {
       await host.shutdown("test over", code);
       expect(err).toEqual(["Ostrevan: settings not saved: ENOSPC", "Ostrevan stopped: test over."]);
       expect(exits).toEqual([exitCode]);
-      expect(await listening(host.server.port)).toBe(false);
+      expect(listensHere(host.server.port)).toBe(false);
       expect(existsSync(join(dataDir, "host.lock"))).toBe(false);
     },
   );
@@ -1037,7 +1039,7 @@ describe("with the real backend", () => {
       `Open: ${host.server.launchUrl}`,
     ]);
     await host.shutdown("test over");
-    for (const port of ports) expect(await listening(port)).toBe(false);
+    for (const port of ports) expect(listensHere(port)).toBe(false);
     expect(out.at(-1)).toBe("Ostrevan stopped: test over.");
     expect(err).toEqual([]);
     const log = await readFile(join(dataDir, "state", "ostrevan.log"), "utf8");
