@@ -31,6 +31,8 @@ export interface BackendOptions {
   killSwitch?: boolean;
   /** How to start the privileged capture helper (argv); found beside the host when absent. */
   captureHelper?: string[];
+  /** D-Bus address for desktop notifications; the session's own unless given, "" for none. */
+  notificationBus?: string;
   /** Command that opens a file or folder with the system ("xdg-open" by default). */
   opener?: string;
   /**

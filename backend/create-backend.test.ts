@@ -62,6 +62,8 @@ describe("createBackend", () => {
       sounds_enabled: true,
       sound_volume: 0.5,
       proxy_servers: [],
+      latency_targets: [],
+      notifications_enabled: true,
       autostart: false,
       connect_at_start: false,
     });
@@ -96,6 +98,8 @@ describe("createBackend", () => {
     await a.UpdateLanguage("ru");
     await a.UpdateLanguage("ru");
     await a.UpdateTheme("light");
+    await a.SetLatencyTargets("127.0.4.40:443 127.0.4.41:443");
+    await a.SetNotificationsEnabled(false);
     await a.SaveMyServers(mine);
     await a.FirstRunFalse();
     await a.SetConnectAtStart(true);
@@ -111,6 +115,8 @@ describe("createBackend", () => {
       sounds_enabled: false,
       sound_volume: 0.8,
       proxy_servers: proxies,
+      latency_targets: ["127.0.4.40:443", "127.0.4.41:443"],
+      notifications_enabled: false,
       language: "ru",
       autostart: false,
       connect_at_start: true,

@@ -12,7 +12,9 @@ import { compose } from "./services/compose";
 import { connectionService } from "./services/connection";
 import type { EmitFn, RequestFn, Service, ServiceContext } from "./services/context";
 import { lifecycleService } from "./services/lifecycle";
+import { latencyService } from "./services/latency";
 import { logsService } from "./services/logs";
+import { notificationsService } from "./services/notifications";
 import { pingsService } from "./services/pings";
 import { protectionService } from "./services/protection";
 import { serversService } from "./services/servers";
@@ -98,8 +100,10 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const secrets = await SecretStore.open(secretsFileBeside(paths.settingsFile), log);
   const servers = serversService(ctx, secrets);
   const traffic = trafficService();
-  const connection = connectionService(ctx, servers.catalogue, traffic.traffic);
+  const notifications = notificationsService(ctx);
+  const connection = connectionService(ctx, servers.catalogue, traffic.traffic, notifications.notify);
   const pings = pingsService(ctx, servers.catalogue);
+  const latency = latencyService(ctx, servers.catalogue);
   const protection = protectionService(ctx, connection);
   const updater = updaterService(ctx);
   const settings = settingsService(ctx);
@@ -107,7 +111,18 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const sounds = soundsService(ctx);
   const autostart = autostartService(ctx);
   // Engines go down first: nothing is relayed once shutting down has begun.
-  const services: Service<object>[] = [connection, pings, updater, servers, traffic, settings, logs, sounds];
+  const services: Service<object>[] = [
+    connection,
+    notifications,
+    pings,
+    latency,
+    updater,
+    servers,
+    traffic,
+    settings,
+    logs,
+    sounds,
+  ];
 
   let down: Promise<void> | null = null;
   const shutdown = async (): Promise<void> => {

@@ -13,6 +13,7 @@ import {
 } from "../contract/operations";
 import { isRecord } from "../contract/guards";
 import type { MyServer, ProxyServer } from "../contract/types";
+import { formatAddress, parseAddress } from "./engines/address";
 
 type NamesOf<F> = F extends (...args: infer P) => unknown ? { [I in keyof P]-?: string } : never;
 /** One entry per operation that takes arguments; the types keep them in step with the operations. */
@@ -29,6 +30,8 @@ const APP_ARG_NAMES: ArgNames<DesktopApp, DesktopAppName> = {
   SetPrimaryServer: ["server"],
   SetProxyServers: ["list"],
   SetSocks5Enabled: ["enabled"],
+  SetLatencyTargets: ["targets"],
+  SetNotificationsEnabled: ["enabled"],
   UpdateVPNServer: ["server"],
   UpdateTunnelServer: ["server"],
   SaveMyServers: ["list"],
@@ -195,4 +198,38 @@ export function cleanMyServer(entry: unknown): MyServer | null {
     out[field] = Array.isArray(e[field]) ? [...(e[field] as string[])] : e[field];
   }
   return out as MyServer;
+}
+
+export const MAX_LATENCY_TARGETS = 8;
+
+/**
+ * Latency targets from the settings text: `host:port` entries separated by
+ * commas, spaces or new lines, each once. Throws with the first bad entry.
+ */
+export function parseLatencyTargets(text: string): string[] {
+  const out: string[] = [];
+  for (const entry of text.split(/[\s,;]+/).filter(Boolean)) {
+    const at = parseAddress(entry);
+    if (!at || !/^[A-Za-z0-9._:-]+$/.test(at.host)) {
+      throw new Error(`${JSON.stringify(entry.slice(0, 60))} is not host:port`);
+    }
+    const clean = formatAddress(at);
+    if (!out.includes(clean)) out.push(clean);
+  }
+  if (out.length > MAX_LATENCY_TARGETS) throw new Error(`At most ${MAX_LATENCY_TARGETS} latency targets`);
+  return out;
+}
+
+/** A stored list read back: what does not parse is left out. */
+export function cleanLatencyTargets(list: unknown): string[] | null {
+  if (!Array.isArray(list) || !list.every((t) => typeof t === "string")) return null;
+  const kept: string[] = [];
+  for (const t of list as string[]) {
+    try {
+      for (const one of parseLatencyTargets(t)) if (!kept.includes(one)) kept.push(one);
+    } catch {
+      // an entry that no longer parses is dropped, the rest kept
+    }
+  }
+  return kept.slice(0, MAX_LATENCY_TARGETS);
 }

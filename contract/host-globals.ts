@@ -10,7 +10,8 @@ export interface OstrevanHost {
   off(name: string): void;
   offAll(): void;
   send(name: string, payload?: unknown): void;
-  openInBrowser(url: string): void;
+  /** Settles when the host has handed the address to the system browser, or could not. */
+  openInBrowser(url: string): void | Promise<void>;
   quit(): void;
   /** Addresses the window uses (flag server, support links); read once at start-up. */
   readonly settings?: Readonly<Record<string, string>>;

@@ -41,6 +41,9 @@ export interface HardwareMethods {
   getProxyServers(): Promise<ProxyServer[]>;
   setProxyServers(list: ProxyServer[]): Promise<void>;
   setSocks5Enabled(enabled: boolean): Promise<void>;
+  /** `host:port` targets, separated by commas, spaces or new lines; empty clears them. */
+  setLatencyTargets(targets: string): Promise<void>;
+  setNotificationsEnabled(enabled: boolean): Promise<void>;
   getVPNServer(): Promise<string>;
   getTunnelServer(): Promise<string>;
   updateVPNServer(server: string): Promise<void>;
@@ -224,6 +227,13 @@ export const METHOD_SPECS = {
   getProxyServers: { args: [], desktop: "GetProxyServers", mobile: none(() => []), mock: () => [] },
   setProxyServers: { args: ["proxies"], desktop: "SetProxyServers", mobile: none(), mock: done },
   setSocks5Enabled: { args: ["boolean"], desktop: "SetSocks5Enabled", mobile: none(), mock: done },
+  setLatencyTargets: { args: ["string"], desktop: "SetLatencyTargets", mobile: none(), mock: done },
+  setNotificationsEnabled: {
+    args: ["boolean"],
+    desktop: "SetNotificationsEnabled",
+    mobile: none(),
+    mock: done,
+  },
   getVPNServer: {
     args: [],
     desktop: "GetVPNServer",

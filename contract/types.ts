@@ -19,6 +19,10 @@ export interface AppConfig {
   proxy_servers?: ProxyServer[];
   language?: string;
   marker?: string;
+  /** `host:port` targets whose connect time is measured through each server. */
+  latency_targets?: string[];
+  /** Desktop notifications on a drop and on a recovery; on when missing. */
+  notifications_enabled?: boolean;
   /** Started with the user's desktop session, in the tray. */
   autostart?: boolean;
   /** Connects with the saved selection when the app starts. */
@@ -152,6 +156,47 @@ export interface GuiError {
   message?: string;
 }
 
+/** One engine as it runs now: `key` is "vpn" or "proxy:<socks_port>". */
+export interface EngineHealth {
+  key: string;
+  server: string;
+  up: boolean;
+  last_error?: string;
+  bytes_in: number;
+  bytes_out: number;
+  /** bytes per second over the last interval */
+  speed_in: number;
+  speed_out: number;
+}
+
+/** Sent about once a second while any engine is wanted. */
+export interface EngineHealthUpdate {
+  engines: EngineHealth[];
+  /** epoch milliseconds */
+  at: number;
+}
+
+/** Connect time to one target through one server, over the last few probes. */
+export interface TargetLatency {
+  median_ms: number | null;
+  jitter_ms: number | null;
+  samples: number;
+}
+
+/** Server address -> target (`host:port`) -> latency. */
+export type LatencyMap = Record<string, Record<string, TargetLatency>>;
+
+/**
+ * Sent when the condition behind an earlier `gui_error` has passed (a lost
+ * tunnel is back): the window closes the dialogs, shown or queued, whose
+ * `title_key` or `title` matches. `message` says what came back.
+ */
+export interface GuiErrorCleared {
+  title_key?: string;
+  title?: string;
+  message?: string;
+}
+
 /** Event names and the payloads their subscribers read. */
 export interface BackendEventMap {
   gui_status: GuiStatus;
@@ -161,6 +206,9 @@ export interface BackendEventMap {
   log: string;
   download_progress: DownloadProgress;
   download_exists: boolean;
+  engine_health: EngineHealthUpdate;
+  server_latency_update: LatencyMap;
+  gui_error_cleared: GuiErrorCleared;
 }
 export type BackendEventName = keyof BackendEventMap;
 
@@ -172,6 +220,9 @@ export const BACKEND_EVENTS: readonly BackendEventName[] = [
   "log",
   "download_progress",
   "download_exists",
+  "engine_health",
+  "server_latency_update",
+  "gui_error_cleared",
 ];
 
 /** Plugin event names on the mobile host. */
@@ -183,6 +234,9 @@ export const MOBILE_EVENT_NAMES: Record<BackendEventName, string> = {
   log: "log",
   whoami_ip: "whoamiIP",
   gui_error: "guiError",
+  engine_health: "engineHealth",
+  server_latency_update: "serverLatencyUpdate",
+  gui_error_cleared: "guiErrorCleared",
 };
 
 /** Sounds the backend can play by name. */

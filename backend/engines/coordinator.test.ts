@@ -1,17 +1,25 @@
 // @vitest-environment node
+import { EventEmitter } from "node:events";
+import type { Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { GuiError, GuiStatus } from "../../contract/types";
+import type { EngineHealthUpdate, GuiError, GuiErrorCleared, GuiStatus } from "../../contract/types";
 import {
+  CHANGE_BATCH_MS,
   Coordinator,
+  LOST_TITLE,
+  PARTIAL_TITLE,
+  PROBE_EVERY_MS,
+  PROMPT_CHECK_GAP_MS,
   RETRY_MAX_MS,
   type CaptureControl,
   type CoordinatorOptions,
+  type EngineChange,
   type Selection,
 } from "./coordinator";
 import type { EndpointOptions } from "./endpoint";
 import { Traffic } from "./traffic-meter";
 import { Tracer } from "./trace";
-import { LocalShortage, type Upstream } from "./upstream";
+import type { Upstream } from "./upstream";
 
 const server = (n: number, name = `S${n}`) => ({
   address: `127.0.1.${n}:54433`,
@@ -33,6 +41,12 @@ let listening: Map<number, EndpointOptions>;
 let busyPorts: Set<number>;
 let statuses: GuiStatus[];
 let errors: GuiError[];
+let cleared: GuiErrorCleared[];
+let health: EngineHealthUpdate[];
+let changes: EngineChange[];
+let probes: string[];
+/** Hosts that take TCP connections but fail the check. */
+let tcpOnly: Set<string>;
 let settled: number;
 let logs: string[];
 /** Hosts whose checks wait until `answer` settles them. */
@@ -46,6 +60,13 @@ function coordinator(capture?: CaptureControl, extra: Partial<CoordinatorOptions
     log: (level, message) => void logs.push(`${level} ${message}`),
     status: (s) => void statuses.push(s),
     error: (e) => void errors.push(e),
+    cleared: (c) => void cleared.push(c),
+    health: (h) => void health.push(h),
+    changed: (c) => void changes.push(c),
+    probe: async (at) => {
+      probes.push(at.host);
+      if (down.has(at.host) && !tcpOnly.has(at.host)) throw new Error("connect ECONNREFUSED");
+    },
     traffic: new Traffic(),
     tracer: new Tracer(
       () => false,
@@ -93,6 +114,11 @@ beforeEach(() => {
   busyPorts = new Set();
   statuses = [];
   errors = [];
+  cleared = [];
+  health = [];
+  changes = [];
+  probes = [];
+  tcpOnly = new Set();
   settled = 0;
   logs = [];
   held = new Set();
@@ -174,32 +200,77 @@ describe("connect and disconnect", () => {
     [
       "an unreachable server",
       () => down.add("127.0.1.11"),
-      /server "Amsterdam" \(127\.0\.1\.11:54433\) cannot be reached: unreachable/,
+      "Proxy Amsterdam: server refused the connection.",
     ],
     [
       "a port in use",
-      () => busyPorts.add(1083),
-      /Proxy Helsinki: port 1083 on 127\.0\.0\.1 is already in use/,
+      () => busyPorts.add(1082),
+      "Proxy Amsterdam: port 1082 on 127.0.0.1 is already in use.",
     ],
   ])(
-    "reports %s as an error in plain words and leaves nothing listening",
+    "reports %s as an error in plain words when nothing could start, and leaves nothing listening",
     async (_what, arrange, message) => {
       arrange();
       const c = coordinator();
-      c.connect(dual());
+      const alone = { vpn: null, proxies: [dual().proxies[0]], single: false };
+      c.connect(alone);
       await flush();
       expect(states()).toEqual(["connecting", "error"]);
-      expect(errors).toEqual([{ title: "Connection failed", message: expect.stringMatching(message) }]);
+      expect(errors).toEqual([{ title: "Connection failed", message }]);
       expect(listening.size).toBe(0);
       expect(c.engines()).toEqual({ vpn_running: false, tunnel_running: false, proxy_running: 0 });
+      expect(health.at(-1)).toMatchObject({ engines: [] });
+      // nothing goes on trying
+      probes = [];
+      checks = [];
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect([probes, checks]).toEqual([[], []]);
       // and a later connect works once the cause is gone
       down.clear();
       busyPorts.clear();
-      c.connect(dual());
+      c.connect(alone);
       await flush();
       expect(states().at(-1)).toBe("connected");
     },
   );
+
+  it("runs the engines that could start when a server is dead, names it in one dialog, and keeps trying it", async () => {
+    down.add("127.0.1.10");
+    const c = coordinator();
+    c.connect(dual());
+    await flush();
+    expect(states()).toEqual(["connecting", "connected"]);
+    expect(statuses.at(-1)).toEqual({
+      status: "connected",
+      vpn_running: false,
+      tunnel_running: false,
+      proxy_running: 2,
+    });
+    expect([...listening.keys()].sort()).toEqual([1082, 1083]);
+    expect(c.up).toBe(true);
+    expect(errors).toEqual([
+      { title: PARTIAL_TITLE, message: "VPN Frankfurt: server refused the connection. Retrying…" },
+    ]);
+    expect(logs).toContain("warn Not started: VPN Frankfurt: server refused the connection; retrying");
+    expect(health.at(-1)!.engines).toEqual([
+      expect.objectContaining({ key: "vpn", up: false, last_error: "server refused the connection" }),
+      expect.objectContaining({ key: "proxy:1082", up: true, server: "127.0.1.11:54433" }),
+      expect.objectContaining({ key: "proxy:1083", up: true }),
+    ]);
+    expect(health.at(-1)!.engines[1]).not.toHaveProperty("last_error");
+
+    // it comes up on its own once its server answers, and the dialog is closed
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(listening.has(7890)).toBe(false);
+    down.clear();
+    await vi.advanceTimersByTimeAsync(PROBE_EVERY_MS);
+    expect(listening.has(7890)).toBe(true);
+    expect(statuses.at(-1)).toMatchObject({ status: "connected", vpn_running: true, proxy_running: 2 });
+    expect(cleared).toEqual([{ title: PARTIAL_TITLE, message: "VPN Frankfurt is up" }]);
+    expect(logs).toContain("info VPN Frankfurt is up on 127.0.0.1:7890");
+    expect(logs).toContain(`info Every engine runs now; the "${PARTIAL_TITLE}" message is closed`);
+    expect(errors).toHaveLength(1);
+  });
 
   it("a disconnect during connecting wins, and what came up is closed again", async () => {
     let release!: () => void;
@@ -230,7 +301,7 @@ describe("connect and disconnect", () => {
 });
 
 describe("a drop while connected", () => {
-  it("is reported as an error naming the server, then retried with backoff until it is back", async () => {
+  it("of one proxy leaves the others running, is named in a dialog, and is retried with backoff", async () => {
     const c = coordinator();
     c.connect(dual());
     await flush();
@@ -238,14 +309,17 @@ describe("a drop while connected", () => {
     down.add("127.0.1.12");
     checks = [];
     await vi.advanceTimersByTimeAsync(5000);
-    expect(states()).toEqual(["error", "connecting"]);
-    expect(statuses[0]).toMatchObject({ vpn_running: true, proxy_running: 1 });
+    expect(statuses).toEqual([
+      { status: "connected", vpn_running: true, tunnel_running: false, proxy_running: 1 },
+    ]);
+    await vi.advanceTimersByTimeAsync(CHANGE_BATCH_MS);
     expect(errors).toEqual([
       {
-        title: "Connection lost",
-        message: expect.stringContaining('Server "Helsinki" (127.0.1.12:54433) dropped'),
+        title: LOST_TITLE,
+        message: 'Server "Helsinki" (127.0.1.12:54433) dropped: unreachable (ECONNREFUSED). Reconnecting…',
       },
     ]);
+    expect(changes).toEqual([{ kind: "down", labels: ["Proxy Helsinki"] }]);
     // the listeners stay up while it retries, and the connection still counts as up
     expect(listening.size).toBe(3);
     expect(c.up).toBe(true);
@@ -255,19 +329,101 @@ describe("a drop while connected", () => {
       await vi.advanceTimersByTimeAsync(ms);
       return checks.filter((h) => h === "127.0.1.12").length;
     };
-    expect(await retriesAfter(499)).toBe(0);
+    expect(await retriesAfter(499 - CHANGE_BATCH_MS)).toBe(0);
     expect(await retriesAfter(1)).toBe(1); // 500 ms
     expect(await retriesAfter(1000)).toBe(1); // then 1 s
     expect(await retriesAfter(2000)).toBe(1); // then 2 s
     await vi.advanceTimersByTimeAsync(4000 + 8000 + 16000 + 30_000); // 4, 8, 16, then capped at 30
     expect(await retriesAfter(RETRY_MAX_MS - 1)).toBe(0);
     expect(await retriesAfter(1)).toBe(1);
+    // meanwhile its server is probed every 2 s, and only it
+    probes = [];
+    await vi.advanceTimersByTimeAsync(10 * PROBE_EVERY_MS);
+    expect(probes).toEqual(Array(10).fill("127.0.1.12"));
+    expect(states().every((s) => s === "connected")).toBe(true);
+  });
 
+  it("is noticed by the probe within 2 s of the server answering, whatever the backoff, and the dialog closes", async () => {
+    const c = coordinator();
+    c.connect(dual());
+    await flush();
+    down.add("127.0.1.12");
+    listening.get(1083)!.onUpstreamFailure!(new Error("ECONNRESET"));
+    await flush();
+    // retries at 0.5, 1.5, 3.5, 7.5, 15.5 and 31.5 s; the next one only at 61.5 s
+    await vi.advanceTimersByTimeAsync(40_000);
+    down.delete("127.0.1.12");
+    checks = [];
+    probes = [];
+    await vi.advanceTimersByTimeAsync(PROBE_EVERY_MS);
+    expect([probes, checks]).toEqual([["127.0.1.12"], ["127.0.1.12"]]); // the probe's answer started a retry
+    expect(statuses.at(-1)).toMatchObject({ status: "connected", proxy_running: 2 });
+    expect(logs).toContain('info Server "Helsinki" (127.0.1.12:54433) is back');
+    expect(cleared).toEqual([{ title: LOST_TITLE, message: "Proxy Helsinki is back" }]);
+    expect(logs).toContain(`info Every dropped server is back; the "${LOST_TITLE}" message is closed`);
+    await vi.advanceTimersByTimeAsync(CHANGE_BATCH_MS);
+    expect(changes).toEqual([
+      { kind: "down", labels: ["Proxy Helsinki"] },
+      { kind: "up", labels: ["Proxy Helsinki"] },
+    ]);
+    // no more probes once it runs, and the next drop starts the backoff from the beginning again
+    probes = [];
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(probes).toEqual([]);
+    down.add("127.0.1.12");
+    listening.get(1083)!.onUpstreamFailure!(new Error("ECONNRESET"));
+    await vi.advanceTimersByTimeAsync(PROMPT_CHECK_GAP_MS);
+    checks = [];
+    await vi.advanceTimersByTimeAsync(500);
+    expect(checks).toEqual(["127.0.1.12"]);
+  });
+
+  it("of a server that takes connections but does not relay keeps to the backoff", async () => {
+    const c = coordinator();
+    c.connect({ vpn: server(10), proxies: [], single: false });
+    await flush();
+    down.add("127.0.1.10");
+    await vi.advanceTimersByTimeAsync(5000 + 40_000); // the next retry is due at 66.5 s
+    // TCP answers again, SOCKS5 still fails: one retry for the probe's news, then the backoff's
+    tcpOnly.add("127.0.1.10");
+    checks = [];
+    probes = [];
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(probes).toHaveLength(5);
+    expect(checks).toEqual(["127.0.1.10"]);
+    expect(c.state).toBe("connecting");
+  });
+
+  it("of every server at once makes one dialog and one notification, and the state says reconnecting", async () => {
+    const c = coordinator();
+    c.connect(dual());
+    await flush();
+    statuses = [];
+    for (const n of [10, 11, 12]) down.add(`127.0.1.${n}`);
+    await vi.advanceTimersByTimeAsync(5000 + CHANGE_BATCH_MS);
+    expect(states()).toEqual(["connected", "connected", "error", "connecting"]);
+    expect(errors).toHaveLength(1);
+    expect(errors[0].message).toBe(
+      'Server "Frankfurt" (127.0.1.10:54433) dropped: unreachable (ECONNREFUSED). ' +
+        'Server "Amsterdam" (127.0.1.11:54433) dropped: unreachable (ECONNREFUSED). ' +
+        'Server "Helsinki" (127.0.1.12:54433) dropped: unreachable (ECONNREFUSED). Reconnecting…',
+    );
+    expect(changes).toEqual([
+      { kind: "down", labels: ["VPN Frankfurt", "Proxy Amsterdam", "Proxy Helsinki"] },
+    ]);
+    down.delete("127.0.1.11");
+    await vi.advanceTimersByTimeAsync(PROBE_EVERY_MS);
+    expect(statuses.at(-1)).toEqual({
+      status: "connected",
+      vpn_running: false,
+      tunnel_running: false,
+      proxy_running: 1,
+    });
+    expect(cleared).toEqual([]); // two are still away
     down.clear();
-    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS);
-    expect(states().slice(-1)).toEqual(["connected"]);
-    expect(statuses.at(-1)).toMatchObject({ vpn_running: true, proxy_running: 2 });
-    expect(states().filter((s) => s !== "connected" && s !== "connecting" && s !== "error")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(PROBE_EVERY_MS);
+    expect(statuses.at(-1)).toMatchObject({ status: "connected", vpn_running: true, proxy_running: 2 });
+    expect(cleared).toEqual([{ title: LOST_TITLE, message: expect.stringMatching(/ is back$/) }]);
   });
 
   it("is looked for at once after the machine slept (a clock jump)", async () => {
@@ -290,7 +446,7 @@ describe("a drop while connected", () => {
     listening.get(7890)!.onUpstreamFailure!(new Error("ECONNRESET"));
     await flush();
     expect(checks).toEqual(["127.0.1.10"]);
-    expect(states().slice(-2)).toEqual(["error", "connecting"]);
+    expect(statuses.at(-1)).toMatchObject({ status: "connected", vpn_running: false, proxy_running: 2 });
     expect(c.engines().vpn_running).toBe(false);
     expect(c.vpnEndpoint()).toBeNull();
   });
@@ -450,21 +606,29 @@ describe("what the operator and the window are told", () => {
     ]);
   });
 
-  it("names every problem of a failed connect, in the log and in one error", async () => {
-    down.add("127.0.1.11");
-    busyPorts.add(7890);
-    const c = coordinator();
-    c.connect(dual());
-    await flush();
-    const problems = [
-      'server "Amsterdam" (127.0.1.11:54433) cannot be reached: unreachable (ECONNREFUSED)',
-      "VPN Frankfurt: port 7890 on 127.0.0.1 is already in use",
-    ];
-    expect(errors).toEqual([{ title: "Connection failed", message: `${problems.join(". ")}.` }]);
-    expect(logs.at(-1)).toBe(`error Could not connect: ${problems.join("; ")}`);
-    expect(settled).toBe(1);
-    expect(c.state).toBe("error");
-  });
+  it.each([
+    ["one still starts", [], PARTIAL_TITLE, "connected", "warn Not started: ", "; retrying", " Retrying…"],
+    ["none starts", ["127.0.1.12"], "Connection failed", "error", "error Could not connect: ", "", ""],
+  ])(
+    "names every engine that could not start, in the log and in one dialog, when %s",
+    async (_what, alsoDown, title, state, logHead, logTail, more) => {
+      down.add("127.0.1.11");
+      for (const h of alsoDown) down.add(h);
+      busyPorts.add(7890);
+      const c = coordinator();
+      c.connect(dual());
+      await flush();
+      const problems = [
+        "VPN Frankfurt: port 7890 on 127.0.0.1 is already in use",
+        "Proxy Amsterdam: server refused the connection",
+        ...(alsoDown.length ? ["Proxy Helsinki: server refused the connection"] : []),
+      ];
+      expect(errors).toEqual([{ title, message: `${problems.join(". ")}.${more}` }]);
+      expect(logs.at(-1)).toBe(`${logHead}${problems.join("; ")}${logTail}`);
+      expect(settled).toBe(1);
+      expect(c.state).toBe(state);
+    },
+  );
 
   it("a connect while connected or connecting starts nothing more and repeats the state", async () => {
     const c = coordinator();
@@ -520,15 +684,15 @@ describe("what the operator and the window are told", () => {
 
   it("works without a settle callback through connect, drop, return, failure and disconnect", async () => {
     const c = coordinator(undefined, { onSettled: undefined });
-    c.connect(dual());
+    c.connect({ vpn: server(10), proxies: [], single: false });
     await flush();
-    down.add("127.0.1.12");
+    down.add("127.0.1.10");
     await vi.advanceTimersByTimeAsync(5000);
     down.clear();
     await vi.advanceTimersByTimeAsync(500);
     await c.disconnect();
-    busyPorts.add(1083);
-    c.connect(dual());
+    busyPorts.add(7890);
+    c.connect({ vpn: server(10), proxies: [], single: false });
     await flush();
     expect(states()).toEqual([
       "connecting",
@@ -580,26 +744,42 @@ describe("connects and disconnects that overlap", () => {
     expect(logs).not.toContain("info Disconnected");
   });
 
-  it("a disconnect while a failed connect closes its listeners reports no error", async () => {
-    let closed!: () => void;
-    const closing = new Promise<void>((r) => (closed = r));
-    down.add("127.0.1.11");
-    const c = coordinator(undefined, {
-      openEndpoint: async (opts) => ({ address: opts.listen, close: () => closing }),
-    });
+  it("a disconnect while a connect is failing reports no error", async () => {
+    for (const n of [10, 11, 12]) down.add(`127.0.1.${n}`);
+    const c = coordinator();
     c.connect(dual());
-    await flush();
-    const stopping = c.disconnect();
-    closed();
-    await stopping;
+    await c.disconnect();
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(states()).toEqual(["connecting", "disconnecting", "disconnected"]);
     expect(errors).toEqual([]);
   });
 
-  it("a disconnect after a failed connect, or a second one, has nothing to close", async () => {
-    busyPorts.add(1083);
-    const c = coordinator();
+  it("a disconnect while a dead engine retries closes the listener its retry opens late", async () => {
+    down.add("127.0.1.11");
+    let open!: () => void;
+    const c = coordinator(undefined, {
+      openEndpoint: async (opts) => {
+        if (opts.listen.port === 1082) await new Promise<void>((r) => (open = r));
+        listening.set(opts.listen.port, opts);
+        return { address: opts.listen, close: async () => void listening.delete(opts.listen.port) };
+      },
+    });
     c.connect(dual());
+    await flush();
+    down.clear();
+    await vi.advanceTimersByTimeAsync(500); // the retry's check passes; its listener is opening
+    await c.disconnect();
+    open();
+    await flush();
+    expect(listening.size).toBe(0);
+    expect(states().at(-1)).toBe("disconnected");
+    expect(cleared).toEqual([{ title: PARTIAL_TITLE }]);
+  });
+
+  it("a disconnect after a failed connect, or a second one, has nothing to close", async () => {
+    busyPorts.add(7890);
+    const c = coordinator();
+    c.connect({ vpn: server(10), proxies: [], single: false });
     await flush();
     await c.disconnect();
     await c.disconnect();
@@ -730,7 +910,7 @@ describe("the health watch", () => {
     down.add("127.0.1.10");
     answer("127.0.1.10", false);
     await flush();
-    expect(c.state).toBe("connecting");
+    expect(c.engines()).toMatchObject({ vpn_running: false, proxy_running: 2 });
     checks = [];
     await vi.advanceTimersByTimeAsync(1000);
     expect(checks).toEqual(["127.0.1.10"]); // the retry after 500 ms only
@@ -757,14 +937,14 @@ describe("the health watch", () => {
     listening.get(7890)!.onUpstreamFailure!(new Error("ECONNRESET"));
     await vi.advanceTimersByTimeAsync(1000); // and the prompt one
     expect(answer("127.0.1.10", false)).toBe(2);
-    await flush();
+    await vi.advanceTimersByTimeAsync(CHANGE_BATCH_MS);
     expect(errors).toEqual([
       {
         title: "Connection lost",
         message: 'Server "Frankfurt" (127.0.1.10:54433) dropped: no answer (ETIMEDOUT). Reconnecting…',
       },
     ]);
-    expect(states().slice(2)).toEqual(["error", "connecting"]);
+    expect(states().slice(2)).toEqual(["connected"]);
     expect(logs).toContain(
       'warn Server "Frankfurt" (127.0.1.10:54433) dropped (no answer (ETIMEDOUT)); reconnecting',
     );
@@ -775,7 +955,7 @@ describe("the health watch", () => {
     c.connect({ vpn: server(10, ""), proxies: [], single: false });
     await flush();
     down.add("127.0.1.10");
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(5000 + CHANGE_BATCH_MS);
     expect(errors[0].message).toBe(
       "Server (127.0.1.10:54433) dropped: unreachable (ECONNREFUSED). Reconnecting…",
     );
@@ -796,79 +976,73 @@ describe("the health watch", () => {
     expect(logs.some((l) => l.includes("is back"))).toBe(false);
   });
 
-  it("is connected again only when every dropped server is back", async () => {
+  it("closes the dialog only when every dropped server is back; the public address is asked again for the VPN", async () => {
     const c = coordinator();
     c.connect(dual());
     await flush();
-    down.add("127.0.1.11").add("127.0.1.12");
+    down.add("127.0.1.10").add("127.0.1.11");
     await vi.advanceTimersByTimeAsync(5000);
-    expect(states().slice(2)).toEqual(["error", "connecting", "error", "connecting"]);
+    expect(states().slice(2)).toEqual(["connected", "connected"]);
+    expect(statuses.at(-1)).toMatchObject({ vpn_running: false, proxy_running: 1 });
     down.delete("127.0.1.11");
     await vi.advanceTimersByTimeAsync(500);
-    expect(c.state).toBe("connecting");
-    expect(statuses.at(-1)).toMatchObject({ proxy_running: 0 });
     expect(logs.at(-1)).toBe('info Server "Amsterdam" (127.0.1.11:54433) is back');
-    expect(c.engines()).toMatchObject({ proxy_running: 1 });
+    expect(statuses.at(-1)).toMatchObject({ status: "connected", vpn_running: false, proxy_running: 2 });
+    expect(cleared).toEqual([]);
     expect(settled).toBe(1);
     down.clear();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(states().at(-1)).toBe("connected");
-    expect(statuses.at(-1)).toMatchObject({ vpn_running: true, proxy_running: 2 });
+    expect(statuses.at(-1)).toMatchObject({ status: "connected", vpn_running: true, proxy_running: 2 });
+    expect(cleared).toEqual([{ title: LOST_TITLE, message: "VPN Frankfurt is back" }]);
     expect(settled).toBe(2);
   });
 });
 
-describe("a shortage of descriptors on this computer", () => {
-  it("is said once, in the log and the window, and never taken for a server drop", async () => {
-    let short = false;
-    const c = coordinator(undefined, {
-      check: async () => {
-        if (short) throw new LocalShortage("EMFILE");
-      },
-    });
-    c.connect(dual());
-    await flush();
-    short = true;
-    // three health rounds over three servers, and the endpoints' own reports
-    await vi.advanceTimersByTimeAsync(15_000);
-    for (const opts of listening.values()) opts.onLocalShortage!("ENFILE");
-    expect(states().filter((s) => s !== "connected")).toEqual(["connecting"]);
-    expect(c.engines()).toEqual({ vpn_running: true, tunnel_running: false, proxy_running: 2 });
-    expect(errors).toEqual([
-      {
-        title: "Connections refused",
-        message: "New connections are refused: too many open connections on this computer.",
-      },
-    ]);
-    expect(logs.filter((l) => l.includes("too many open connections"))).toEqual([
-      expect.stringMatching(
-        /^warn New connections are refused: too many open connections on this computer \(EMFILE/,
-      ),
-    ]);
-    expect(logs.filter((l) => l.includes("dropped") || l.includes("is back"))).toEqual([]);
-    await c.disconnect();
-  });
-});
+describe("engine health", () => {
+  /** A relayed leg as the traffic meter sees it. */
+  const leg = () => Object.assign(new EventEmitter(), { bytesRead: 0, bytesWritten: 0 });
 
-describe("servers held while in use", () => {
-  it("holds the selection's servers from before the checks until the engines are down, and after a failed connect lets go", async () => {
-    const events: string[] = [];
-    const c = coordinator(undefined, {
-      holdServers: async (addresses) => {
-        events.push(`hold ${addresses.join(" ")}`);
-        return () => void events.push("release");
-      },
+  it("sends each engine's bytes and speed once a second while connected, and an empty list after", async () => {
+    const whole = new Traffic();
+    const c = coordinator(undefined, { traffic: whole });
+    c.connect(dual());
+    await flush();
+    const vpnLeg = leg();
+    const proxyLeg = leg();
+    listening.get(7890)!.traffic!.track(vpnLeg as unknown as Socket);
+    listening.get(1083)!.traffic!.track(proxyLeg as unknown as Socket);
+    health = [];
+    vpnLeg.bytesRead = 3000;
+    vpnLeg.bytesWritten = 1000;
+    proxyLeg.bytesRead = 500;
+    await vi.advanceTimersByTimeAsync(1000);
+    vpnLeg.bytesRead = 5000;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(health).toHaveLength(2);
+    const [first, second] = health.map((h) => h.engines);
+    expect(first.map((e) => [e.key, e.bytes_in, e.bytes_out])).toEqual([
+      ["vpn", 3000, 1000],
+      ["proxy:1082", 0, 0],
+      ["proxy:1083", 500, 0],
+    ]);
+    expect(second[0]).toEqual({
+      key: "vpn",
+      server: "127.0.1.10:54433",
+      up: true,
+      bytes_in: 5000,
+      bytes_out: 1000,
+      speed_in: 2000,
+      speed_out: 0,
     });
-    c.connect(dual());
-    await flush();
-    expect(events).toEqual(["hold 127.0.1.10:54433 127.0.1.11:54433 127.0.1.12:54433"]);
-    expect(checks).toHaveLength(3);
+    expect(second[2]).toMatchObject({ speed_in: 0, bytes_in: 500 });
+    expect(health[1].at).toBe(Date.now());
+    // the whole counts every engine's legs, also after they closed
+    proxyLeg.emit("close");
+    expect(whole.totals()).toEqual({ bytesIn: 5500, bytesOut: 1000 });
     await c.disconnect();
-    expect(events.at(-1)).toBe("release");
-    down.add("127.0.1.11");
-    c.connect(dual());
-    await flush();
-    expect(states().at(-1)).toBe("error");
-    expect(events.slice(2)).toEqual(["hold 127.0.1.10:54433 127.0.1.11:54433 127.0.1.12:54433", "release"]);
+    expect(health.at(-1)!.engines).toEqual([]);
+    health = [];
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(health).toEqual([]);
   });
 });

@@ -409,15 +409,21 @@ describe("what a client and the owner see when a connection fails", () => {
     expect(got).toContain("DELETE is not supported here; use CONNECT");
   });
 
-  it("notes a refused client quietly, and a connection closed before its first byte not at all", async () => {
+  it("notes a refused client quietly, and pings and health checks not at all", async () => {
     const ep = await endpoint();
     await raw(ep.address.port, []);
+    await checkUpstream({ host: "127.0.0.1", port: ep.address.port });
+    await raw(ep.address.port, [greet]);
     await expect.poll(() => ep.connectionCount).toBe(0);
     expect(lines).toEqual([]);
+    // a request cut off, and a greeting it cannot answer, are real refusals
+    await raw(ep.address.port, [greet, Buffer.from([0x05, 0x01])]);
     await raw(ep.address.port, [Buffer.from([0x05, 0x01, 0x02])]);
-    await expect.poll(() => lines.length).toBe(1);
-    expect(debugs()).toHaveLength(1);
-    expect(debugs()[0]).toMatch(/^Proxy test: refused a client: /);
+    await expect.poll(() => lines.length).toBe(2);
+    expect(debugs()).toEqual([
+      "Proxy test: refused a client: the client closed the connection mid-handshake",
+      "Proxy test: refused a client: SOCKS5 client offers no method that needs no password",
+    ]);
   });
 
   it("drops a client that does not finish its greeting in time", async () => {

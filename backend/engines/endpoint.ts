@@ -230,8 +230,11 @@ export class Endpoint {
     if (err instanceof HttpError) this.finish(client, httpReply(err.status, err.message));
     else if (err instanceof HandshakeError && err.reply !== null) this.finish(client, socksReply(err.reply));
     else client.destroy();
-    // A connection closed before its first byte is a ping, not a broken client.
-    if (client.bytesRead > 0) this.quietLines.line(`${this.opts.label}: refused a client: ${err.message}`);
+    // A connection closed before its first byte is a ping, one closed right after the
+    // greeting a health check; neither is a broken client.
+    const probe = err instanceof HandshakeError && err.probe;
+    if (client.bytesRead > 0 && !probe)
+      this.quietLines.line(`${this.opts.label}: refused a client: ${err.message}`);
   }
 
   /**

@@ -24,6 +24,8 @@ export class HandshakeError extends Error {
   constructor(
     message: string,
     readonly reply: number | null = null,
+    /** Expected of a health check or a ping: not worth a line. */
+    readonly probe = false,
   ) {
     super(message);
   }
@@ -89,6 +91,11 @@ class ClientHello {
     return this.socksRequest(buf);
   }
 
+  /** The client sent its greeting and nothing of a request: what a health check does. */
+  greetedOnly(buf: Buffer | null): boolean {
+    return this.stage === "request" && (buf?.length ?? 0) === this.at;
+  }
+
   private socksRequest(buf: Buffer): Step {
     const a = this.at;
     if (buf.length < a + 4) return NEED;
@@ -132,7 +139,9 @@ class ClientHello {
     const port = buf.readUInt16BE(end);
     if (cmd !== 0x01)
       throw new HandshakeError(`SOCKS5 command ${cmd} is not supported`, REPLY.commandNotSupported);
-    if (port === 0) throw new HandshakeError("SOCKS5 request for port 0", REPLY.hostUnreachable);
+    // 0.0.0.0:0 is what a health check asks for to see whether a server reads ahead.
+    if (port === 0)
+      throw new HandshakeError("SOCKS5 request for port 0", REPLY.hostUnreachable, host === "0.0.0.0");
     return { request: { kind: "socks", dest: { host, port } }, used: end + 2 };
   }
 
@@ -180,7 +189,9 @@ export function readRequest(sock: Socket, http: boolean): Promise<Request> {
       }
       if ("request" in step) done(null, step.request, buf.subarray(step.used));
     };
-    const onEnd = () => done(truncated());
+    // Greeting and leaving tells a health check that the server answers; it broke nothing.
+    const onEnd = () =>
+      done(hello.greetedOnly(buf) ? new HandshakeError(truncated().message, null, true) : truncated());
     const onError = (err: Error) => done(err);
     sock.on("data", onData);
     sock.on("end", onEnd);

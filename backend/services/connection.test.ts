@@ -443,9 +443,7 @@ describe("own proxies with logins, through real servers", () => {
       await b.app.StartConnect();
       await expect.poll(() => b.states().at(-1), { timeout: 10_000 }).toBe("error");
       const error = b.events.find(([n]) => n === "gui_error")![1] as { message: string };
-      expect(error.message).toContain(
-        `server "Wrong" (${bad}) cannot be reached: refused the username and password`,
-      );
+      expect(error.message).toBe("Proxy Wrong: server refused the username and password.");
       expect((await b.app.GetLogs()).join("\n")).toContain("refused the username and password");
       expect(JSON.stringify([await b.app.GetLogs(), b.events])).not.toContain("Wr0ng-Pa55");
 

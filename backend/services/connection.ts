@@ -2,7 +2,7 @@
 // operations report, and the public address that follows each change.
 import { parseAddress, type HostPort } from "../engines/address";
 import { CaptureLink, defaultHelperCommand } from "../engines/capture/link";
-import { Coordinator, type Selection, type ServerRef } from "../engines/coordinator";
+import { Coordinator, type EngineChange, type Selection, type ServerRef } from "../engines/coordinator";
 import type { Traffic } from "../engines/traffic-meter";
 import { Tracer } from "../engines/trace";
 import { fetchAddress, PublicAddress, UNAVAILABLE } from "../engines/whoami";
@@ -38,6 +38,7 @@ export function connectionService(
   ctx: ServiceContext,
   catalogue: Catalogue,
   traffic: Traffic,
+  onChange?: (c: EngineChange) => void,
 ): ConnectionService {
   const { s, log, emit, options, paths } = ctx;
   const tracer = new Tracer(
@@ -75,6 +76,9 @@ export function connectionService(
     log,
     status: (st) => emit("gui_status", st),
     error: (e) => emit("gui_error", e),
+    cleared: (c) => emit("gui_error_cleared", c),
+    health: (h) => emit("engine_health", h),
+    changed: (c) => onChange?.(c),
     traffic,
     tracer,
     onSettled: () => {

@@ -92,4 +92,25 @@ describe("the settings service", () => {
     config.proxy_servers![0].socks_port = 2;
     expect((await ops.GetConfig()).proxy_servers).toEqual([{ address: "127.0.4.5:1080", socks_port: 1205 }]);
   });
+
+  it("stores latency targets from the settings text, normalised, and refuses a bad entry whole", async () => {
+    const { ops, onDisk } = await service();
+    const config = await ops.GetConfig();
+    expect([config.latency_targets, config.notifications_enabled]).toEqual([[], true]);
+    await ops.SetLatencyTargets(" 127.0.0.9:443, [::1]:8443\n127.0.0.9:443;localhost:80 ");
+    await ops.SetNotificationsEnabled(false);
+    expect(await onDisk()).toMatchObject({
+      latency_targets: ["127.0.0.9:443", "[::1]:8443", "localhost:80"],
+      notifications_enabled: false,
+    });
+    for (const bad of ["127.0.0.9", "127.0.0.9:0", "a b:1x", "host\u0000x:80"]) {
+      await expect(ops.SetLatencyTargets(`127.0.0.8:1, ${bad}`)).rejects.toThrow(/^Latency targets: /);
+    }
+    await expect(
+      ops.SetLatencyTargets(Array.from({ length: 9 }, (_, i) => `127.0.0.1:${i + 1}`).join(" ")),
+    ).rejects.toThrow("Latency targets: At most 8 latency targets");
+    expect((await ops.GetConfig()).latency_targets).toEqual(["127.0.0.9:443", "[::1]:8443", "localhost:80"]);
+    await ops.SetLatencyTargets("");
+    expect((await onDisk()).latency_targets).toEqual([]);
+  });
 });

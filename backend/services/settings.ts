@@ -1,6 +1,6 @@
 // Configuration, selection, language, theme and first run: stored and given back.
 import { i18nStatus, isLanguageTag, systemLanguage } from "../language";
-import { cleanProxy } from "../validate";
+import { cleanProxy, parseLatencyTargets } from "../validate";
 import type { AppSlice, Service, ServiceContext } from "./context";
 
 type Ops = AppSlice<
@@ -14,6 +14,8 @@ type Ops = AppSlice<
   | "GetProxyServers"
   | "SetProxyServers"
   | "SetSocks5Enabled"
+  | "SetLatencyTargets"
+  | "SetNotificationsEnabled"
   | "GetVPNServer"
   | "GetTunnelServer"
   | "UpdateVPNServer"
@@ -43,6 +45,8 @@ export function settingsService({ store, s, log, options }: ServiceContext): Ser
           sounds_enabled: c.sounds_enabled,
           sound_volume: c.sound_volume,
           proxy_servers: structuredClone(c.proxy_servers),
+          latency_targets: [...c.latency_targets],
+          notifications_enabled: c.notifications_enabled,
           autostart: c.autostart,
           connect_at_start: c.connect_at_start,
           ...(c.language ? { language: c.language } : {}),
@@ -74,6 +78,18 @@ export function settingsService({ store, s, log, options }: ServiceContext): Ser
       },
       async SetSocks5Enabled(enabled) {
         await store.update({ socks5_enabled: enabled });
+      },
+      async SetLatencyTargets(text) {
+        let targets: string[];
+        try {
+          targets = parseLatencyTargets(text);
+        } catch (err) {
+          throw new Error(`Latency targets: ${(err as Error).message}`);
+        }
+        await store.update({ latency_targets: targets });
+      },
+      async SetNotificationsEnabled(enabled) {
+        await store.update({ notifications_enabled: enabled });
       },
       async GetVPNServer() {
         return s().vpn_server;

@@ -52,6 +52,8 @@ const FIRST_RUN = {
   block_when_disconnected: false,
   allow_forwarded: false,
   capture_dns: "1.1.1.1:53",
+  latency_targets: [],
+  notifications_enabled: true,
   allow_other_users: false,
   autostart: false,
   connect_at_start: false,
@@ -404,6 +406,8 @@ describe("SettingsStore", () => {
       block_when_disconnected: true,
       allow_forwarded: true,
       capture_dns: "127.0.0.53:53",
+      latency_targets: ["127.0.1.20:443", "[::1]:8443"],
+      notifications_enabled: false,
       allow_other_users: true,
       autostart: true,
       connect_at_start: true,
@@ -441,12 +445,18 @@ describe("SettingsStore", () => {
         {
           proxy_servers: [proxy, own, { address: "a", socks_port: 0 }],
           my_servers: [own, proxy, { countries: [1] }],
+          latency_targets: ["127.0.1.20:443", "no port", "127.0.1.21:443 ; x:0"],
         },
         (m) => warnings.push(m),
       ),
-    ).toStrictEqual({ ...FIRST_RUN, proxy_servers: [proxy], my_servers: [own, proxy] });
+    ).toStrictEqual({
+      ...FIRST_RUN,
+      proxy_servers: [proxy],
+      my_servers: [own, proxy],
+      latency_targets: ["127.0.1.20:443"],
+    });
     expect(warnings).toEqual([
-      "Settings: ignored 2 entries of proxy_servers, 1 entries of my_servers (unknown or of the wrong type)",
+      "Settings: ignored 2 entries of proxy_servers, 1 entries of my_servers, 2 entries of latency_targets (unknown or of the wrong type)",
     ]);
   });
 

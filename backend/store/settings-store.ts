@@ -6,7 +6,7 @@ import { basename, dirname, isAbsolute, join } from "node:path";
 import { failureText, isRecord } from "../../contract/guards";
 import type { MyServer, ProxyServer } from "../../contract/types";
 import type { LogFn } from "../log-file";
-import { cleanMyServer, cleanProxy } from "../validate";
+import { cleanLatencyTargets, cleanMyServer, cleanProxy } from "../validate";
 
 export interface Settings {
   primary_server: string;
@@ -40,6 +40,9 @@ export interface Settings {
   allow_forwarded: boolean;
   /** The resolver asked through the tunnel while capturing (host:port). */
   capture_dns: string;
+  /** `host:port` targets whose connect time is measured through each server. */
+  latency_targets: string[];
+  notifications_enabled: boolean;
   /** Lets other users of this computer use our local ports (off: only this user and root). */
   allow_other_users: boolean;
   /** An autostart entry is kept in the desktop session's autostart folder. */
@@ -72,6 +75,8 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   block_when_disconnected: false,
   allow_forwarded: false,
   capture_dns: "1.1.1.1:53",
+  latency_targets: [],
+  notifications_enabled: true,
   allow_other_users: false,
   autostart: false,
   connect_at_start: false,
@@ -131,6 +136,7 @@ const SCALARS: Record<string, Kind> = {
   block_when_disconnected: "boolean",
   allow_forwarded: "boolean",
   capture_dns: "string",
+  notifications_enabled: "boolean",
   allow_other_users: "boolean",
   autostart: "boolean",
   connect_at_start: "boolean",
@@ -157,6 +163,12 @@ export function settingsFrom(raw: unknown, warn: (message: string) => void): Set
       if (typeof value === "number" && Number.isFinite(value))
         out.sound_volume = value > 0 ? Math.min(1, value) : DEFAULT_SETTINGS.sound_volume;
       else dropped.push(key);
+    } else if (key === "latency_targets") {
+      const kept = cleanLatencyTargets(value);
+      if (kept === null) dropped.push(key);
+      else target[key] = kept;
+      if (kept && kept.length < (value as unknown[]).length)
+        dropped.push(`${(value as unknown[]).length - kept.length} entries of ${key}`);
     } else if (key === "proxy_servers" || key === "my_servers") {
       if (!Array.isArray(value)) {
         dropped.push(key);

@@ -56,6 +56,9 @@ async function main(): Promise<void> {
       naive_ping_report_ms: number;
       cells_expected_10: number;
       cells_touched_10: number;
+      latency_report_ms: number;
+      latency_reorder_ms: number;
+      latency_cells: number;
     };
     if (blocked.length) throw new Error(`non-loopback requests: ${blocked.join(", ")}`);
     console.log(`${ENTRIES} catalogue entries, ${r.rows} rows drawn, median of ${ROUNDS} rounds`);
@@ -73,6 +76,11 @@ async function main(): Promise<void> {
         `${r.naive_ping_report_ms.toFixed(2)} ms (${(r.naive_ping_report_ms / r.ping_report_ms).toFixed(1)}x slower)`,
     );
     console.log(
+      `1,000 servers x 3 targets latency report: ${r.latency_report_ms.toFixed(2)} ms over ${r.latency_cells} cells ` +
+        `(frame budget ${FRAME_MS} ms); sorted by latency, the reorder of both lists that follows ` +
+        `(at most every 2 s): ${r.latency_reorder_ms.toFixed(2)} ms`,
+    );
+    console.log(
       `10-entry report: ${r.cells_touched_10} elements changed, ${r.cells_expected_10} rows carry those addresses`,
     );
     console.log(
@@ -88,6 +96,9 @@ async function main(): Promise<void> {
         ping_report_ms: round(r.ping_report_ms),
         naive_ping_report_ms: round(r.naive_ping_report_ms),
         cells_touched_10: r.cells_touched_10,
+        latency_report_ms: round(r.latency_report_ms),
+        latency_reorder_ms: round(r.latency_reorder_ms),
+        latency_target_ms: FRAME_MS,
         cells_expected_10: r.cells_expected_10,
         render_target_ms: FRAME_MS,
       }),

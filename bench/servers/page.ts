@@ -1,11 +1,12 @@
 // Runs in the benchmark page: the real panel and ping code over a generated catalogue.
-import type { PingMap } from "../../contract/types";
+import type { LatencyMap, PingMap } from "../../contract/types";
 import { createAppStore } from "../../src/core/state";
 import { readWindowSettings } from "../../src/core/window-settings";
 import { buildCatalogue } from "../../src/servers/catalogue";
 import { createFlags } from "../../src/servers/flags";
 import { createPanel } from "../../src/servers/panel";
 import { createPings } from "../../src/servers/pings";
+import { createRowHealth } from "../../src/servers/row-health";
 
 // The panel and the pings over a context of their own: the state, built-in texts, no bridge.
 const store = createAppStore();
@@ -19,9 +20,12 @@ const ctx = {
   signal: new AbortController().signal,
 };
 const pings = createPings(ctx);
-const { drawPendingRows, renderServersPanel, rowsPending } = createPanel(ctx, {
-  pings,
-  flags: createFlags(ctx),
+const health = createRowHealth(ctx);
+const panel = createPanel(ctx, { pings, flags: createFlags(ctx), health });
+const { drawPendingRows, renderServersPanel, rowsPending } = panel;
+health.onReorder(() => {
+  panel.renderPrimaryAccordion();
+  panel.renderAdditionalServersList();
 });
 const { updateServerPings } = pings;
 
@@ -162,6 +166,42 @@ export function runBench(entries: number, rounds: number) {
     );
   }
 
+  // exchange latency: three targets through every server, reported at once
+  const targets = ["127.0.0.1:7001", "127.0.0.1:7002", "127.0.0.1:7003"];
+  health.setTargets(targets);
+  const latencyReport = (round: number): LatencyMap => {
+    const out: LatencyMap = {};
+    all.forEach((a, i) => {
+      out[a] = {};
+      targets.forEach((t, k) => {
+        out[a][t] =
+          (i + k) % 23 === 0
+            ? { median_ms: null, jitter_ms: null, samples: 3 }
+            : { median_ms: 20 + ((i * 7 + k * 13 + round) % 180), jitter_ms: (i + round) % 9, samples: 5 };
+      });
+    });
+    return out;
+  };
+  const latency: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const rep = latencyReport(r);
+    latency.push(timed(() => health.updateServerLatency(rep)));
+  }
+  // sorted by it, a report is drawn the same way and both lists are reordered a little later
+  health.setOrder("latency");
+  const reorder: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    health.updateServerLatency(latencyReport(rounds + r));
+    reorder.push(
+      timed(() => {
+        panel.renderPrimaryAccordion();
+        panel.renderAdditionalServersList();
+      }),
+    );
+  }
+  health.setOrder("catalogue");
+  const latencyCells = document.querySelectorAll(".server-latency").length;
+
   // ten trading servers: one row each; count the ping cells that change at all
   const ten = store
     .get("allKnownServers")
@@ -195,6 +235,9 @@ export function runBench(entries: number, rounds: number) {
     frames: median(frames),
     ping_report_ms: median(ping),
     naive_ping_report_ms: median(naive),
+    latency_report_ms: median(latency),
+    latency_reorder_ms: median(reorder),
+    latency_cells: latencyCells,
     cells_expected_10: expected,
     cells_touched_10: touched.size,
   };

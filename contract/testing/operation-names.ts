@@ -6,7 +6,7 @@ const words = (text: string): string[] => text.trim().split(/\s+/);
 export const WINDOW_METHODS = words(`
   connect disconnect getStatus getCoordinatorStatus getProxyExits getConfig updateConfig saveConfig
   updateServer updateMarker getPrimaryServer setPrimaryServer getProxyServers setProxyServers
-  setSocks5Enabled getVPNServer getTunnelServer updateVPNServer updateTunnelServer
+  setSocks5Enabled setLatencyTargets setNotificationsEnabled getVPNServer getTunnelServer updateVPNServer updateTunnelServer
   getSplitTunnelingAvailable getFeaturedServers getMyServers saveMyServers getAllServerPings
   getServerPing getLogs clearLogs logUI getLogFilePath openLogFile openLogFolder setTracePackets
   getTracePackets getProtection setCaptureEnabled setKillSwitch setBlockWhenDisconnected
@@ -27,14 +27,16 @@ export const PLUGIN_METHODS = WINDOW_METHODS.filter(
   (name) =>
     !words(`getCoordinatorStatus getProxyExits getPrimaryServer setPrimaryServer getProxyServers setProxyServers
       setSocks5Enabled getProtection setCaptureEnabled setKillSwitch setBlockWhenDisconnected
-      setAllowForwarded setAutostart setConnectAtStart`).includes(name),
+      setAllowForwarded setLatencyTargets setNotificationsEnabled setAutostart setConnectAtStart`).includes(
+      name,
+    ),
 );
 
 /** The desktop host's `App` service. */
 export const DESKTOP_APP = words(`
   StartConnect StartDisconnect GetStatus GetCoordinatorStatus GetProxyExits GetConfig UpdateConfig SaveConfig
   UpdateServer UpdateMarker GetPrimaryServer SetPrimaryServer GetProxyServers SetProxyServers
-  SetSocks5Enabled GetVPNServer GetTunnelServer UpdateVPNServer UpdateTunnelServer
+  SetSocks5Enabled SetLatencyTargets SetNotificationsEnabled GetVPNServer GetTunnelServer UpdateVPNServer UpdateTunnelServer
   GetSplitTunnelingAvailable GetFeaturedServers GetMyServers SaveMyServers GetAllServerPings
   GetServerPing GetLogs ClearLogs LogUI GetLogFilePath OpenLogFile OpenLogFolder SetTracePackets
   GetTracePackets GetProtection SetCaptureEnabled SetKillSwitch SetBlockWhenDisconnected

@@ -45,7 +45,9 @@ const host: OstrevanHost = {
       .catch(report("send"));
   },
   openInBrowser(url) {
-    transport.call("host.openInBrowser", [url]).catch(report("openInBrowser"));
+    const opened = transport.call("host.openInBrowser", [url]).then(() => undefined);
+    opened.catch(report("openInBrowser"));
+    return opened;
   },
   quit() {
     transport.call("host.quit", []).catch(report("quit"));

@@ -142,6 +142,9 @@ describe("mobile channel", () => {
     ["log", "log"],
     ["whoami_ip", "whoamiIP"],
     ["gui_error", "guiError"],
+    ["engine_health", "engineHealth"],
+    ["server_latency_update", "serverLatencyUpdate"],
+    ["gui_error_cleared", "guiErrorCleared"],
     ["custom_event", "custom_event"],
   ])("%s listens to the plugin's %s", async (name, mapped) => {
     const { plugin } = installPlugin();

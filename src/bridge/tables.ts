@@ -71,8 +71,7 @@ export function createDesktopMethods(): HardwareMethods {
       if (!host || typeof host.openInBrowser !== "function") {
         throw new Error("The host cannot open addresses in the system browser");
       }
-      host.openInBrowser(url);
-      resolve();
+      resolve(host.openInBrowser(url));
     });
   return table;
 }

@@ -92,13 +92,16 @@ describe("start-up", () => {
     start();
     expect(win.ctx.hw?.platform).toBe("desktop");
     expect(document.body.className.match(/layout-\w+/g)).toEqual(["layout-dual"]);
-    // the start-up handler's five, then the update panel's own
+    // the start-up handler's eight, then the update panel's own
     expect(host.subscribed()).toEqual([
       "log",
       "gui_status",
       "gui_error",
       "server_ping_update",
       "whoami_ip",
+      "gui_error_cleared",
+      "engine_health",
+      "server_latency_update",
       "download_progress",
       "download_exists",
     ]);
@@ -206,7 +209,7 @@ describe("start-up", () => {
       }),
     });
     start();
-    expect(order).toEqual(["pings after 5"]);
+    expect(order).toEqual(["pings after 8"]);
   });
 
   it("a failing step does not stop the ones after it", () => {

@@ -2,9 +2,11 @@
 // publishes the process-wide names, and wires the window when its elements exist.
 import { createHardwareAPI, type HardwareAPIFacade, type HardwareAPIInstance } from "../bridge/hardware-api";
 import { createLogView, type LogView } from "../diagnostics/log-view";
+import { createHealthSettings } from "../diagnostics/health-settings";
 import { createProtection } from "../diagnostics/protection";
 import { createSettingsPanel } from "../diagnostics/settings";
 import { createTrafficStats } from "../diagnostics/stats";
+import { createLiveTraffic } from "../diagnostics/traffic-live";
 import { createDialogs } from "../dialogs/modal";
 import { createWizard, type Wizard } from "../dialogs/wizard";
 import { loadTranslations } from "../i18n";
@@ -62,6 +64,9 @@ export interface EventHandlers {
   updateServerPings(payload: unknown): void;
   updatePublicIP(payload: unknown): void;
   requestCurrentPings(): void;
+  handleGuiErrorCleared?(payload: unknown): void;
+  handleEngineHealth?(payload: unknown): void;
+  updateServerLatency?(payload: unknown): void;
 }
 
 /** `setupEventListeners`: the backend's events to their handlers, then the pings measured before. */
@@ -84,6 +89,10 @@ export function createEventSubscriptions(ctx: Pick<AppContext, "hw">, on: EventH
       console.log("[App] whoami_ip:", payload);
       on.updatePublicIP(payload);
     });
+    const { handleGuiErrorCleared, handleEngineHealth, updateServerLatency } = on;
+    if (handleGuiErrorCleared) events.on("gui_error_cleared", (payload) => handleGuiErrorCleared(payload));
+    if (handleEngineHealth) events.on("engine_health", (payload) => handleEngineHealth(payload));
+    if (updateServerLatency) events.on("server_latency_update", (payload) => updateServerLatency(payload));
     console.log("Event listeners registered");
     on.requestCurrentPings();
   };
@@ -117,7 +126,11 @@ export function createApplication(ctx: AppContext, { log, toast, engineFeatures 
   const { store } = ctx;
   const connection = createConnectionState(ctx);
   const connect = createConnect(ctx, connection);
-  const servers = createServers(ctx, connection);
+  const servers = createServers(ctx, {
+    setState: connection.setState,
+    onConfig: (config) => healthSettings.applyHealthConfig(config),
+  });
+  const healthSettings = createHealthSettings(ctx, { setTargets: servers.health.setTargets });
   const devMode = createDevMode(ctx);
   const navigation = createNavigation(ctx, {
     trackDevModeClick: devMode.trackDevModeClick,
@@ -125,7 +138,8 @@ export function createApplication(ctx: AppContext, { log, toast, engineFeatures 
   });
   const settings = createSettingsPanel(ctx);
   const protection = createProtection(ctx);
-  const stats = createTrafficStats(ctx);
+  const live = createLiveTraffic(ctx);
+  const stats = createTrafficStats(ctx, { onTick: live.tick });
   const exit = createExit(ctx);
   const ipCopy = createIpCopy(ctx);
   const links = createLinks(ctx);
@@ -139,9 +153,15 @@ export function createApplication(ctx: AppContext, { log, toast, engineFeatures 
     addLog: ctx.addLog,
     handleGuiStatus: connection.handleGuiStatus,
     handleGuiError: connection.handleGuiError,
+    handleGuiErrorCleared: connection.handleGuiErrorCleared,
     updateServerPings: servers.pings.updateServerPings,
     updatePublicIP: connection.updatePublicIP,
     requestCurrentPings: servers.pings.requestCurrentPings,
+    handleEngineHealth: (payload) => {
+      servers.health.applyEngineHealth(payload);
+      live.handleEngineHealth(payload);
+    },
+    updateServerLatency: servers.health.updateServerLatency,
   });
 
   /** Controls found in step 4; absent optional ones stay null. */
@@ -186,7 +206,13 @@ export function createApplication(ctx: AppContext, { log, toast, engineFeatures 
     ["sidebarHoverMark", navigation.wireSidebarHoverMark],
     ["radioCheckedMark", () => wireRadioCheckedMark(ctx.signal)],
     ["themeChoice", settings.wireThemeChoice],
-    ["settingsControls", settings.wireSettingsControls],
+    [
+      "settingsControls",
+      () => {
+        settings.wireSettingsControls();
+        healthSettings.wireHealthSettings();
+      },
+    ],
     ["protectionBlock", protection.wireProtection],
     ["exitButton", exit.wireExit],
     ["notificationToast", toast.initNotification],
@@ -209,7 +235,13 @@ export function createApplication(ctx: AppContext, { log, toast, engineFeatures 
     ["logFileButtons", () => log.wireLogFileButtons(store.get("isMobile"))],
     ["supportButtons", links.wireSupportButtons],
     ["eventSubscriptions", setupEventListeners],
-    ["serversPanelHandlers", servers.steps.serversPanelHandlers],
+    [
+      "serversPanelHandlers",
+      () => {
+        servers.steps.serversPanelHandlers();
+        servers.steps.serversSort();
+      },
+    ],
     ["trafficStatsFallback", stats.installTrafficStatsFallback],
     ["myServersEditor", servers.steps.myServersEditor],
     ["firstRunWizard", wizard.initFirstRunWizard],
@@ -236,7 +268,9 @@ export function createApplication(ctx: AppContext, { log, toast, engineFeatures 
     devMode,
     navigation,
     settings,
+    healthSettings,
     stats,
+    live,
     exit,
     ipCopy,
     links,

@@ -336,7 +336,7 @@ describe("gui_error", () => {
       t: (key: string) => (key === "empty.key" ? "" : key.startsWith("modal.") ? `tr:${key}` : key),
     });
     handleGuiError(payload);
-    expect(show).toHaveBeenCalledWith(title, message);
+    expect(show).toHaveBeenCalledWith(title, message, expect.any(String));
     expect(state.currentState).toBe("disconnected");
   });
 
@@ -346,6 +346,37 @@ describe("gui_error", () => {
     handleGuiError(null);
     handleGuiError(undefined);
     expect(show).not.toHaveBeenCalled();
+  });
+});
+
+describe("gui_error_cleared", () => {
+  const onScreen = () => ($("error-modal").hidden ? null : $("error-modal-title").textContent);
+
+  it("closes the dialogs of the error that passed, shown or queued, and says what came back", () => {
+    vi.useFakeTimers();
+    const machine = createConnectionState(ctx);
+    ctx.dialogs.queue.init();
+    handleGuiError({
+      title_key: "error.connectionLost",
+      title: "Connection lost",
+      message: "Reconnecting...",
+    });
+    ctx.dialogs.queue.show("Сервер", "Не выбран");
+    handleGuiError({ title: "Proxy Amsterdam", message: "server refused the connection" });
+    handleGuiError({ title_key: "error.connectionLost", message: "Reconnecting..." });
+    expect(onScreen()).toBe("error.connectionLost");
+    machine.handleGuiErrorCleared({ title_key: "error.connectionLost", message: "Connection restored" });
+    vi.advanceTimersByTime(0);
+    // the command's own dialog and the other error stay, in their order
+    expect(onScreen()).toBe("Сервер");
+    expect(ctx.dialogs.queue.getQueue().map((i) => i.title)).toEqual(["Proxy Amsterdam"]);
+    expect(ctx.showNotification).toHaveBeenCalledWith("Connection restored");
+    // naming nothing, it takes back every backend error; nothing taken, nothing said
+    machine.handleGuiErrorCleared({});
+    expect(ctx.dialogs.queue.getQueue()).toEqual([]);
+    machine.handleGuiErrorCleared({ title: "Proxy Amsterdam", message: "back" });
+    expect(ctx.showNotification).toHaveBeenCalledTimes(1);
+    expect(onScreen()).toBe("Сервер");
   });
 });
 

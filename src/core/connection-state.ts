@@ -1,5 +1,11 @@
 // Connection state machine: the seven states, their looks and texts, the guard for backend reports.
-import { CONNECTION_STATES, type ConnectionState, type GuiError, type GuiStatus } from "../../contract/types";
+import {
+  CONNECTION_STATES,
+  type ConnectionState,
+  type GuiError,
+  type GuiErrorCleared,
+  type GuiStatus,
+} from "../../contract/types";
 import { isObject } from "../../contract/guards";
 import type { AppContext, Translate } from "./context";
 import { setText } from "./texts";
@@ -133,6 +139,12 @@ export function guardAccepts(current: ConnectionState, target: string): target i
 }
 
 /** The state machine: the only writer of the connection state and of the looks that follow it. */
+/** What a backend error dialog is known by: its title's key, else its title. */
+function errorSource(key: unknown, title: unknown): string {
+  if (typeof key === "string" && key) return key;
+  return typeof title === "string" ? title : "";
+}
+
 export function createConnectionState(ctx: AppContext) {
   const { store } = ctx;
   let els: IndicatorElements = { button: null, tooltip: null, status: null, ip: null, ipValue: null };
@@ -218,7 +230,18 @@ export function createConnectionState(ctx: AppContext) {
     queue.show(
       pick(record.title_key, record.title, "Error"),
       pick(record.message_key, record.message, "Unknown error"),
+      errorSource(record.title_key, record.title),
     );
+  }
+
+  /** `gui_error_cleared`: the dialogs of an error that has passed close themselves. */
+  function handleGuiErrorCleared(payload: unknown): void {
+    console.log("[App] gui_error_cleared:", payload);
+    const record = (isObject(payload) ? payload : {}) as GuiErrorCleared;
+    const source = errorSource(record.title_key, record.title);
+    // naming none, it clears every backend error dialog
+    const taken = ctx.dialogs.queue.withdraw(source || undefined);
+    if (taken && typeof record.message === "string" && record.message) ctx.showNotification(record.message);
   }
 
   function updatePublicIP(ip: unknown): void {
@@ -243,6 +266,7 @@ export function createConnectionState(ctx: AppContext) {
     setState,
     handleGuiStatus,
     handleGuiError,
+    handleGuiErrorCleared,
     updatePublicIP,
     setAssignedIP,
     bindIndicators,

@@ -461,6 +461,19 @@ describe("log file buttons", () => {
     expect(texts()).toEqual([`Failed to open log file: ${why}`, `Failed to open log folder: ${why}`]);
   });
 
+  it("a failed open is also told in the toast, with the reason; a successful one is not", async () => {
+    m.openLogFile.mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error("no viewer"));
+    m.openLogFolder.mockRejectedValueOnce(null);
+    await view.openLogFile();
+    expect(ctx.showNotification).not.toHaveBeenCalled();
+    await view.openLogFile();
+    await view.openLogFolder();
+    expect(vi.mocked(ctx.showNotification).mock.calls).toEqual([
+      ["Could not open the log file: no viewer"],
+      ["Could not open the log folder: Unknown error"],
+    ]);
+  });
+
   it("without a bridge, opening says it failed", async () => {
     ctx.hw = null;
     await view.openLogFile();

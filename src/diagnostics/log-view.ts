@@ -111,7 +111,8 @@ function dropOldest(list: HTMLElement, count: number): void {
   }
 }
 
-export type LogViewDeps = Pick<AppContext, "hw" | "text" | "copyToClipboard" | "signal">;
+export type LogViewDeps = Pick<AppContext, "hw" | "text" | "copyToClipboard" | "signal"> &
+  Partial<Pick<AppContext, "showNotification">>;
 
 /** The log view; its `addLog` and `logToFile` are the context's. */
 export function createLogView(deps: LogViewDeps) {
@@ -227,11 +228,13 @@ export function createLogView(deps: LogViewDeps) {
     );
   }
 
+  /** A failed open is told in the log and, since the user is waiting for a window, in the toast. */
   function openWith(
     op: "openLogFile" | "openLogFolder",
     okKey: string,
     okText: string,
     failPrefix: string,
+    toast: [key: string, builtIn: string],
   ): Promise<void> {
     return new Promise<void>((resolve) => {
       const hw = deps.hw;
@@ -239,14 +242,24 @@ export function createLogView(deps: LogViewDeps) {
       resolve(hw.methods[op]());
     }).then(
       () => addLog(deps.text(okKey, okText)),
-      (err) => addLog(failPrefix + (failureText(err) || "Unknown error")),
+      (err) => {
+        const reason = failureText(err) || "Unknown error";
+        addLog(failPrefix + reason);
+        deps.showNotification?.(`${deps.text(...toast)}: ${reason}`);
+      },
     );
   }
 
   const openLogFile = (): Promise<void> =>
-    openWith("openLogFile", "logs.fileOpened", "Log file opened", "Failed to open log file: ");
+    openWith("openLogFile", "logs.fileOpened", "Log file opened", "Failed to open log file: ", [
+      "notify.logFileFailed",
+      "Could not open the log file",
+    ]);
   const openLogFolder = (): Promise<void> =>
-    openWith("openLogFolder", "logs.folderOpened", "Log folder opened", "Failed to open log folder: ");
+    openWith("openLogFolder", "logs.folderOpened", "Log folder opened", "Failed to open log folder: ", [
+      "notify.logFolderFailed",
+      "Could not open the log folder",
+    ]);
 
   // --- start-up wiring ---------------------------------------------------------
 

@@ -13,7 +13,12 @@ function figure(v: unknown): number {
 
 const mb = (n: number): string => `${n.toFixed(2)} MB`;
 
-export function createTrafficStats(ctx: Pick<AppContext, "hw">) {
+export interface TrafficStatsDeps {
+  /** runs with every refresh: the live graph moves on with it */
+  onTick?(): void;
+}
+
+export function createTrafficStats(ctx: Pick<AppContext, "hw">, { onTick }: TrafficStatsDeps = {}) {
   /** -1 so that the first answer, zeros included, is always drawn */
   const lastStats = { mbIn: -1, mbOut: -1 };
 
@@ -35,6 +40,7 @@ export function createTrafficStats(ctx: Pick<AppContext, "hw">) {
 
   /** One refresh; answers are handled as they arrive, earlier ones not awaited. */
   function updateStats(): void {
+    onTick?.();
     const methods = ctx.hw?.methods;
     if (!methods || typeof methods.getTrafficStats !== "function") return;
     let pending: Promise<TrafficStats>;

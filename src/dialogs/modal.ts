@@ -30,11 +30,18 @@ function trapTab(ev: KeyboardEvent): void {
   buttons[next].focus();
 }
 
+/** A queued item and, for one that a later event may withdraw, what it came from. */
+interface Queued extends ModalItem {
+  source?: string;
+}
+
 const asText = (v: unknown): string =>
   typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
 
 export function createModalQueue(signal?: AbortSignal) {
-  const queue: ModalItem[] = [];
+  const queue: Queued[] = [];
+  /** the source of the item on show */
+  let shownSource: string | undefined;
   let visible = false;
   let handoverPending = false;
   let initialised = false;
@@ -79,6 +86,7 @@ export function createModalQueue(signal?: AbortSignal) {
   function showNext(): void {
     handoverPending = false;
     const next = queue.shift();
+    shownSource = next?.source;
     const found = elements();
     if (!next) {
       visible = false;
@@ -97,9 +105,30 @@ export function createModalQueue(signal?: AbortSignal) {
   }
 
   const api = {
-    show(title?: unknown, message?: unknown): void {
-      queue.push({ title: asText(title), message: asText(message) });
+    /** `source` names what the item reports, so that `withdraw` can take it back. */
+    show(title?: unknown, message?: unknown, source?: string): void {
+      queue.push({ title: asText(title), message: asText(message), source });
       if (!visible) showNext();
+    },
+    /**
+     * Takes back the items of a source whose condition has passed, queued or on show; with no
+     * source, every item that has one. Returns how many were taken back.
+     */
+    withdraw(source?: string): number {
+      const matches = (s: string | undefined): boolean =>
+        s !== undefined && (source === undefined || s === source);
+      let taken = 0;
+      for (let i = queue.length - 1; i >= 0; i--)
+        if (matches(queue[i].source)) {
+          queue.splice(i, 1);
+          taken++;
+        }
+      if (visible && !handoverPending && matches(shownSource)) {
+        shownSource = undefined;
+        api.hide();
+        taken++;
+      }
+      return taken;
     },
     hide(): void {
       // A second close while the handover is pending must not skip the item it is about to show.
@@ -119,7 +148,7 @@ export function createModalQueue(signal?: AbortSignal) {
       return visible;
     },
     getQueue(): ModalItem[] {
-      return queue.map((item) => ({ ...item }));
+      return queue.map(({ title, message }) => ({ title, message }));
     },
   };
   return api;

@@ -30,11 +30,13 @@ export interface ConfigDeps {
   selection: Selection;
   /** the connection state machine's; the status query settles the first state */
   setState(next: ConnectionState): void;
+  /** the other settings' share of the configuration */
+  onConfig?(config: AppConfig): void;
 }
 
 export function createConfig(
   ctx: Pick<AppContext, "hw" | "store" | "i18n" | "addLog">,
-  { catalogue, lists, panel, selection, setState }: ConfigDeps,
+  { catalogue, lists, panel, selection, setState, onConfig }: ConfigDeps,
 ) {
   const { store } = ctx;
 
@@ -83,6 +85,7 @@ export function createConfig(
     // taken whole, whatever its length; only entries that are not records at all are dropped
     store.set("proxyServers", Array.isArray(c.proxy_servers) ? c.proxy_servers.filter(isObject) : []);
     catalogue.sendSocks5Flag();
+    onConfig?.(config);
     applyLanguage(c.language);
     // lists drawn before this answer would otherwise show no selection until their next redraw
     // (the panel then looks as if the configuration had come first: closed once a server is chosen)

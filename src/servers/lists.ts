@@ -4,6 +4,7 @@ import { isConnectionActive } from "../core/connection-state";
 import type { AppContext } from "../core/context";
 import type { Flags } from "./flags";
 import type { Pings } from "./pings";
+import type { RowHealth } from "./row-health";
 import type { Selection } from "./selection";
 import { el, textOf } from "./text";
 
@@ -23,12 +24,14 @@ export interface ListsDeps {
   pings: Pings;
   flags: Flags;
   selection: Selection;
+  /** health and exchange latency of the rows */
+  health?: Pick<RowHealth, "drawRow">;
 }
 
 /** The single engine's lists; a click on a row writes `primaryServer`. */
 export function createLists(
   ctx: Pick<AppContext, "hw" | "store" | "text" | "addLog" | "showNotification">,
-  { pings, flags, selection }: ListsDeps,
+  { pings, flags, selection, health }: ListsDeps,
 ) {
   const { store } = ctx;
 
@@ -65,6 +68,7 @@ export function createLists(
       });
       const result = pings.pingFor(row.dataset.address);
       if (result !== undefined) pings.updateServerPingDisplay(row, result);
+      health?.drawRow(row);
     } else {
       row.dataset.look = "disabled";
       row.setAttribute("aria-disabled", "true");

@@ -4,6 +4,7 @@ import type { KnownServer } from "../core/state";
 import { setAttr } from "../core/texts";
 import type { Flags } from "./flags";
 import type { Pings } from "./pings";
+import type { RowHealth } from "./row-health";
 import { el, filled, textOf, typeBadgeText } from "./text";
 import "./servers.css";
 
@@ -71,11 +72,17 @@ function buildSlice(job: Pending, out: HTMLElement[]): number {
 export interface PanelDeps {
   pings: Pings;
   flags: Flags;
+  /** health and exchange latency of the rows, and the latency order */
+  health?: Pick<RowHealth, "drawRow" | "sortEntries">;
 }
 
 /** Draws the panel from the selection and the catalogue; it writes neither. */
-export function createPanel(ctx: Pick<AppContext, "store" | "t" | "text">, { pings, flags }: PanelDeps) {
+export function createPanel(
+  ctx: Pick<AppContext, "store" | "t" | "text">,
+  { pings, flags, health }: PanelDeps,
+) {
   const { store } = ctx;
+  const order = (entries: KnownServer[]): KnownServer[] => (health ? health.sortEntries(entries) : entries);
 
   /** A server row with its address, name line, address line and (drawn from the map) ping cell. */
   function serverRow(entry: KnownServer, addressLine: HTMLElement, lead?: HTMLElement): HTMLElement {
@@ -208,6 +215,7 @@ export function createPanel(ctx: Pick<AppContext, "store" | "t" | "text">, { pin
       row.setAttribute("role", "option");
       primaryRows.set(entry, row);
     } else refreshPing(row, entry.address);
+    health?.drawRow(row);
     return row;
   }
 
@@ -228,6 +236,7 @@ export function createPanel(ctx: Pick<AppContext, "store" | "t" | "text">, { pin
       row.dataset.list = "proxy";
       proxyRows.set(entry, row);
     } else refreshPing(row, entry.address);
+    health?.drawRow(row);
     return { row, box: row.querySelector<HTMLInputElement>("input.proxy-checkbox")! };
   }
 
@@ -256,7 +265,9 @@ export function createPanel(ctx: Pick<AppContext, "store" | "t" | "text">, { pin
     renderSummary();
     const list = byId("primary-server-list");
     if (!list) return;
-    const entries = store.get("allKnownServers").filter((e) => e.trading !== true && e.type !== "tunnel");
+    const entries = order(
+      store.get("allKnownServers").filter((e) => e.trading !== true && e.type !== "tunnel"),
+    );
     if (!entries.length) {
       pending.delete(list);
       list.replaceChildren(emptyLine());
@@ -277,7 +288,9 @@ export function createPanel(ctx: Pick<AppContext, "store" | "t" | "text">, { pin
     const list = byId("additional-servers-list");
     if (!list) return;
     const enabled = new Set(store.get("proxyServers").map((p) => p.address));
-    const entries = store.get("allKnownServers").filter((e) => e.address !== store.get("primaryServer"));
+    const entries = order(
+      store.get("allKnownServers").filter((e) => e.address !== store.get("primaryServer")),
+    );
     drawRows(list, entries, proxyRows, (entry) => {
       const { row, box } = proxyRow(entry);
       const on = enabled.has(entry.address);

@@ -44,11 +44,16 @@ function fakeBridge() {
 }
 
 let logs: string[];
+let toasts: string[];
 beforeEach(() => {
   vi.useFakeTimers();
   loadWindowMarkup();
   logs = [];
-  ctx = testContext({ addLog: (m) => void logs.push(String(m)) });
+  toasts = [];
+  ctx = testContext({
+    addLog: (m) => void logs.push(String(m)),
+    showNotification: (m) => void toasts.push(String(m)),
+  });
   panel = createUpdatePanel(ctx);
   quietConsole(["log", "warn", "error"]);
 });
@@ -193,6 +198,8 @@ describe("checks", () => {
     button("btn-check-update").click();
     await flush();
     expect(logs).toContain(line);
+    // the progress area is hidden before a download: the toast carries the reason
+    expect(toasts).toEqual([line]);
     expect($("update-progress-status").textContent).toBe("Failed to check for updates");
     expect(button("btn-check-update").textContent).toBe("Проверить обновления");
     expect(button("btn-check-update").disabled).toBe(false);

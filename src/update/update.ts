@@ -108,7 +108,9 @@ export function getStatusText(
 }
 
 /** The update panel; its initialisation is the last ready hook, after the start-up handler. */
-export function createUpdatePanel(ctx: Pick<AppContext, "hw" | "text" | "addLog">) {
+export function createUpdatePanel(
+  ctx: Pick<AppContext, "hw" | "text" | "addLog"> & Partial<Pick<AppContext, "showNotification">>,
+) {
   const text = (key: string, builtIn: string): string => ctx.text(key, builtIn);
   const log = (message: string): void => ctx.addLog(message);
   const downloadState: DownloadState = {
@@ -290,8 +292,11 @@ export function createUpdatePanel(ctx: Pick<AppContext, "hw" | "text" | "addLog"
       if (!available) log(text("update.noUpdates", "No updates found"));
     } catch (err) {
       const failed = text("update.checkFailed", "Failed to check for updates");
-      log(`${failed}: ${failureText(err) || String(err)}`);
+      const reason = failureText(err) || String(err);
+      log(`${failed}: ${reason}`);
       showError(failed);
+      // the panel's error area stays hidden before a download: the toast is what the user sees
+      ctx.showNotification?.(`${failed}: ${reason}`);
     } finally {
       setButtonLoading(false);
     }

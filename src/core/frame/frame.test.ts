@@ -104,6 +104,21 @@ describe("openExternalLink", () => {
     expect(open.mock.calls).toEqual([[web, "_blank", "noopener,noreferrer"]]);
   });
 
+  it("a link the host could not open, or one that is no web address, is told in the toast", async () => {
+    const host = fakeHost();
+    host.openInBrowser.mockRejectedValueOnce(new Error("no browser found")).mockResolvedValueOnce(undefined);
+    bridge("desktop", {});
+    openExternalLink(web);
+    openExternalLink(web);
+    await vi.waitFor(() => expect(showNotification).toHaveBeenCalledTimes(1));
+    expect(showNotification).toHaveBeenCalledWith("Could not open the link: no browser found");
+    bridge("mobile", {});
+    openExternalLink("javascript:alert(1)");
+    expect(showNotification).toHaveBeenLastCalledWith(
+      "Could not open the link: not a web address: javascript:alert(1)",
+    );
+  });
+
   it("the support buttons and the site link use the host's addresses", () => {
     const host = fakeHost();
     host.settings = {

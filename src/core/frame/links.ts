@@ -1,6 +1,7 @@
 // Outside links: the support site, the support chat (web address and messenger deep
 // link) and the service's web site.
 import "./support-about.css";
+import { failureText } from "../../../contract/guards";
 import { getHost } from "../../bridge/host-globals";
 import type { AppContext } from "../context";
 
@@ -28,14 +29,31 @@ export function siteDomain(url: string): string {
   }
 }
 
-export function createLinks(ctx: Pick<AppContext, "hw" | "settings">) {
+export function createLinks(
+  ctx: Pick<AppContext, "hw" | "settings"> & Partial<Pick<AppContext, "text" | "showNotification">>,
+) {
+  /** A link that could not be opened is told in the toast, with the reason. */
+  function failed(reason: unknown): void {
+    console.warn("[App] opening a link failed:", reason);
+    const what = ctx.text
+      ? ctx.text("notify.linkFailed", "Could not open the link")
+      : "Could not open the link";
+    ctx.showNotification?.(`${what}: ${failureText(reason) || "Unknown error"}`);
+  }
+
+  /** The host's answer, when it gives one, tells whether the browser got the address. */
+  function watch(result: unknown): void {
+    if (result instanceof Promise) result.catch(failed);
+  }
+
   function openInSystemBrowser(url: string): void {
     if (!isWebAddress(url)) {
       console.warn("[App] refusing to open a non-web address:", url);
+      failed(`not a web address: ${url}`);
       return;
     }
     const host = ctx.hw?.platform === "desktop" ? getHost() : undefined;
-    if (host && typeof host.openInBrowser === "function") host.openInBrowser(url);
+    if (host && typeof host.openInBrowser === "function") watch(host.openInBrowser(url));
     else window.open(url, "_blank", "noopener,noreferrer");
   }
 
@@ -43,7 +61,7 @@ export function createLinks(ctx: Pick<AppContext, "hw" | "settings">) {
     const target = deepLink || webUrl;
     const host = getHost();
     if (ctx.hw?.platform === "desktop" && host && typeof host.openInBrowser === "function") {
-      host.openInBrowser(target);
+      watch(host.openInBrowser(target));
       return;
     }
     const methods = ctx.hw?.methods;

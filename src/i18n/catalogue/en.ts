@@ -103,6 +103,15 @@ export const en: LanguageTree = {
     autostart: "Start with the system (in the tray)",
     connectAtStart: "Connect at start",
     devMode: "Developer mode",
+    connection: "Connection",
+    notifications: "Notify when a connection drops and comes back",
+    latencyTargets: "Latency targets",
+    latencyTargetsHint:
+      "Up to 5 host:port addresses, separated by commas. The first one is shown in the server rows.",
+    latencyTargetInvalid: "Not a host:port address: {target}",
+    latencyTargetsTooMany: "At most {max} latency targets",
+    notSaved: "Setting not saved",
+    notSupported: "the backend cannot keep this setting",
   },
   protection: {
     title: "Protection",
@@ -136,6 +145,20 @@ export const en: LanguageTree = {
     incoming: "Incoming traffic",
     outgoing: "Outgoing traffic",
     total: "Total",
+    speedIn: "Incoming speed",
+    speedOut: "Outgoing speed",
+    graphTitle: "Speed, last 5 minutes",
+    legendIn: "Incoming",
+    legendOut: "Outgoing",
+    byConnection: "Traffic by connection",
+    connection: "Connection",
+    state: "State",
+    received: "Received",
+    sent: "Sent",
+    speed: "Speed",
+    nothingRunning: "Nothing is running",
+    graphStart: "5 min ago",
+    graphNow: "now",
   },
   logs: {
     title: "Logs",
@@ -189,6 +212,9 @@ export const en: LanguageTree = {
   notify: {
     copied: "Copied to clipboard",
     serverSelected: "Selected server:",
+    logFileFailed: "Could not open the log file",
+    logFolderFailed: "Could not open the log folder",
+    linkFailed: "Could not open the link",
   },
   log: {
     themeDark: "Dark theme activated",
@@ -202,6 +228,21 @@ export const en: LanguageTree = {
   ping: {
     tooltip: "Ping to first server in chain",
     unavailable: "Server is currently unavailable",
+  },
+  health: {
+    up: "Running",
+    down: "Not running",
+    lastError: "Last error:",
+  },
+  latency: {
+    tooltip: "Latency to the exchange through this server",
+    noProbes: "not measured yet",
+    unreachable: "unreachable",
+    jitter: "jitter",
+    probes: "probes",
+    sortBy: "Order",
+    sortCatalogue: "As in the catalogue",
+    sortLatency: "By latency to the exchange",
   },
   ip: {
     myIp: "My IP",

@@ -102,6 +102,15 @@ export const et: LanguageTree = {
     startup: "Käivitamine",
     autostart: "Käivita koos süsteemiga (salves)",
     connectAtStart: "Ühenda käivitamisel",
+    connection: "Ühendus",
+    notifications: "Teavita, kui ühendus katkeb ja taastub",
+    latencyTargets: "Viivituse sihtmärgid",
+    latencyTargetsHint:
+      "Kuni 5 host:port aadressi komadega eraldatult. Esimest näidatakse serverite ridades.",
+    latencyTargetInvalid: "See ei ole host:port aadress: {target}",
+    latencyTargetsTooMany: "Kõige rohkem {max} viivituse sihtmärki",
+    notSaved: "Seadet ei salvestatud",
+    notSupported: "taustateenus ei oska seda seadet hoida",
   },
   protection: {
     title: "Kaitse",
@@ -135,6 +144,20 @@ export const et: LanguageTree = {
     incoming: "Sissetulev liiklus",
     outgoing: "Väljaminev liiklus",
     total: "Kokku",
+    speedIn: "Sissetulev kiirus",
+    speedOut: "Väljaminev kiirus",
+    graphTitle: "Kiirus viimase 5 minuti jooksul",
+    legendIn: "Sissetulev",
+    legendOut: "Väljaminev",
+    byConnection: "Liiklus ühenduste kaupa",
+    connection: "Ühendus",
+    state: "Olek",
+    received: "Vastu võetud",
+    sent: "Saadetud",
+    speed: "Kiirus",
+    nothingRunning: "Midagi ei tööta",
+    graphStart: "5 minutit tagasi",
+    graphNow: "praegu",
   },
   logs: {
     title: "Logid",
@@ -188,6 +211,9 @@ export const et: LanguageTree = {
   notify: {
     copied: "Kopeeritud lõikelauale",
     serverSelected: "Valitud server:",
+    logFileFailed: "Logifaili avamine ebaõnnestus",
+    logFolderFailed: "Logikausta avamine ebaõnnestus",
+    linkFailed: "Lingi avamine ebaõnnestus",
   },
   log: {
     themeDark: "Tume teema on sisse lülitatud",
@@ -201,6 +227,21 @@ export const et: LanguageTree = {
   ping: {
     tooltip: "Ping ahela esimese serverini",
     unavailable: "Server pole praegu saadaval",
+  },
+  health: {
+    up: "Töötab",
+    down: "Ei tööta",
+    lastError: "Viimane viga:",
+  },
+  latency: {
+    tooltip: "Viivitus börsini selle serveri kaudu",
+    noProbes: "veel mõõtmata",
+    unreachable: "kättesaamatu",
+    jitter: "kõikumine",
+    probes: "mõõtmisi",
+    sortBy: "Järjestus",
+    sortCatalogue: "Nagu kataloogis",
+    sortLatency: "Börsi viivituse järgi",
   },
   ip: {
     myIp: "Minu IP",

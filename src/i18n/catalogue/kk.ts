@@ -102,6 +102,15 @@ export const kk: LanguageTree = {
     startup: "Іске қосу",
     autostart: "Жүйемен бірге іске қосу (науада)",
     connectAtStart: "Іске қосылғанда қосылу",
+    connection: "Қосылым",
+    notifications: "Қосылым үзілгенде және қалпына келгенде хабарлау",
+    latencyTargets: "Кідіріс нысаналары",
+    latencyTargetsHint:
+      "Үтір арқылы 5-ке дейін host:port мекенжайы. Біріншісі сервер жолдарында көрсетіледі.",
+    latencyTargetInvalid: "Бұл host:port мекенжайы емес: {target}",
+    latencyTargetsTooMany: "Кідіріс нысаналары {max}-тен аспауы керек",
+    notSaved: "Баптау сақталмады",
+    notSupported: "бэкенд бұл баптауды сақтай алмайды",
   },
   protection: {
     title: "Қорғаныс",
@@ -135,6 +144,20 @@ export const kk: LanguageTree = {
     incoming: "Кіріс трафик",
     outgoing: "Шығыс трафик",
     total: "Барлығы",
+    speedIn: "Кіріс жылдамдығы",
+    speedOut: "Шығыс жылдамдығы",
+    graphTitle: "Соңғы 5 минуттағы жылдамдық",
+    legendIn: "Кіріс",
+    legendOut: "Шығыс",
+    byConnection: "Қосылымдар бойынша трафик",
+    connection: "Қосылым",
+    state: "Күйі",
+    received: "Алынды",
+    sent: "Жіберілді",
+    speed: "Жылдамдық",
+    nothingRunning: "Ештеңе іске қосылмаған",
+    graphStart: "5 минут бұрын",
+    graphNow: "қазір",
   },
   logs: {
     title: "Журналдар",
@@ -188,6 +211,9 @@ export const kk: LanguageTree = {
   notify: {
     copied: "Алмасу буферіне көшірілді",
     serverSelected: "Таңдалған сервер:",
+    logFileFailed: "Журнал файлын ашу мүмкін болмады",
+    logFolderFailed: "Журнал қалтасын ашу мүмкін болмады",
+    linkFailed: "Сілтемені ашу мүмкін болмады",
   },
   log: {
     themeDark: "Қараңғы тақырып қосылды",
@@ -201,6 +227,21 @@ export const kk: LanguageTree = {
   ping: {
     tooltip: "Тізбектегі бірінші серверге дейінгі пинг",
     unavailable: "Сервер қазір қолжетімсіз",
+  },
+  health: {
+    up: "Жұмыс істеп тұр",
+    down: "Жұмыс істемейді",
+    lastError: "Соңғы қате:",
+  },
+  latency: {
+    tooltip: "Осы сервер арқылы биржаға дейінгі кідіріс",
+    noProbes: "әлі өлшенбеген",
+    unreachable: "қолжетімсіз",
+    jitter: "ауытқу",
+    probes: "өлшем",
+    sortBy: "Реті",
+    sortCatalogue: "Каталогтағыдай",
+    sortLatency: "Биржаға дейінгі кідіріс бойынша",
   },
   ip: {
     myIp: "Менің IP",

@@ -102,6 +102,15 @@ export const pl: LanguageTree = {
     startup: "Uruchamianie",
     autostart: "Uruchamiaj razem z systemem (w zasobniku)",
     connectAtStart: "Łącz przy uruchomieniu",
+    connection: "Połączenie",
+    notifications: "Powiadamiaj, gdy połączenie zanika i wraca",
+    latencyTargets: "Cele opóźnienia",
+    latencyTargetsHint:
+      "Do 5 adresów host:port oddzielonych przecinkami. Pierwszy jest pokazywany w wierszach serwerów.",
+    latencyTargetInvalid: "To nie jest adres host:port: {target}",
+    latencyTargetsTooMany: "Najwyżej {max} celów opóźnienia",
+    notSaved: "Nie zapisano ustawienia",
+    notSupported: "backend nie potrafi przechować tego ustawienia",
   },
   protection: {
     title: "Ochrona",
@@ -135,6 +144,20 @@ export const pl: LanguageTree = {
     incoming: "Ruch przychodzący",
     outgoing: "Ruch wychodzący",
     total: "Łącznie",
+    speedIn: "Prędkość przychodząca",
+    speedOut: "Prędkość wychodząca",
+    graphTitle: "Prędkość z ostatnich 5 minut",
+    legendIn: "Przychodząca",
+    legendOut: "Wychodząca",
+    byConnection: "Ruch według połączeń",
+    connection: "Połączenie",
+    state: "Stan",
+    received: "Odebrano",
+    sent: "Wysłano",
+    speed: "Prędkość",
+    nothingRunning: "Nic nie jest uruchomione",
+    graphStart: "5 minut temu",
+    graphNow: "teraz",
   },
   logs: {
     title: "Logi",
@@ -188,6 +211,9 @@ export const pl: LanguageTree = {
   notify: {
     copied: "Skopiowano do schowka",
     serverSelected: "Wybrano serwer:",
+    logFileFailed: "Nie udało się otworzyć pliku logu",
+    logFolderFailed: "Nie udało się otworzyć folderu logu",
+    linkFailed: "Nie udało się otworzyć linku",
   },
   log: {
     themeDark: "Włączono ciemny motyw",
@@ -201,6 +227,21 @@ export const pl: LanguageTree = {
   ping: {
     tooltip: "Ping do pierwszego serwera w łańcuchu",
     unavailable: "Serwer jest obecnie niedostępny",
+  },
+  health: {
+    up: "Działa",
+    down: "Nie działa",
+    lastError: "Ostatni błąd:",
+  },
+  latency: {
+    tooltip: "Opóźnienie do giełdy przez ten serwer",
+    noProbes: "jeszcze nie zmierzono",
+    unreachable: "nieosiągalna",
+    jitter: "rozrzut",
+    probes: "pomiarów",
+    sortBy: "Kolejność",
+    sortCatalogue: "Jak w katalogu",
+    sortLatency: "Według opóźnienia do giełdy",
   },
   ip: {
     myIp: "Mój IP",
