@@ -328,7 +328,9 @@ describe("start-up", () => {
       message: expect.stringMatching(/^Demo relay serving \d+ servers? on loopback$/),
     });
     release();
-    await expect.poll(() => host.demo!.listening).toBe(false);
+    // it stops a second after the last release: a poll that gave up at one second raced it
+    await expect.poll(() => host.demo!.listening, { timeout: 15_000 }).toBe(false);
+    for (const port of ports) expect(listensHere(port)).toBe(false);
     expect(fake.logs).toContainEqual({
       level: "info",
       message: `Host serving on ${host.server.origin}/ with the phone layout`,
