@@ -92,6 +92,8 @@ function startHelper(over: Partial<HelperOptions> = {}): void {
     runDir: join(dir, "run"),
     setpriv: null,
     parentHolds: (proto, port) => proto === "udp" && port === 17853,
+    // No cgroup tree unless the test names a host: the machine's holds other runs' groups.
+    ...(over.parentPid === undefined ? { cgroupFs: { proc: join(dir, "no-proc") } } : {}),
     ...over,
     nft: over.nft ?? defaultNft(),
     redsocks: over.redsocks ?? defaultRedsocks(),
