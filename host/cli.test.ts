@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The built host as a user runs it: a child process on loopback.
 import { spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
@@ -622,22 +623,40 @@ const noNamespaces = whyNoNamespaces();
 if (noNamespaces) console.log(`SKIPPED: ostrevan --unblock (${noNamespaces})`);
 
 describe.skipIf(noNamespaces)("ostrevan --unblock", () => {
-  const ns = `ostu${process.pid % 100000}`;
-  const inNs = (...args: string[]) =>
+  // Names of this run's own: /run/netns and the cgroup tree are the whole machine's.
+  const ns = `ostu${process.pid}-${randomBytes(3).toString("hex")}`;
+  // The host runs in a group of this run's, so the groups of ours beside it are the ones made here.
+  const group = `ostrevan-test-${ns}`;
+  const cgroup = "/sys/fs/cgroup";
+  const inNsAs = (script: string, ...args: string[]) =>
     spawnSync(
       "ip",
-      ["netns", "exec", ns, "sh", "-c", 'mount -t cgroup2 cgroup2 /sys/fs/cgroup; exec "$@"', "sh", ...args],
+      [
+        "netns",
+        "exec",
+        ns,
+        "sh",
+        "-c",
+        `mount -t cgroup2 cgroup2 ${cgroup} || exit 97; ${script}`,
+        group,
+        ...args,
+      ],
       {
         cwd: ROOT,
         encoding: "utf8",
         timeout: 30_000,
       },
     );
+  const inNs = (...args: string[]) =>
+    inNsAs(`mkdir -p "${cgroup}/$0" && echo $$ > "${cgroup}/$0/cgroup.procs" || exit 97; exec "$@"`, ...args);
   beforeAll(() => {
-    spawnSync("ip", ["netns", "add", ns]);
+    expect(spawnSync("ip", ["netns", "add", ns]).status).toBe(0);
     spawnSync("ip", ["netns", "exec", ns, "ip", "link", "set", "lo", "up"]);
   });
-  afterAll(() => spawnSync("ip", ["netns", "del", ns]));
+  afterAll(() => {
+    inNsAs(`[ -d "${cgroup}/$0" ] && find "${cgroup}/$0" -depth -type d -exec rmdir {} +`);
+    spawnSync("ip", ["netns", "del", ns]);
+  });
 
   it("removes every rule of ours, says what it removed, and touches no other table", async () => {
     const dataDir = join(tmp, "unblock");
@@ -660,11 +679,15 @@ describe.skipIf(noNamespaces)("ostrevan --unblock", () => {
       ].join("\n"),
     );
     expect(inNs("nft", "-f", rules).status).toBe(0);
+    // as a helper whose host died left it
+    const stale = `${cgroup}/${group}/ostrevan-capture-999999999`;
+    expect(inNs("mkdir", "-p", `${stale}/relay`).status).toBe(0);
 
     const run = inNs(process.execPath, BUILT_HOST, "--unblock", "--data-dir", dataDir);
     expect(run.stderr).toBe("");
     expect(run.stdout).toBe(
-      `Removed the nftables table inet ostrevan (the kill switch's block)\nRemoved the marker ${marker}\n`,
+      `Removed the nftables table inet ostrevan (the kill switch's block)\nRemoved the cgroup ${stale}\n` +
+        `Removed the marker ${marker}\n`,
     );
     expect(run.status).toBe(0);
     const tables = inNs("nft", "list", "tables").stdout;

@@ -256,13 +256,14 @@ describe("host lock", () => {
   });
 
   it("takes over the lock of a host killed but not yet reaped", async () => {
-    // A child that ends under a parent that never waits for it: a zombie while the parent lives.
-    const parent = spawn("perl", ["-e", '$| = 1; my $p = fork(); exit 0 unless $p; print "$p\n"; sleep 10'], {
+    // A child that ends under a parent that never waits for it: a zombie for a while. (A shell
+    // may reap its background job before its exec, so the parent is perl, which never does.)
+    const parent = spawn("perl", ["-e", '$| = 1; my $p = fork; exit 0 unless $p; print "$p\n"; sleep 10'], {
       stdio: ["ignore", "pipe", "ignore"],
     });
     try {
       const pid = Number(await new Promise<string>((r) => parent.stdout.once("data", (d) => r(String(d)))));
-      for (let i = 0; i < 500 && !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, "utf8")); i++)
+      for (let i = 0; i < 1000 && !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, "utf8")); i++)
         await new Promise((r) => setTimeout(r, 10));
       expect(readFileSync(`/proc/${pid}/stat`, "utf8")).toMatch(/\) Z /);
       writeFileSync(lockPath, JSON.stringify({ pid, port: 5000, started: null }));

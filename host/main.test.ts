@@ -9,6 +9,7 @@ import dbus, { type MessageBus } from "dbus-next";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { createBackend, freePort, type Backend, type BackendOptions } from "../backend/index";
+import { listenedHere } from "../backend/testing/ports";
 import { startHandoffServer } from "./instance";
 import { acquireHostLock, type LockRecord } from "./lock";
 import { runHost, type HostDeps, type HostOptions, type RunningHost } from "./main";
@@ -318,15 +319,18 @@ describe("start-up", () => {
     const ports = demoPorts(o);
     expect(ports.length).toBeGreaterThan(0);
     expect(host.demo?.list).toBe(o.serverList);
-    for (const port of ports) expect(await listening(port)).toBe(false);
+    expect(listenedHere(ports)).toEqual([]);
     const release = await o.holdServers!(o.serverList!.servers.map((s) => s.address!));
     for (const port of ports) expect(await listening(port)).toBe(true);
+    expect(listenedHere(ports)).toEqual(ports);
     expect(fake.logs).toContainEqual({
       level: "info",
       message: expect.stringMatching(/^Demo relay serving \d+ servers? on loopback$/),
     });
     release();
-    await expect.poll(() => host.demo!.listening).toBe(false);
+    // it stops a second after the last release: a poll that gave up at one second raced it
+    await expect.poll(() => host.demo!.listening, { timeout: 15_000 }).toBe(false);
+    expect(listenedHere(ports)).toEqual([]);
     expect(fake.logs).toContainEqual({
       level: "info",
       message: `Host serving on ${host.server.origin}/ with the phone layout`,
@@ -429,7 +433,7 @@ describe("start-up failures", () => {
     await expect(run.started).rejects.toThrow(
       new Error("the backend could not start: the settings cannot be read"),
     );
-    for (const port of demoPorts(seen[0])) expect(await listening(port)).toBe(false);
+    expect(listenedHere(demoPorts(seen[0]))).toEqual([]);
     expect(existsSync(join(dataDir, "host.lock"))).toBe(false);
   });
 
@@ -446,7 +450,7 @@ describe("start-up failures", () => {
         const run = begin({ port, ...extra });
         await expect(run.started).rejects.toThrow(/EADDRINUSE/);
         expect(run.fake.shutdowns).toBe(1);
-        for (const p of demoPorts(run.backendOptions[0])) expect(await listening(p)).toBe(false);
+        expect(listenedHere(demoPorts(run.backendOptions[0]))).toEqual([]);
         expect(existsSync(join(run.dataDir, "host.lock"))).toBe(false);
       } finally {
         await new Promise((r) => taken.close(r));
@@ -880,9 +884,9 @@ describe("shutdown", () => {
     expect(out.at(-1)).toBe("Ostrevan stopped: test over.");
     expect(fake.shutdowns).toBe(1);
     expect(fake.logs.at(-1)).toEqual({ level: "info", message: "Host shutting down: test over" });
-    expect(await listening(host.server.port)).toBe(false);
-    expect(await listening(handoffPort)).toBe(false);
-    for (const port of relays) expect(await listening(port)).toBe(false);
+    expect(listenedHere([host.server.port])).toEqual([]);
+    expect(listenedHere([handoffPort])).toEqual([]);
+    expect(listenedHere(relays)).toEqual([]);
     expect(existsSync(join(dataDir, "host.lock"))).toBe(false);
     noListenerLeft(before);
   });
@@ -923,7 +927,7 @@ describe("shutdown", () => {
       await host.shutdown("test over", code);
       expect(err).toEqual(["Ostrevan: settings not saved: ENOSPC", "Ostrevan stopped: test over."]);
       expect(exits).toEqual([exitCode]);
-      expect(await listening(host.server.port)).toBe(false);
+      expect(listenedHere([host.server.port])).toEqual([]);
       expect(existsSync(join(dataDir, "host.lock"))).toBe(false);
     },
   );
@@ -1037,7 +1041,7 @@ describe("with the real backend", () => {
       `Open: ${host.server.launchUrl}`,
     ]);
     await host.shutdown("test over");
-    for (const port of ports) expect(await listening(port)).toBe(false);
+    expect(listenedHere(ports)).toEqual([]);
     expect(out.at(-1)).toBe("Ostrevan stopped: test over.");
     expect(err).toEqual([]);
     const log = await readFile(join(dataDir, "state", "ostrevan.log"), "utf8");

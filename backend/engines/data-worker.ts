@@ -11,7 +11,8 @@ import { Traffic } from "./traffic-meter";
 import { directConnector, teach, upstreamConnector, type Route } from "./upstream";
 import type { ToParent, ToWorker } from "./data-path";
 
-const send = (m: ToParent) => process.send?.(m);
+// Nothing to tell once the parent is gone (it may go while this process starts).
+const send = (m: ToParent) => void (process.connected && process.send?.(m));
 
 let tracing = false;
 let allowOthers = false;

@@ -380,7 +380,7 @@ describe("a connection held open", () => {
   const TOTAL = 128 << 20;
   it.each([
     ["over a leg it opened itself", () => directConnector()],
-    ["through the upstream", () => socksConnector({ host: "127.0.0.1", port: upstream.port })],
+    ["through the upstream", () => upstreamConnector({ host: "127.0.0.1", port: upstream.port })],
   ])(
     "holds the server back while the client reads nothing, %s, and loses nothing",
     async (_how, connector) => {

@@ -23,6 +23,11 @@ export const HANDSHAKE_TIMEOUT_MS = 10_000;
 /** A refused client's last bytes are read and dropped this long, so that it gets the answer; then it is closed. */
 export const REFUSAL_LINGER_MS = 1000;
 const CONNECTION_LINES_PER_SECOND = 20;
+/**
+ * What a client's socket may hold unsent before the other leg stops reading: a
+ * 1 MiB read from the server is written on while the previous one still drains.
+ */
+const CLIENT_WRITE_BUFFER = 4 << 20;
 
 export interface EndpointOptions {
   /** For log lines, e.g. `proxy "Frankfurt"`. */
@@ -92,9 +97,10 @@ export class Endpoint {
   /** Serves an already listening server (one handed over by another process). */
   static adopt(server: Server, opts: EndpointOptions): Endpoint {
     // A server passed between processes is made with the defaults; ours keep half-close and no Nagle.
-    const s = server as Server & { allowHalfOpen: boolean; noDelay: boolean };
+    const s = server as Server & { allowHalfOpen: boolean; noDelay: boolean; highWaterMark: number };
     s.allowHalfOpen = true;
     s.noDelay = true;
+    s.highWaterMark = CLIENT_WRITE_BUFFER;
     const ep = new Endpoint(opts, server);
     server.on("connection", (sock) => ep.accept(sock));
     server.on("error", (err) => ep.listenerError(err));
@@ -112,7 +118,12 @@ export class Endpoint {
   }
 
   static listen(opts: EndpointOptions): Promise<Endpoint> {
-    const server = createServer({ allowHalfOpen: true, pauseOnConnect: false, noDelay: true });
+    const server = createServer({
+      allowHalfOpen: true,
+      pauseOnConnect: false,
+      noDelay: true,
+      highWaterMark: CLIENT_WRITE_BUFFER,
+    });
     const ep = new Endpoint(opts, server);
     server.on("connection", (sock) => ep.accept(sock));
     return new Promise((resolve, reject) => {

@@ -99,6 +99,53 @@ describe("fast reads", () => {
     expect(largest).toBeLessThanOrEqual(1 << 20);
   });
 
+  it("keeps every socket's bytes its own while small reads share one buffer and a bulk one does not", async () => {
+    const rounds = 200;
+    const bulk = Buffer.alloc(8 << 20);
+    for (let i = 0; i < bulk.length; i += 4) bulk.writeUInt32LE(i, i);
+    const bulkPort = await serve((s) => s.end(bulk));
+    // Small messages, one segment each, from every connection at once.
+    let next = 0;
+    const smallPort = await serve((s) => {
+      const id = next++;
+      s.setNoDelay(true);
+      let n = 0;
+      const send = () => {
+        if (n++ === rounds) return void s.end();
+        s.write(`s${id}:${n};`);
+        setImmediate(send);
+      };
+      send();
+    });
+    // Chunks are kept as they came (no copy): a buffer read into again would show.
+    const kept = (sock: Socket) => {
+      const chunks: Buffer[] = [];
+      const to = {
+        destroyed: false,
+        write: (c: Buffer) => (chunks.push(c), true),
+        end: () => {},
+        once: () => {},
+      };
+      forwardFast(sock, to as unknown as Socket);
+      return chunks;
+    };
+    const big = connectFast({ host: "127.0.0.1", port: bulkPort });
+    sockets.push(big);
+    const bigChunks = kept(big);
+    const smalls = Array.from({ length: 8 }, () => {
+      const sock = connectFast({ host: "127.0.0.1", port: smallPort });
+      sockets.push(sock);
+      return { sock, chunks: kept(sock) };
+    });
+    await Promise.all([once(big, "end"), ...smalls.map((s) => once(s.sock, "end"))]);
+    expect(Buffer.concat(bigChunks).equals(bulk)).toBe(true);
+    const texts = smalls.map((s) => Buffer.concat(s.chunks).toString());
+    for (const text of texts) {
+      const id = /^s(\d+):/.exec(text)?.[1];
+      expect(text).toBe(Array.from({ length: rounds }, (_, n) => `s${id}:${n + 1};`).join(""));
+    }
+  });
+
   it("drops what comes for a side that has gone", async () => {
     const port = await serve((s) => s.end("x".repeat(1000)));
     const sock = connectFast({ host: "127.0.0.1", port });

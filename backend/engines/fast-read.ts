@@ -1,7 +1,9 @@
-// Large reads for legs we open ourselves: the socket reads into fresh buffers
-// handed straight to the other side, growing to 1 MiB while reads fill them
-// (bulk transfers) and back to 64 KiB when they do not (interactive traffic),
-// instead of the stream's fixed 64 KiB chunks.
+// Large reads for legs we open ourselves. Small reads (interactive traffic, a
+// held connection's few bytes) land in one 64 KiB buffer of the process and are
+// copied out at once, so that an idle socket keeps no buffer of its own; once a
+// read fills it, the socket reads into fresh buffers of its own handed straight
+// to the other side, growing to 1 MiB while reads fill them (bulk transfers),
+// and goes back to the shared one when they no longer do.
 import { connect, type Socket } from "node:net";
 import type { HostPort } from "./address";
 
@@ -17,25 +19,37 @@ interface FastState {
   early: Buffer[];
   /** The peer finished before forwarding began: its end is passed on with the early data. */
   ended: boolean;
+  /** Own read buffers of this size; 0: the shared one. */
   size: number;
 }
+
+let shared: Buffer | null = null;
 
 const fast = new WeakMap<Socket, FastState>();
 
 /** A connecting socket whose incoming data goes to `forwardTo`, not to its stream. */
 export function connectFast(target: HostPort): Socket {
-  const state: FastState = { sink: null, reader: null, early: [], ended: false, size: MIN_READ };
+  const state: FastState = { sink: null, reader: null, early: [], ended: false, size: 0 };
   const sock = connect({
     host: target.host,
     port: target.port,
     allowHalfOpen: true,
     noDelay: true,
     onread: {
-      buffer: () => Buffer.allocUnsafeSlow(state.size),
+      buffer: () =>
+        state.size > 0 ? Buffer.allocUnsafeSlow(state.size) : (shared ??= Buffer.allocUnsafeSlow(MIN_READ)),
       callback: (n: number, buf: Uint8Array) => {
-        if (n === buf.byteLength) state.size = Math.min(state.size * 4, MAX_READ);
-        else if (n < buf.byteLength / 4) state.size = MIN_READ;
-        const chunk = Buffer.from(buf.buffer, buf.byteOffset, n);
+        let chunk: Buffer;
+        if (buf === shared) {
+          // Every socket reads into it next: what came is copied out before the next read.
+          chunk = Buffer.allocUnsafe(n);
+          shared.copy(chunk, 0, 0, n);
+          if (n === buf.byteLength) state.size = MIN_READ * 4;
+        } else {
+          chunk = Buffer.from(buf.buffer, buf.byteOffset, n);
+          if (n === buf.byteLength) state.size = Math.min(state.size * 4, MAX_READ);
+          else if (n < buf.byteLength / 4) state.size = 0;
+        }
         if (state.reader) {
           state.reader(chunk);
           return true;

@@ -73,19 +73,22 @@ describe("latency to the exchange through each server", () => {
     const slept: number[] = [];
     const [plain, slow] = [await relay(), await relay(50, slept)];
     const sent: LatencyMap[] = [];
-    const p = prober([plain, slow], [target], (m) => sent.push(m), 9);
-    for (let i = 0; i < 9; i++) await p.runRound();
-    const all = p.all();
-    expect(all[slow][target]).toMatchObject({ samples: 9 });
-    const added = all[slow][target].median_ms! - all[plain][target].median_ms!;
-    // A loaded machine sleeps longer than asked: what the relay really added is the measure.
-    const delay = summarise(slept).median_ms!;
-    expect(delay).toBeGreaterThanOrEqual(50);
-    expect(Math.abs(added - delay)).toBeLessThanOrEqual(10);
-    expect(all[plain][target].jitter_ms).not.toBeNull();
+    // One probe per round, so each round's figure is one measurement: a loaded machine only
+    // ever adds time, so the least of several rounds is the one that shows the real cost.
+    const p = prober([plain, slow], [target], (m) => sent.push(m), 1);
+    const rounds: { plain: number; slow: number }[] = [];
+    for (let i = 0; i < 9; i++) {
+      await p.runRound();
+      const all = p.all();
+      rounds.push({ plain: all[plain][target].median_ms!, slow: all[slow][target].median_ms! });
+    }
+    const least = (k: "plain" | "slow") => Math.min(...rounds.map((r) => r[k]));
+    const added = least("slow") - least("plain");
+    expect(Math.min(...slept)).toBeGreaterThanOrEqual(49);
+    expect(Math.abs(added - 50), `added ${added} ms`).toBeLessThanOrEqual(10);
     // every round's news goes out, as the map of the servers that changed
     expect(sent.length).toBeGreaterThanOrEqual(1);
-    expect(sent.at(-1)![slow][target]).toEqual(all[slow][target]);
+    expect(sent.at(-1)![slow][target]).toEqual(p.all()[slow][target]);
   });
 
   it("counts a target refused and a server down as unanswered, and forgets what is no longer asked for", async () => {

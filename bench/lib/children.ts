@@ -1,6 +1,10 @@
 // Starts the benchmark's child processes and reads their first JSON line.
-import { spawn, type ChildProcess } from "node:child_process";
+// They run bundled, as the shipped host does: the data-path workers they start
+// are the built worker script, not sources compiled as they load.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { build } from "esbuild";
 import { ROOT } from "../../host/testing/host-process";
 
 export interface Child {
@@ -13,8 +17,36 @@ export interface Child {
   stop(): Promise<void>;
 }
 
+let bundled: Promise<string> | null = null;
+
+/**
+ * Builds the host's bundles (the data-path worker among them) as shipped, and
+ * the children into build/ beside them (one level below the package root, as
+ * the host expects), so that the workers they start are the built ones.
+ */
+function bundle(): Promise<string> {
+  return (bundled ??= (async () => {
+    const made = spawnSync(process.execPath, ["scripts/build-host.mjs"], { cwd: ROOT, stdio: "inherit" });
+    if (made.status !== 0) throw new Error("the host's build failed");
+    const outfile = join(ROOT, "build", "bench-serve.mjs");
+    await build({
+      entryPoints: [join(ROOT, "bench/lib/serve.ts")],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+      // The benchmarks' host runs without a window.
+      define: { OSTREVAN_WINDOW_SCRIPTS: JSON.stringify({ desktop: "", mobile: "" }) },
+      outfile,
+      logLevel: "warning",
+    });
+    return outfile;
+  })());
+}
+
 export async function serve(...args: string[]): Promise<Child> {
-  const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", "bench/lib/serve.ts", ...args], {
+  const child = spawn(process.execPath, ["--expose-gc", await bundle(), ...args], {
     cwd: ROOT,
     stdio: ["pipe", "pipe", "inherit"],
   });

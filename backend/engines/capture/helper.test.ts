@@ -7,16 +7,17 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  rmdirSync,
   rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cgroup2Path, findCgroup2 } from "./cgroup";
-import { createHelper, type HelperOptions } from "./helper";
+import { createHelper, runNft, type HelperOptions } from "./helper";
 import { outsideCapture, setOutsideGroup } from "./outside";
 
 // Stand-ins for nft and redsocks that record what they were given.
@@ -24,6 +25,16 @@ let dir: string;
 let input: PassThrough;
 let out: any[];
 let done: Promise<boolean>;
+let waiting: (() => void)[] = [];
+
+/** The first message from `from` on that matches, as soon as the helper writes it. */
+async function until(match: (m: any) => boolean, from = 0): Promise<any> {
+  for (;;) {
+    const hit = out.slice(from).find(match);
+    if (hit) return hit;
+    await new Promise<void>((wake) => waiting.push(wake));
+  }
+}
 
 function fake(name: string, body: string): string {
   const path = join(dir, name);
@@ -37,17 +48,13 @@ const nftLog = () => read("nft.log");
 /** the scripts nft was given to load, oldest first */
 const loaded = () => nftLog().split("--\n").filter(Boolean);
 
-let nextId = 1000;
-/** Sends one command and returns its reply: the first later line that is not an event. */
+/** The helper's reply to it: the next one with its id, never an event written meanwhile. */
 async function send(msg: object | string): Promise<any> {
-  const id = nextId++;
+  const id = out.length + 1000;
   const line = typeof msg === "string" ? msg : JSON.stringify({ ...msg, id });
   const before = out.length;
   input.write(line + "\n");
-  const reply = () => out.slice(before).find((m) => !("event" in m));
-  await expect.poll(reply, { timeout: 10_000 }).toBeDefined();
-  if (typeof msg !== "string") expect(reply().id).toBe(id);
-  return reply();
+  return until((m) => "ok" in m && (typeof msg === "string" || m.id === id), before);
 }
 
 const apply = {
@@ -78,17 +85,22 @@ const defaultRedsocks = () =>
 function startHelper(over: Partial<HelperOptions> = {}): void {
   const helper = createHelper({
     input,
-    write: (line) => out.push(JSON.parse(line)),
+    write: (line) => {
+      out.push(JSON.parse(line));
+      for (const wake of waiting.splice(0)) wake();
+    },
     runDir: join(dir, "run"),
     setpriv: null,
     parentHolds: (proto, port) => proto === "udp" && port === 17853,
+    // No cgroup tree unless the test names a host: the machine's holds other runs' groups.
+    ...(over.parentPid === undefined ? { cgroupFs: { proc: join(dir, "no-proc") } } : {}),
     ...over,
     nft: over.nft ?? defaultNft(),
     redsocks: over.redsocks ?? defaultRedsocks(),
   });
   done = helper.start();
 }
-const ready = () => expect.poll(() => out.some((m) => m.event === "ready")).toBe(true);
+const ready = () => until((m) => m.event === "ready");
 const starts = () => read("redsocks.starts").split("\n").length - 1;
 const DELETE = "add table inet ostrevan\ndelete table inet ostrevan\n";
 
@@ -96,6 +108,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "capture-helper-"));
   input = new PassThrough();
   out = [];
+  waiting = [];
   done = Promise.resolve(true);
 });
 afterEach(async () => {
@@ -246,18 +259,15 @@ describe("capture helper: replies, the redirector and failures", () => {
   it("answers each command with its own id, and null for an id that is not a number", async () => {
     startHelper();
     await ready();
-    input.write(JSON.stringify({ op: "pause", id: 41 }) + "\n");
-    await expect.poll(() => out.length).toBe(2);
-    expect(out[1]).toEqual({ id: 41, ok: true });
-    input.write(JSON.stringify({ op: "pause", id: "41" }) + "\n");
-    await expect.poll(() => out.length).toBe(3);
-    expect(out[2]).toEqual({ id: null, ok: true });
-    input.write("not json\n");
-    await expect.poll(() => out.length).toBe(4);
-    expect(out[3]).toEqual({ ok: false, error: "not JSON" });
-    input.write(JSON.stringify({ op: "exec", id: 5 }) + "\n");
-    await expect.poll(() => out.length).toBe(5);
-    expect(out[4]).toEqual({ id: 5, ok: false, error: "unknown operation exec" });
+    expect(await send(JSON.stringify({ op: "pause", id: 41 }))).toEqual({ id: 41, ok: true });
+    expect(await send(JSON.stringify({ op: "pause", id: "41" }))).toEqual({ id: null, ok: true });
+    expect(await send("not json")).toEqual({ ok: false, error: "not JSON" });
+    expect(await send(JSON.stringify({ op: "exec", id: 5 }))).toEqual({
+      id: 5,
+      ok: false,
+      error: "unknown operation exec",
+    });
+    expect(out).toHaveLength(5);
   });
 
   it("makes its run folder private, nested, with a private configuration and pid file", async () => {
@@ -350,14 +360,16 @@ describe("capture helper: replies, the redirector and failures", () => {
     });
     await ready();
     expect(await send(apply)).toMatchObject({ ok: true });
-    await expect
-      .poll(() => out.filter((m) => m.event === "log"))
-      .toEqual([{ event: "log", line: "socks5: connection FAILED" }]);
+    await until((m) => m.event === "log");
+    expect(out.filter((m) => m.event === "log")).toEqual([
+      { event: "log", line: "socks5: connection FAILED" },
+    ]);
     const pid = Number(readFileSync(join(dir, "run", "redsocks.pid"), "utf8"));
     process.kill(pid, "SIGKILL");
-    await expect
-      .poll(() => out.find((m) => m.event === "redirector-exit"))
-      .toEqual({ event: "redirector-exit", code: null });
+    expect(await until((m) => m.event === "redirector-exit")).toEqual({
+      event: "redirector-exit",
+      code: null,
+    });
     expect(await send(apply)).toMatchObject({ ok: true });
     expect(starts()).toBe(2);
   });
@@ -415,6 +427,15 @@ describe("capture helper: replies, the redirector and failures", () => {
     expect(reply.error.length).toBe(4000);
   });
 
+  it.each([
+    ["exit 0", "ended before reading its input"],
+    ["exit 3", "exited with 3"],
+  ])("fails, never throws, when nft ends at once (%s) before taking its input", async (body, error) => {
+    const nft = fake("nft", body);
+    // more than any pipe holds, so the write itself meets the closed end
+    await expect(runNft(nft, ["-f", "-"], "#\n".repeat(1 << 20))).rejects.toThrow(`${nft} ${error}`);
+  });
+
   it("stops a redirector a crashed helper of its own left running, and nothing else", async () => {
     const runDir = join(dir, "run");
     mkdirSync(runDir);
@@ -467,12 +488,25 @@ if (noCgroups) console.log(`SKIPPED: capture helper's cgroup (${noCgroups})`);
 describe.skipIf(noCgroups)("capture helper: the host's own group", () => {
   let host: ChildProcess;
   const groupOf = (pid: number) => cgroup2Path(readFileSync(`/proc/${pid}/cgroup`, "utf8"));
+  // The stand-in host lives in a group of this test's own: the groups of ours beside it are
+  // then only the ones this test makes, whatever else runs on the machine.
+  let own: string;
+  let made = 0;
   beforeEach(() => {
+    const here = relative(mount!.root, groupOf(process.pid)!);
+    own = join(mount!.mountPoint, here, `ostrevan-test-${process.pid}-${++made}`);
+    mkdirSync(own);
     // a stand-in for the host, and what the host starts
     host = spawn("sleep", ["60"], { stdio: "ignore" });
+    writeFileSync(join(own, "cgroup.procs"), String(host.pid));
   });
-  afterEach(() => {
-    host.kill("SIGKILL");
+  afterEach(async () => {
+    if (host.exitCode === null && host.signalCode === null) {
+      const gone = new Promise((r) => host.once("exit", r));
+      host.kill("SIGKILL");
+      await gone;
+    }
+    rmdirSync(own);
   });
 
   it("puts the host in a group of ours that the rules name, and puts it back on clear", async () => {
@@ -516,7 +550,9 @@ describe.skipIf(noCgroups)("capture helper: the host's own group", () => {
       expect(groupOf(host.pid!)).not.toMatch(/ostrevan-capture/);
       expect(groupOf(child.pid!)).not.toMatch(/ostrevan-capture/);
     } finally {
+      const gone = new Promise((r) => child.once("exit", r));
       child.kill("SIGKILL");
+      await gone;
     }
   });
 

@@ -51,20 +51,30 @@ type Leave = { mode: "clear" } | { mode: "block"; bypass: Endpoint[] };
 
 const isLoopback = (ip: string) => /^127\./.test(ip) || ip === "::1";
 
-function runNft(nft: string, args: string[], script: string): Promise<string> {
+/** Runs nft, with `script` on its stdin when given; its output, or why it failed. */
+export function runNft(nft: string, args: string[], script?: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(nft, args, { stdio: ["pipe", "pipe", "pipe"] });
+    const child = spawn(nft, args, { stdio: [script === undefined ? "ignore" : "pipe", "pipe", "pipe"] });
     let out = "";
     let err = "";
-    child.stdout.on("data", (d: Buffer) => (out = (out + d.toString()).slice(0, 64000)));
-    child.stderr.on("data", (d: Buffer) => (err = (err + d.toString()).slice(0, 4000)));
+    // An nft that ends before taking all of its input breaks the pipe: that is its failure,
+    // never ours to die of.
+    let unread = false;
+    child.stdin?.on("error", () => (unread = true));
+    child.stdout!.on("data", (d: Buffer) => (out = (out + d.toString()).slice(0, 64000)));
+    child.stderr!.on("data", (d: Buffer) => (err = (err + d.toString()).slice(0, 4000)));
     child.on("error", (e) => reject(new Error(`cannot run ${nft}: ${e.message}`)));
-    // nft ending before it read its rules: its exit status says why
-    child.stdin.on("error", () => {});
-    child.on("close", (code) =>
-      code === 0 ? resolve(out) : reject(new Error(err.trim() || `${nft} exited with ${code}`)),
-    );
-    child.stdin.end(script);
+    child.on("close", (code) => {
+      if (code === 0 && !unread) resolve(out);
+      else
+        reject(
+          new Error(
+            err.trim() ||
+              (code === 0 ? `${nft} ended before reading its input` : `${nft} exited with ${code}`),
+          ),
+        );
+    });
+    child.stdin?.end(script);
   });
 }
 
@@ -261,7 +271,7 @@ export function createHelper(opts: HelperOptions) {
   async function tableKind(): Promise<string | null> {
     let listing: string;
     try {
-      listing = await runNft(nft, ["list", "table", "inet", TABLE], "");
+      listing = await runNft(nft, ["list", "table", "inet", TABLE]);
     } catch {
       return null;
     }
