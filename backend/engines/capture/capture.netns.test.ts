@@ -1,12 +1,13 @@
 // @vitest-environment node
 import { spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { HarnessConfig } from "../../testing/capture/backend-harness";
 import { startHarness as start, type Harness } from "../../testing/capture/harness-client";
 import { NET, makeLab, whyNoNamespaces, type Lab, type LabOptions } from "../../testing/capture/netns";
+import { cgroup2Path } from "./cgroup";
 
 const why = whyNoNamespaces();
 if (why) console.log(`SKIPPED: system-wide capture tests (${why})`);
@@ -194,6 +195,48 @@ describe.skipIf(why)("system-wide capture in network namespaces", () => {
     expect(lab.tables()).not.toContain("ostrevan");
     expect(lab.ours()).toEqual([]);
     expect(forwarderUp(lab)).toBe(false);
+  }, 60000);
+
+  it("a helper told to stop takes its rules and its redirector with it", async () => {
+    const h = await startHarness(lab, false);
+    const up = h.connected();
+    await h.send("connect");
+    await up;
+    expect(lab.ours().some((p) => p.includes("redsocks"))).toBe(true);
+    const helper = lab.ours().find((p) => p.includes("helper-main"))!;
+    // the host held still, so that no fresh helper of its own clears in the helper's stead
+    process.kill(h.child.pid!, "SIGSTOP");
+    try {
+      process.kill(Number(helper.split(" ")[0]), "SIGTERM");
+      await until("no helper or redirector left", () => lab.ours().length === 0);
+      expect(lab.tables()).not.toContain("ostrevan");
+      expect(peerOf(lab.curl(web).body)).toBe(NET.client);
+    } finally {
+      process.kill(h.child.pid!, "SIGCONT");
+    }
+  }, 60000);
+
+  it("captures a program the host starts while capturing, as any other", async () => {
+    mkdirSync(dataDir, { recursive: true });
+    const opened = join(dataDir, "opened");
+    const opener = join(dataDir, "opener.sh");
+    // stands in for a browser: where it runs, and whom the web server sees
+    writeFileSync(
+      opener,
+      `#!/bin/sh\ncat /proc/$$/cgroup > "${opened}.part"\ncurl -sS --max-time 4 ${web} >> "${opened}.part"\nmv "${opened}.part" "${opened}"\n`,
+      { mode: 0o755 },
+    );
+    const h = await startHarness(lab, { opener });
+    const up = h.connected();
+    await h.send("connect");
+    await up;
+    await h.send("open");
+    await until("the opener to finish", () => existsSync(opened));
+    const seen = readFileSync(opened, "utf8");
+    expect(cgroup2Path(seen)).toMatch(/\/ostrevan-capture-\d+\/outside$/);
+    expect(peerOf(seen.trim().split("\n").at(-1)!)).toBe(NET.socks);
+    await h.send("disconnect");
+    await h.until(logged("Capture stopped"), "capture stopped");
   }, 60000);
 
   it("when the redirector is killed, the state says so within 2 s, and the kill switch blocks", async () => {

@@ -4,7 +4,8 @@
 // events and log lines go out as JSON on stdout.
 //   argv: <data dir> <JSON HarnessConfig>
 // Commands: connect, disconnect, quit (as the window's Quit does), status, protection,
-// traffic, fds (descriptors open in this process), set <Operation> <true|false>.
+// traffic, fds (descriptors open in this process), open (the updater's folder, with the
+// opener), set <Operation> <true|false>.
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -20,6 +21,8 @@ export interface HarnessConfig {
   settings?: Record<string, unknown>;
   /** the built-in demo list, served by the demo relay in this process */
   demo?: boolean;
+  /** the command that opens files and folders */
+  opener?: string;
 }
 
 const [dataDir, configText] = process.argv.slice(2);
@@ -60,6 +63,7 @@ const backend = await createBackend({
   capture: true,
   killSwitch: Boolean(config.killSwitch),
   captureHelper: [process.execPath, "--import", tsx, helperMain],
+  ...(config.opener ? { opener: config.opener } : {}),
 });
 await backend.app.UpdateConfig(vpn, "", true, "", "", "");
 await backend.app.SetPrimaryServer(vpn);
@@ -92,11 +96,13 @@ createInterface({ input: process.stdin }).on("line", (line) => {
               ? backend.app.GetTrafficStats()
               : cmd === "fds"
                 ? Promise.resolve(readdirSync("/proc/self/fd").length)
-                : cmd === "quit"
-                  ? quit()
-                  : cmd === "set" && name && app[name]
-                    ? app[name](value === "true")
-                    : Promise.reject(new Error(line));
+                : cmd === "open"
+                  ? backend.updater.OpenDownloadFolder()
+                  : cmd === "quit"
+                    ? quit()
+                    : cmd === "set" && name && app[name]
+                      ? app[name](value === "true")
+                      : Promise.reject(new Error(line));
   run.then(
     (result) => out({ done: cmd, result }),
     (e) => out({ done: cmd, error: (e as Error).message }),
