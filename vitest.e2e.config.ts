@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
@@ -7,5 +8,8 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: true,
+    // Each journey runs a Chromium and often a host with its data-path workers: a few
+    // cores each. More at once than that only makes every one of them wait on the others.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 3)),
   },
 });
