@@ -113,6 +113,8 @@ it("adds a proxy with a login, connects through its local port, copies 127.0.0.1
   await page.locator(`#primary-server-list .server-item[data-address="${warsaw.address}"]`).click();
   const address = `127.0.0.1:${peer.port}`;
   const row = page.locator(`#additional-servers-list .server-item[data-address="${address}"]`);
+  // The tab shows its panel after the switch: the text is read once it is on screen.
+  await row.locator(".server-name-text").waitFor({ state: "visible" });
   expect(await row.locator(".server-name-text").innerText()).toBe("Bought <b>#1</b>");
   await row.locator("input.proxy-checkbox").check();
   await page.locator("#connection-button").click();
