@@ -57,7 +57,7 @@ function tryPort(host: string, port: number): Promise<number | null> {
  */
 export async function freePort(host = "127.0.0.1"): Promise<number> {
   for (let i = 0; i < 20; i++) {
-    const port = await tryPort(host, 20_000 + Math.floor(Math.random() * 10_000));
+    const port = await tryPort(host, 10_000 + Math.floor(Math.random() * 22_768));
     if (port !== null) return port;
   }
   return (await tryPort(host, 0))!;
