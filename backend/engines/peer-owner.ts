@@ -8,6 +8,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { isIP, type Socket } from "node:net";
 import type { LogFn } from "../log-file";
+import { ipv6Bytes } from "./upstream-wire";
 
 export type LookupMethod = "netlink" | "proc" | "none";
 
@@ -73,19 +74,7 @@ function addressBytes(address: string, family: number): Buffer | null {
     return Buffer.from(v4.split(".").map(Number));
   }
   if (isIP(address) !== 6) return null;
-  const out = Buffer.alloc(16);
-  let text = address;
-  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
-  if (v4) {
-    const [a, b, c, d] = v4.slice(1).map(Number);
-    text = `${text.slice(0, v4.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head, tail] = text.split("::");
-  const left = head ? head.split(":") : [];
-  const right = tail ? tail.split(":") : [];
-  const groups = [...left, ...new Array<string>(8 - left.length - right.length).fill("0"), ...right];
-  groups.forEach((g, i) => out.writeUInt16BE(parseInt(g, 16), i * 2));
-  return out;
+  return ipv6Bytes(address);
 }
 
 class NetlinkLookup {

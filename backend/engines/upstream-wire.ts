@@ -41,7 +41,8 @@ export function connectRequest({ host, port }: HostPort): Buffer {
   return Buffer.concat([Buffer.from([0x05, 0x01, 0x00]), addr, Buffer.from([port >> 8, port & 0xff])]);
 }
 
-function ipv6Bytes(host: string): Buffer {
+/** The 16 bytes of an IPv6 address in text form (a trailing IPv4 part included). */
+export function ipv6Bytes(host: string): Buffer {
   const out = Buffer.alloc(16);
   let text = host;
   // A trailing IPv4 part ("::ffff:1.2.3.4") becomes its two groups.
