@@ -15,6 +15,8 @@ async function open(dir: string, mobile = false): Promise<{ h: HostProcess; j: J
   const h = await fixture.host({
     dataDir: dir,
     args: mobile ? ["--no-window", "--mobile"] : ["--no-window"],
+    // The list's own addresses, as the saved choices below name them.
+    fixedDemoPorts: true,
   });
   const j = await fixture.open(mobile ? { viewport: { width: 390, height: 844 } } : {});
   await j.page.goto(h.launchUrl!);

@@ -3,6 +3,7 @@
 // host and its data-path workers hold no more descriptors than before, and a
 // SOCKS5 client is served all along.
 import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { freePort } from "../backend/engines/demo-relay";
@@ -15,10 +16,6 @@ const MARGIN = 8;
 
 const fixture = journeys({ host: true });
 
-// Beside the other journeys, the trader's own client is sometimes refused (curl 97) while the
-// page floods; alone, under full load too, it holds. Until that is found it runs on request.
-const RUN = process.env.OSTREVAN_WEB_POST === "1";
-if (!RUN) console.log("SKIPPED: the web-page flood journey (run it with OSTREVAN_WEB_POST=1)");
 let web: Web;
 let site: Server | undefined;
 
@@ -61,10 +58,12 @@ Promise.allSettled(Array.from({ length: ${n} }, () =>
 </script>`;
 }
 
-it.skipIf(!RUN)("a page's no-cors POST flood to the VPN endpoint leaves no descriptor behind", async () => {
+it("a page's no-cors POST flood to the VPN endpoint leaves no descriptor behind", async () => {
   const vpnPort = await freePort();
+  const dataDir = await fixture.folder("ostrevan-web-post-e2e-");
+  const logFile = join(dataDir, "state", "ostrevan.log");
   const host = await fixture.host({
-    dataDir: await fixture.folder("ostrevan-web-post-e2e-"),
+    dataDir,
     args: ["--no-window", "--vpn-listen", `127.0.0.1:${vpnPort}`],
   });
   const pid = host.child.pid!;
@@ -96,9 +95,14 @@ it.skipIf(!RUN)("a page's no-cors POST flood to the VPN endpoint leaves no descr
   await page.page.goto(`http://127.0.0.2:${sitePort}/`);
   // The trader's own client keeps being served while the page floods.
   const during: number[] = [];
+  const why: string[] = [];
   let flooding = true;
   const client = (async () => {
-    while (flooding) during.push((await served()).code);
+    while (flooding) {
+      const r = await served();
+      during.push(r.code);
+      if (r.code !== 0) why.push(`${new Date().toISOString()} curl ${r.code}: ${r.stderr.trim()}`);
+    }
   })();
   await page.page.waitForFunction(() => document.title.startsWith("settled"), undefined, {
     timeout: 60_000,
@@ -108,6 +112,8 @@ it.skipIf(!RUN)("a page's no-cors POST flood to the VPN endpoint leaves no descr
   // Every POST was answered: the flood reached the endpoint.
   expect(await page.page.title()).toBe(`settled ${FLOOD}`);
   expect(during.length).toBeGreaterThan(0);
+  // Each failure with curl's own words, and the host's log to read them by.
+  if (why.length) console.log(`${why.join("\n")}\n${await readFile(logFile, "utf8").catch(() => "")}`);
   expect(during.filter((c) => c !== 0)).toEqual([]);
 
   await expect

@@ -77,6 +77,10 @@ const program = new Command()
     "--unblock",
     "remove every firewall rule of Ostrevan's capture and kill switch, say what it was, and exit",
   )
+  .option(
+    "--demo-free-ports",
+    "serve the demo list on free ports of 127.0.0.1, not its own (several hosts side by side)",
+  )
   .option("--whoami-url <url>", "address service that tells the public IP (default: the server list's)")
   .option("--chromium <path>", "Chromium executable for the window (default: $CHROMIUM_PATH, else PATH)")
   .option("--opener <cmd>", "command that opens links, files and folders (default: xdg-open)")

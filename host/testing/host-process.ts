@@ -55,11 +55,21 @@ export interface StartOptions {
   /** Wait for the "Open:" line (true unless a window is expected). */
   expectAddress?: boolean;
   timeoutMs?: number;
+  /** Serve the demo list on its own fixed ports; by default free ones, as hosts run side by side. */
+  fixedDemoPorts?: boolean;
 }
 
 /** Starts `node build/ostrevan.mjs --port 0 --data-dir <dir> [args]` and waits until it serves. */
 export function startHost(o: StartOptions): Promise<HostProcess> {
-  const args = [BUILT_HOST, "--port", "0", "--data-dir", o.dataDir, ...(o.args ?? ["--no-window"])];
+  const args = [
+    BUILT_HOST,
+    "--port",
+    "0",
+    "--data-dir",
+    o.dataDir,
+    ...(o.fixedDemoPorts ? [] : ["--demo-free-ports"]),
+    ...(o.args ?? ["--no-window"]),
+  ];
   // No display and no session bus: a test host shows no window and no tray icon of the desktop's.
   const env = o.env ?? { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", DBUS_SESSION_BUS_ADDRESS: "" };
   const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
