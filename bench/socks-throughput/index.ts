@@ -1,9 +1,10 @@
 // Bulk transfers on the user's path: curl fetches from a local HTTP server
 // through a proxy port of a running host, relaying through dante, and through
 // the host's VPN endpoint, against dante → dante (the same two hops) and
-// dante alone, with 1 and 16 streams. Also through a login upstream
-// (microsocks -u/-P) and an HTTP upstream (tinyproxy with Basic login), each
-// against the same peer reached directly. Every figure is the median of
+// dante alone, with 1 and 16 streams; and our endpoint alone against dante
+// alone (one hop each). Also through a login upstream (microsocks -u/-P) and
+// an HTTP upstream (tinyproxy with Basic login), each against the same peer
+// reached directly. Every figure is the median of
 // interleaved runs, all peers measured in the same run.
 import { execFile } from "node:child_process";
 import { startDante, startMicrosocks, startTinyproxy } from "../../backend/engines/peers";
@@ -47,6 +48,8 @@ async function main(): Promise<void> {
   const dante = await startDante();
   const chain = await startDante(dante.port);
   const host = await serve("host", "0", String(dante.port));
+  // Our endpoint alone, straight to the destination: one hop, like dante alone.
+  const relay = await serve("relay");
   const login = { user: "bench", pass: "bench-pass" };
   const micro = await startMicrosocks(login);
   const viaMicro = await serve(
@@ -74,6 +77,7 @@ async function main(): Promise<void> {
     paths.push([`direct_${streams}`, [], streams]);
     paths.push([`dante_${streams}`, socks(dante.port), streams]);
     paths.push([`dante_chain_${streams}`, socks(chain.port), streams]);
+    paths.push([`relay_${streams}`, socks(relay.port), streams]);
     paths.push([`ours_${streams}`, socks(host.port), streams]);
     paths.push([`vpn_${streams}`, socks(vpnPort), streams]);
   }
@@ -117,6 +121,11 @@ async function main(): Promise<void> {
       dante_chain_16: m.dante_chain_16,
       direct_1: m.direct_1,
       direct_16: m.direct_16,
+      relay_1: m.relay_1,
+      relay_16: m.relay_16,
+      // one hop: our endpoint against dante, each straight to the destination
+      relay_vs_dante_1: ratio(m.relay_1, m.dante_1),
+      relay_vs_dante_16: ratio(m.relay_16, m.dante_16),
       // the same two hops: our proxy → dante against dante → dante
       ours_vs_dante_chain_1: ratio(m.ours_1, m.dante_chain_1),
       ours_vs_dante_chain_16: ratio(m.ours_16, m.dante_chain_16),
@@ -137,7 +146,7 @@ async function main(): Promise<void> {
     console.log(JSON.stringify(out));
   } finally {
     host.child.stdin?.end("stop\n");
-    await Promise.all([web, viaMicro, viaTiny, dante, chain, micro, tiny].map((c) => c.stop()));
+    await Promise.all([web, relay, viaMicro, viaTiny, dante, chain, micro, tiny].map((c) => c.stop()));
     await new Promise((r) => setTimeout(r, 500));
     await host.stop();
   }
