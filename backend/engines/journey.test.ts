@@ -79,9 +79,11 @@ it("connects the VPN Connection and two proxies, carries traffic through each, a
     "/dev/null",
     `${target}/bytes?n=${3 << 20}`,
   ]);
-  const after = await app.GetTrafficStats();
-  expect(after.mbIn! - before.mbIn!).toBeGreaterThanOrEqual(3);
-  expect(after.bytesOut!).toBeGreaterThan(before.bytesOut!);
+  // The data-path workers report their counts a moment later: wait for them, not for a time.
+  await expect
+    .poll(async () => (await app.GetTrafficStats()).mbIn! - before.mbIn!, { timeout: 10_000 })
+    .toBeGreaterThanOrEqual(3);
+  expect((await app.GetTrafficStats()).bytesOut!).toBeGreaterThan(before.bytesOut!);
 
   // the demo relay answers the address service through the VPN endpoint
   await expect.poll(() => events.filter(([n]) => n === "whoami_ip").at(-1)?.[1]).toBe("127.0.0.1");
