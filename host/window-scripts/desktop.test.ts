@@ -234,6 +234,13 @@ describe("desktop bridge script", () => {
     ["an unknown kind of notification", "status", { name: "gui_status", payload: {} }],
     ["a sound asked for as an event", "event", { name: "play_sound", payload: { url: "/sounds/click.wav" } }],
     ["another window request", "window", { name: "beep", payload: { url: "/sounds/click.wav" } }],
+    ["a sound without an address", "window", { name: "play_sound", payload: { volume: 1 } }],
+    [
+      "a sound at an address that does not parse",
+      "window",
+      { name: "play_sound", payload: { url: "http://[" } },
+    ],
+    ["a sound request without a record", "window", { name: "play_sound", payload: null }],
   ] as const)("ignores %s", async (_what, method, params) => {
     load(`#k=${KEY}`);
     const sock = FakeSocket.last();
