@@ -272,4 +272,24 @@ describe("desktop bridge script", () => {
     expect(failed).toHaveBeenCalledTimes(1);
     expect(failed.mock.calls[0]).toContainEqual(new Error("broken subscriber"));
   });
+
+  it("calls the updater's operations on the updater service", () => {
+    load(`#k=${KEY}`);
+    const sock = FakeSocket.last();
+    sock.open();
+    void window.UpdaterService!.CheckForUpdate!();
+    expect(sock.sent.map((m) => m.method)).toEqual(["UpdaterService.CheckForUpdate"]);
+  });
+
+  it("lets an event nobody subscribed to go by quietly", () => {
+    load(`#k=${KEY}`);
+    const sock = FakeSocket.last();
+    sock.open();
+    const failed = vi.spyOn(console, "error");
+    window.ostrevanHost!.on("gui_status", () => undefined);
+    window.ostrevanHost!.off("gui_status");
+    sock.notify("event", { name: "gui_status", payload: {} });
+    sock.notify("event", { name: "server_ping_update", payload: {} });
+    expect(failed).not.toHaveBeenCalled();
+  });
 });

@@ -250,4 +250,15 @@ describe("plugin listeners", () => {
     expect(failed).toHaveBeenCalledTimes(1);
     expect(failed.mock.calls[0]).toContainEqual(new Error("broken listener"));
   });
+
+  it("resolves a handle's remove after every listener is gone already", async () => {
+    const sock = load();
+    const heard: string[] = [];
+    const a = await listen(sock, heard, "a");
+    await plugin().removeAllListeners();
+    await expect(a.remove()).resolves.toBeUndefined();
+    await listen(sock, heard, "b");
+    status(sock, "connected");
+    expect(heard).toEqual(["b:connected"]);
+  });
 });

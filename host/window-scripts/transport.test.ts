@@ -146,6 +146,9 @@ describe("a window the host does not serve", () => {
     expect(box.dataset.kind).toBe(kind);
     expect(box.getAttribute("role")).toBe("alert");
     expect(box.parentElement).toBe(document.documentElement);
+    // Over the whole window and everything on it, its title a heading.
+    expect([box.style.position, box.style.inset, box.style.zIndex]).toEqual(["fixed", "0", "2147483647"]);
+    expect([...box.children].map((e) => e.tagName)).toEqual(["H1", "P", "P"]);
     expect([...box.children].map((e) => e.textContent)).toEqual(
       HOST_NOTICES[kind].map((l) => l.replace("{origin}", location.origin)),
     );
@@ -202,6 +205,47 @@ describe("a window the host does not serve", () => {
     FakeSocket.last().open();
     expect(notice()).toBeNull();
     expect(document.body.getAttribute("aria-hidden")).toBeNull();
+  });
+
+  it("shows one notice at a time, each said once in the log however often it is tried", async () => {
+    vi.useFakeTimers();
+    const { t, sock } = load(`#k=${KEY}`);
+    const lines: string[] = [];
+    t.onLocalLog = (line) => lines.push(line);
+    sock.drop();
+    for (const wait of [500, 1000, 2000]) {
+      await vi.advanceTimersByTimeAsync(wait);
+      FakeSocket.last().drop();
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    hostUp = true; // back, but a new run that does not know this key
+    await vi.advanceTimersByTimeAsync(3000);
+    FakeSocket.last().drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelectorAll(`#${NOTICE_ID}`)).toHaveLength(1);
+    expect(notice()!.dataset.kind).toBe("expired");
+    expect(notice()!.children[1].textContent).toBe(HOST_NOTICES.expired[1]);
+    const said = lines.map((l) => l.replace(/^.*? \[WARN\] /, ""));
+    expect(said.filter((l) => l === HOST_NOTICES.gone[0])).toHaveLength(1);
+    expect(said.filter((l) => l === HOST_NOTICES.expired[0])).toHaveLength(1);
+  });
+
+  it("never covers the page with a notice taken back before the page was built", async () => {
+    vi.useFakeTimers();
+    document.body.remove();
+    const { t, sock } = load(`#k=${KEY}`);
+    sock.drop();
+    await vi.advanceTimersByTimeAsync(500);
+    const status = t.call("App.GetStatus", []);
+    const again = FakeSocket.last();
+    again.open(); // the host is back before the page is
+    expect(again.sent.map((m) => m.method)).toEqual(["App.GetStatus"]);
+    document.documentElement.appendChild(document.createElement("body"));
+    document.dispatchEvent(new Event("DOMContentLoaded"));
+    expect(notice()).toBeNull();
+    expect(document.body.inert).toBe(false);
+    again.answerAll(() => "up");
+    await expect(status).resolves.toBe("up");
   });
 
   it("waits for the page to be built before it covers it", () => {
