@@ -1,7 +1,11 @@
 // @vitest-environment node
 import { connect, createServer, type AddressInfo, type Server, type Socket } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { PeerCheck } from "../backend/index";
 import { askRunningHost, startHandoffServer, type HandoffServer, type Want } from "./instance";
+import { makeOtherUser, whyNoOtherUser, type OtherUser } from "./testing/other-user";
+
+if (whyNoOtherUser) console.log(`SKIPPED: the second-start port against another user (${whyNoOtherUser})`);
 
 const servers: HandoffServer[] = [];
 afterEach(async () => {
@@ -13,6 +17,7 @@ async function start(
     Promise.resolve(
       want === "window" ? { shown: "window" as const } : { address: "http://127.0.0.1:1/#k=00" },
     ),
+  admit: (sock: Socket) => boolean | Promise<boolean> = () => true,
 ) {
   const logged: string[] = [];
   const asked: Want[] = [];
@@ -22,6 +27,7 @@ async function start(
       return answer(want);
     },
     (_level, message) => void logged.push(message),
+    admit,
   );
   servers.push(server);
   return { server, logged, asked };
@@ -67,6 +73,74 @@ describe("second-start handoff", () => {
     await server.close();
     servers.length = 0;
     await expect(askRunningHost(handoff, "window")).rejects.toThrow("it does not accept the request");
+  });
+});
+
+describe("who may ask", () => {
+  /** Connections from 127.0.0.2, held open; resolves once each is closed or still open after the accept. */
+  const strangers = (port: number, n: number) =>
+    Promise.all(
+      Array.from(
+        { length: n },
+        () =>
+          new Promise<Socket>((resolve, reject) => {
+            const s = connect({ host: "127.0.0.1", port, localAddress: "127.0.0.2" }, () => resolve(s));
+            s.on("error", reject);
+          }),
+      ),
+    );
+
+  it.each([
+    ["at once", (sock: Socket) => sock.remoteAddress === "127.0.0.1"],
+    ["after a lookup", (sock: Socket) => Promise.resolve(sock.remoteAddress === "127.0.0.1")],
+  ])(
+    "closes a refused caller unread and uncounted, decided %s, and serves the admitted",
+    async (_how, admit) => {
+      const { server, asked, logged } = await start(undefined, admit);
+      // Far more refused callers than the handoff holds at once: none of them takes a place.
+      const held = await strangers(server.handoff.port, 20);
+      const closed = await Promise.all(held.map((s) => new Promise((r) => s.once("close", r))));
+      expect(closed).toHaveLength(20);
+      expect(await askRunningHost(server.handoff, "window")).toEqual({ shown: "window" });
+      expect(asked).toEqual(["window"]);
+      // Not even the wrong-secret line: a refused caller's bytes were never read.
+      expect(logged).toEqual([]);
+    },
+  );
+
+  it("closes the caller when the owner cannot be told", async () => {
+    const { server, asked } = await start(undefined, () => Promise.reject(new Error("lookup failed")));
+    await expect(askRunningHost(server.handoff, "window")).rejects.toThrow();
+    expect(asked).toEqual([]);
+  });
+});
+
+describe.skipIf(whyNoOtherUser)("the second-start port and another user", () => {
+  let other: OtherUser;
+  let peers: PeerCheck;
+  const lines: string[] = [];
+  beforeAll(() => {
+    other = makeOtherUser();
+    peers = new PeerCheck({ log: (_level, message) => void lines.push(message) });
+  });
+  afterAll(() => {
+    peers?.close();
+    other?.remove();
+  });
+
+  it("closes the other user's request unanswered and logs that user once, while ours is served", async () => {
+    const { server, asked, logged } = await start(undefined, (sock) =>
+      peers.admit(sock, "the second-start port"),
+    );
+    const url = `http://127.0.0.1:${server.handoff.port}/`;
+    // Closed without a word (52) or reset (56), never answered, twice over.
+    for (let i = 0; i < 2; i++) expect([52, 56]).toContain(await other.curl([url]));
+    expect(lines).toEqual([
+      `Refused a connection to the second-start port from another user of this computer (uid ${other.uid}); further ones from that user are refused without a line`,
+    ]);
+    expect(logged).toEqual([]);
+    expect(await askRunningHost(server.handoff, "window")).toEqual({ shown: "window" });
+    expect(asked).toEqual(["window"]);
   });
 });
 

@@ -55,18 +55,19 @@ function sameSecret(given: unknown, secret: string): boolean {
 export async function startHandoffServer(
   show: (want: Want) => Promise<ShowAnswer>,
   log: (level: "info" | "warn", message: string) => void,
+  /** Whether the caller may ask at all (its owner): other users are closed before they count. */
+  admit: (sock: Socket) => boolean | Promise<boolean>,
 ): Promise<HandoffServer> {
   const secret = randomBytes(32).toString("hex");
   const sockets = new Set<Socket>();
-  const server = createServer((socket) => {
+  const serve = (socket: Socket): void => {
     // Only a second start of the same user has any business here; a flood gets nothing.
-    if (sockets.size >= MAX_CALLERS) {
+    if (socket.destroyed || sockets.size >= MAX_CALLERS) {
       socket.destroy();
       return;
     }
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
-    socket.on("error", () => socket.destroy());
     socket.setTimeout(REQUEST_IDLE_MS, () => socket.destroy());
     readLine(socket, (line) => {
       socket.setTimeout(0);
@@ -87,6 +88,20 @@ export async function startHandoffServer(
         (err: unknown) => socket.end(`${JSON.stringify({ error: failureText(err) || String(err) })}\n`),
       );
     });
+    socket.resume();
+  };
+  // Paused until admitted: nothing of a refused caller is read.
+  const server = createServer({ pauseOnConnect: true }, (socket) => {
+    socket.on("error", () => socket.destroy());
+    let verdict: boolean | Promise<boolean>;
+    try {
+      verdict = admit(socket);
+    } catch {
+      verdict = false;
+    }
+    const decide = (ok: boolean) => (ok ? serve(socket) : socket.destroy());
+    if (verdict instanceof Promise) verdict.then(decide, () => socket.destroy());
+    else decide(verdict);
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

@@ -409,7 +409,11 @@ export async function runHost(options: HostOptions, deps: HostDeps): Promise<Run
   };
 
   try {
-    handoff = await startHandoffServer(show, (level, message) => backend.log(level, message));
+    handoff = await startHandoffServer(
+      show,
+      (level, message) => backend.log(level, message),
+      (sock) => backend.peers.admit(sock, "the second-start port"),
+    );
   } catch (err) {
     // A second start will say that this host cannot be asked; this one serves anyway.
     backend.log("warn", `Second starts cannot reach this host: ${(err as Error).message}`);

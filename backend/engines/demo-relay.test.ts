@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { request } from "node:http";
 import { connect, createServer, type Server } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { LogLevel } from "../log-file";
 import { freePort, startDemoRelay, type DemoRelay } from "./demo-relay";
 
@@ -157,5 +157,19 @@ describe("the demo relay", () => {
     const ports = r.list.servers.map((s) => Number(s.address!.split(":")[1]));
     await r.close();
     for (const p of ports) expect(await refused(p)).toBe(true);
+  });
+});
+
+describe("free ports", () => {
+  it("never hands one port out twice while it is promised, even when nobody listened on it", async () => {
+    // The same draw every time: only the promise keeps the second caller off the first's port.
+    const draws = vi.spyOn(Math, "random").mockReturnValue(Math.random());
+    try {
+      const first = await freePort();
+      const second = await freePort();
+      expect(second).not.toBe(first);
+    } finally {
+      draws.mockRestore();
+    }
   });
 });

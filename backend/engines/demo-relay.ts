@@ -3,7 +3,10 @@
 // It relays straight to each destination, and answers GET /ip with the
 // address it sees, as the service's address endpoint would. It listens only
 // while held: while an engine uses one of its servers or a ping round runs.
+import { lstatSync, mkdirSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { FeaturedServer } from "../../contract/types";
 import type { LogFn } from "../log-file";
 import type { ServerList } from "../server-list";
@@ -50,15 +53,45 @@ function tryPort(host: string, port: number): Promise<number | null> {
   });
 }
 
+/** How long a port handed out stays promised to its caller, for other processes of this user. */
+const PROMISED_MS = 30_000;
+
+/**
+ * Marks `port` as handed out, so that another process of this user asking
+ * meanwhile (tests run side by side) gets another one before either listens.
+ * False when a process of ours had it less than PROMISED_MS ago. Where no
+ * mark can be kept (a folder of someone else's), every port counts as free.
+ */
+function promise(port: number): boolean {
+  const dir = join(tmpdir(), `ostrevan-free-ports-${process.getuid?.() ?? "user"}`);
+  try {
+    mkdirSync(dir, { mode: 0o700, recursive: true });
+    const own = lstatSync(dir);
+    if (!own.isDirectory() || (process.getuid && own.uid !== process.getuid())) return true;
+    const mark = join(dir, String(port));
+    try {
+      writeFileSync(mark, "", { flag: "wx", mode: 0o600 });
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") return true;
+      if (Date.now() - statSync(mark).mtimeMs < PROMISED_MS) return false;
+      utimesSync(mark, new Date(), new Date());
+      return true;
+    }
+  } catch {
+    return true;
+  }
+}
+
 /**
  * A free TCP port on 127.0.0.1 at the time of asking. It is drawn below the
  * system's range for outgoing connections, so that none of those takes it
- * before the caller listens.
+ * before the caller listens, and not handed to two processes of this user at once.
  */
 export async function freePort(host = "127.0.0.1"): Promise<number> {
   for (let i = 0; i < 20; i++) {
     const port = await tryPort(host, 10_000 + Math.floor(Math.random() * 22_768));
-    if (port !== null) return port;
+    if (port !== null && promise(port)) return port;
   }
   return (await tryPort(host, 0))!;
 }

@@ -3,7 +3,9 @@
 // copied out at once, so that an idle socket keeps no buffer of its own; once a
 // read fills it, the socket reads into fresh buffers of its own handed straight
 // to the other side, growing to 1 MiB while reads fill them (bulk transfers),
-// and goes back to the shared one when they no longer do.
+// and goes back to the shared one when they no longer do. A buffer whose bytes
+// the other side has written is read into again: a fresh megabyte per read
+// costs more in page faults than the copy itself.
 import { connect, type Socket } from "node:net";
 import type { HostPort } from "./address";
 
@@ -25,6 +27,23 @@ interface FastState {
 
 let shared: Buffer | null = null;
 
+/** Read buffers the kernel has taken the bytes of, by size; a few of each, the rest to the collector. */
+const spare = new Map<number, Buffer[]>();
+const SPARE_EACH = 8;
+
+function take(size: number): Buffer {
+  return spare.get(size)?.pop() ?? Buffer.allocUnsafeSlow(size);
+}
+
+function give(buf: Buffer): void {
+  let list = spare.get(buf.length);
+  if (!list) spare.set(buf.length, (list = []));
+  if (list.length < SPARE_EACH) list.push(buf);
+}
+
+/** The read buffer each chunk of a socket's own lies in, until its bytes are written on. */
+const owner = new WeakMap<Buffer, Buffer>();
+
 const fast = new WeakMap<Socket, FastState>();
 
 /** A connecting socket whose incoming data goes to `forwardTo`, not to its stream. */
@@ -36,8 +55,7 @@ export function connectFast(target: HostPort): Socket {
     allowHalfOpen: true,
     noDelay: true,
     onread: {
-      buffer: () =>
-        state.size > 0 ? Buffer.allocUnsafeSlow(state.size) : (shared ??= Buffer.allocUnsafeSlow(MIN_READ)),
+      buffer: () => (state.size > 0 ? take(state.size) : (shared ??= Buffer.allocUnsafeSlow(MIN_READ))),
       callback: (n: number, buf: Uint8Array) => {
         let chunk: Buffer;
         if (buf === shared) {
@@ -47,6 +65,7 @@ export function connectFast(target: HostPort): Socket {
           if (n === buf.byteLength) state.size = MIN_READ * 4;
         } else {
           chunk = Buffer.from(buf.buffer, buf.byteOffset, n);
+          owner.set(chunk, buf as Buffer);
           if (n === buf.byteLength) state.size = Math.min(state.size * 4, MAX_READ);
           else if (n < buf.byteLength / 4) state.size = 0;
         }
@@ -87,7 +106,9 @@ export function forwardFast(from: Socket, to: Socket): void {
   const resume = () => from.resume();
   state.sink = (chunk) => {
     if (to.destroyed) return false;
-    if (to.write(chunk)) return true;
+    const own = owner.get(chunk);
+    // Only once written (or failed) is the buffer free to be read into again.
+    if (to.write(chunk, own && (() => give(own)))) return true;
     to.once("drain", resume);
     return false;
   };

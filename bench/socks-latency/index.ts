@@ -1,7 +1,8 @@
 // Latency on the user's path. First the round trip of an exchange whose answer
 // comes in two segments 200 µs apart, over an open SOCKS5 connection through a
 // proxy port of a running host (relaying through dante) and through its VPN
-// endpoint, against dante alone and dante → dante. Then the time from the
+// endpoint, against dante alone and dante → dante, and through our endpoint
+// alone (straight to the server, one hop like dante alone). Then the time from the
 // first SYN to the first answer byte of a new connection when the upstream is
 // across a link with a 20 ms round trip (a forwarder of our own holding every
 // chunk 10 ms each way; this kernel has no netem), with our upstream handshake
@@ -88,11 +89,13 @@ async function main(): Promise<void> {
   const link = await serve("delay", "0", String(dante.port));
   const sent = await serve("chain", "0", String(link.port));
   const naive = await serve("chain", "0", String(link.port), "--step-by-step");
+  const relay = await serve("relay");
   const paths: [string, number][] = [
     ["ours", host.port],
     ["vpn", host.info.vpn!],
     ["dante", dante.port],
     ["dante_chain", chain.port],
+    ["relay", relay.port],
   ];
   const splits = new Map<string, number[]>(paths.map(([n]) => [n, []]));
   const ttfb = { sent: [] as number[], naive: [] as number[], rtt: [] as number[] };
@@ -134,6 +137,8 @@ async function main(): Promise<void> {
         dante_chain_split_rtt_us: Math.round(m.dante_chain!),
         split_vs_dante: round(m.ours! / m.dante!, 2),
         split_vs_dante_chain: round(m.ours! / m.dante_chain!, 2),
+        relay_split_rtt_us: Math.round(m.relay!),
+        relay_split_vs_dante: round(m.relay! / m.dante!, 2),
         split_ratio_target: 1.25,
         wan_rtt_ms: round(rtt),
         wan_ttfb_ms: round(sentMs),
@@ -145,7 +150,7 @@ async function main(): Promise<void> {
     );
   } finally {
     host.child.stdin?.end("stop\n");
-    await Promise.all([split, pong, dante, chain, link, sent, naive].map((c) => c.stop()));
+    await Promise.all([split, pong, dante, chain, link, sent, naive, relay].map((c) => c.stop()));
     await new Promise((r) => setTimeout(r, 500));
     await host.stop();
   }

@@ -27,6 +27,9 @@ export const NET = {
 /** Why namespace tests cannot run here, or null when they can. */
 export function whyNoNamespaces(): string | null {
   if (process.getuid?.() !== 0) return "needs root (CI runs as root)";
+  // Its sandbox's services never come up in the namespaces; scripts/capture-faults.mjs
+  // runs these tests against hand-made faults instead.
+  if (process.env.STRYKER_MUTATOR_WORKER !== undefined) return "not under the mutation runner";
   for (const bin of ["ip", "nft", "redsocks", "danted", "curl"]) {
     if (spawnSync("sh", ["-c", `command -v ${bin} || test -x /usr/sbin/${bin}`]).status !== 0)
       return `${bin} is not installed`;
