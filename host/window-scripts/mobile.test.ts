@@ -189,8 +189,14 @@ describe("mobile stand-in bridge", () => {
     ["params that are not a record", "event", "gui_status"],
     ["no params", "event", null],
     ["a name that is not text", "event", { name: 7, payload: {} }],
-    ["a window request", "window", { name: "gui_status", payload: {} }],
+    ["a window request", "window", { name: "gui_status", payload: { url: "/sounds/click.wav" } }],
     ["an unknown kind of notification", "status", { name: "gui_status", payload: {} }],
+    [
+      "a sound asked for in an unknown kind",
+      "status",
+      { name: "play_sound", payload: { url: "/sounds/click.wav" } },
+    ],
+    ["another window request", "window", { name: "beep", payload: { url: "/sounds/click.wav" } }],
   ] as const)("ignores %s", async (_what, method, params) => {
     const sock = load();
     const got: unknown[] = [];
@@ -199,6 +205,7 @@ describe("mobile stand-in bridge", () => {
     const failed = vi.spyOn(console, "error");
     sock.notify(method, params);
     expect(got).toEqual([]);
+    expect(FakeAudio.played).toEqual([]);
     expect(failed).not.toHaveBeenCalled();
   });
 });

@@ -101,8 +101,8 @@ describe("window launch by one-time token", () => {
   });
 
   it("keeps the page's path, query and other parts when it takes the key out of the address", () => {
-    load(`#k=${KEY}&view=logs`, "/app/?lang=ru");
-    expect(location.href).toBe(`${location.origin}/app/?lang=ru#view=logs`);
+    load(`#view=logs&k=${KEY}&tab=2`, "/app/?lang=ru");
+    expect(location.href).toBe(`${location.origin}/app/?lang=ru#view=logs&tab=2`);
   });
 
   it("reaches the host over a secure socket from a secure page", () => {
