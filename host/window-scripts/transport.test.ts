@@ -75,6 +75,9 @@ describe("window launch by one-time token", () => {
     const { sock, notified } = load(`#t=${TOKEN}`);
     sock.open();
     sock.notify("session", { key: "not-a-key" });
+    sock.notify("session", { key: `${KEY}0` });
+    sock.notify("session", { key: `0${KEY}` });
+    sock.notify("session", { key: KEY.toUpperCase() });
     sock.notify("session", null);
     expect(notified).toEqual([]);
     expect(sessionStorage.getItem(STORE_KEY)).toBeNull();
