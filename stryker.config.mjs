@@ -4,7 +4,9 @@ import { availableParallelism } from "node:os";
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: "vitest",
-  vitest: { configFile: "vitest.config.ts" },
+  // Not "related": the window scripts' tests load the served bundle, not the modules, so
+  // a mutant's own covering tests are run whatever the files they import.
+  vitest: { configFile: "vitest.config.ts", related: false },
   plugins: ["@stryker-mutator/vitest-runner"],
   mutate: [
     "contract/**/*.ts",

@@ -17,6 +17,7 @@ beforeEach(stubHostlessPage);
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe("desktop bridge script", () => {
@@ -184,5 +185,116 @@ describe("desktop bridge script", () => {
       { src: `${location.origin}/sounds/success.wav`, volume: 0.25 },
       { src: `${location.origin}/sounds/click.wav`, volume: 1 },
     ]);
+  });
+
+  it("sends an event without a payload as its name alone", () => {
+    load(`#k=${KEY}`);
+    const sock = FakeSocket.last();
+    sock.open();
+    window.ostrevanHost!.send("i18n:ready");
+    expect(sock.sent.map((m) => m.params)).toEqual([["i18n:ready"]]);
+  });
+
+  it("settles openInBrowser with nothing once the host has handed the address on, or with its refusal", async () => {
+    load(`#k=${KEY}`);
+    const sock = FakeSocket.last();
+    sock.open();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const opened = window.ostrevanHost!.openInBrowser("https://example.com/");
+    const refused = window.ostrevanHost!.openInBrowser("file:///etc/passwd");
+    const [a, b] = sock.sent;
+    sock.reply(a.id, true);
+    sock.fail(b.id, "Only web addresses open in the browser");
+    await expect(opened).resolves.toBeUndefined();
+    await expect(refused).rejects.toThrow("Only web addresses open in the browser");
+    expect(warn.mock.calls.flat().join(" ")).toContain("Only web addresses open in the browser");
+  });
+
+  it.each(["send", "quit"] as const)(
+    "puts a failed %s on the developer console, not on the window",
+    async (fn) => {
+      load(`#k=${KEY}`);
+      const sock = FakeSocket.last();
+      sock.open();
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      if (fn === "send") window.ostrevanHost!.send("i18n:ready");
+      else window.ostrevanHost!.quit();
+      sock.fail(sock.sent[0].id, "The host is busy");
+      await flush();
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn.mock.calls[0].join(" ")).toContain("The host is busy");
+    },
+  );
+
+  it.each([
+    ["params that are not a record", "event", "gui_status"],
+    ["no params", "event", null],
+    ["a name that is not text", "event", { name: 7, payload: {} }],
+    ["a window request", "window", { name: "gui_status", payload: { url: "/sounds/click.wav" } }],
+    ["an unknown kind of notification", "status", { name: "gui_status", payload: {} }],
+    [
+      "a sound asked for in an unknown kind",
+      "status",
+      { name: "play_sound", payload: { url: "/sounds/click.wav" } },
+    ],
+    ["a sound asked for as an event", "event", { name: "play_sound", payload: { url: "/sounds/click.wav" } }],
+    ["another window request", "window", { name: "beep", payload: { url: "/sounds/click.wav" } }],
+    ["a sound without an address", "window", { name: "play_sound", payload: { volume: 1 } }],
+    [
+      "a sound at an address that does not parse",
+      "window",
+      { name: "play_sound", payload: { url: "http://[" } },
+    ],
+    ["a sound request without a record", "window", { name: "play_sound", payload: null }],
+  ] as const)("ignores %s", async (_what, method, params) => {
+    load(`#k=${KEY}`);
+    const sock = FakeSocket.last();
+    sock.open();
+    const got: unknown[] = [];
+    window.ostrevanHost!.on("gui_status", (p) => got.push(p));
+    window.ostrevanHost!.on("7", (p) => got.push(p));
+    const failed = vi.spyOn(console, "error");
+    sock.notify(method, params);
+    await flush();
+    expect(got).toEqual([]);
+    expect(FakeAudio.played).toEqual([]);
+    expect(failed).not.toHaveBeenCalled();
+  });
+
+  it("reports a subscriber that throws on the console and still delivers to the others", () => {
+    load(`#k=${KEY}`);
+    const sock = FakeSocket.last();
+    sock.open();
+    const got: unknown[] = [];
+    const failed = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    window.ostrevanHost!.on("gui_status", () => {
+      throw new Error("broken subscriber");
+    });
+    window.ostrevanHost!.on("gui_status", "not a function" as never);
+    window.ostrevanHost!.on("gui_status", (p) => got.push(p));
+    sock.notify("event", { name: "gui_status", payload: { status: "connected" } });
+    expect(got).toEqual([{ status: "connected" }]);
+    expect(failed).toHaveBeenCalledTimes(1);
+    expect(failed.mock.calls[0]).toContainEqual(new Error("broken subscriber"));
+  });
+
+  it("calls the updater's operations on the updater service", () => {
+    load(`#k=${KEY}`);
+    const sock = FakeSocket.last();
+    sock.open();
+    void window.UpdaterService!.CheckForUpdate!();
+    expect(sock.sent.map((m) => m.method)).toEqual(["UpdaterService.CheckForUpdate"]);
+  });
+
+  it("lets an event nobody subscribed to go by quietly", () => {
+    load(`#k=${KEY}`);
+    const sock = FakeSocket.last();
+    sock.open();
+    const failed = vi.spyOn(console, "error");
+    window.ostrevanHost!.on("gui_status", () => undefined);
+    window.ostrevanHost!.off("gui_status");
+    sock.notify("event", { name: "gui_status", payload: {} });
+    sock.notify("event", { name: "server_ping_update", payload: {} });
+    expect(failed).not.toHaveBeenCalled();
   });
 });

@@ -23,7 +23,11 @@ async function round(sock: FakeSocket, method: string, record: unknown, result: 
 }
 
 beforeEach(stubHostlessPage);
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
 describe("mobile stand-in bridge", () => {
   it("registers Halcore on an android bridge with every plugin method and no desktop globals", () => {
@@ -103,5 +107,165 @@ describe("mobile stand-in bridge", () => {
     const sock = load();
     sock.notify("window", { name: "play_sound", payload: { url: "/sounds/error.wav", volume: 0.5 } });
     expect(FakeAudio.played).toEqual([{ src: `${location.origin}/sounds/error.wav`, volume: 0.5 }]);
+  });
+
+  it.each([
+    ["no record", undefined],
+    ["a text in place of the record", "0.3"],
+    ["a record without the field", { level: 0.3 }],
+  ])("sends a field missing from %s as null, for the backend to refuse", async (_what, record) => {
+    const sock = load();
+    const r = await round(sock, "setSoundVolume", record, null);
+    expect(r.sent).toEqual([["App.SetSoundVolume", [null]]]);
+  });
+
+  it("passes a backend failure on as the plugin call's rejection", async () => {
+    const sock = load();
+    const status = plugin().getStatus!();
+    sock.fail(sock.sent[0].id, "The tunnel backend is not running");
+    await expect(status).rejects.toThrow(new Error("The tunnel backend is not running"));
+  });
+
+  describe("copyToClipboard", () => {
+    const clip = (value: unknown) =>
+      Object.defineProperty(navigator, "clipboard", { value, configurable: true });
+    const platform = Object.getOwnPropertyDescriptor(navigator, "clipboard");
+    afterEach(() => {
+      if (platform) Object.defineProperty(navigator, "clipboard", platform);
+      else delete (navigator as { clipboard?: unknown }).clipboard;
+    });
+
+    it("writes the text to the system clipboard itself, without asking the host", async () => {
+      const writeText = vi.fn(() => Promise.resolve());
+      clip({ writeText });
+      const sock = load();
+      await expect(plugin().copyToClipboard!({ text: "10.0.0.1:443" })).resolves.toBeUndefined();
+      expect(writeText).toHaveBeenCalledWith("10.0.0.1:443");
+      expect(sock.sent).toEqual([]);
+    });
+
+    it("passes on the clipboard's own refusal", async () => {
+      clip({ writeText: () => Promise.reject(new Error("Write permission denied")) });
+      load();
+      await expect(plugin().copyToClipboard!({ text: "x" })).rejects.toThrow("Write permission denied");
+    });
+
+    it.each([
+      ["no clipboard", undefined],
+      ["a clipboard that cannot write text", {}],
+    ])("rejects with %s", async (_what, value) => {
+      clip(value);
+      load();
+      await expect(plugin().copyToClipboard!({ text: "x" })).rejects.toThrow(
+        "The clipboard is not available",
+      );
+    });
+  });
+
+  it("delivers an event it has no plugin name for under the backend's own name", async () => {
+    const sock = load();
+    const got: unknown[] = [];
+    await plugin().addListener("tunnel_rekeyed", (p) => got.push(p));
+    sock.notify("event", { name: "tunnel_rekeyed", payload: { at: 1 } });
+    expect(got).toEqual([{ at: 1 }]);
+  });
+
+  it("hands the window's own lines about the socket to log listeners as records", async () => {
+    vi.useFakeTimers();
+    const sock = load();
+    const got: unknown[] = [];
+    await plugin().addListener("log", (p) => got.push(p));
+    sock.drop();
+    expect(got).toEqual([
+      {
+        message: expect.stringMatching(
+          / \[WARN\] Connection to the Ostrevan host lost; reconnecting in 500 ms$/,
+        ),
+      },
+    ]);
+  });
+
+  it.each([
+    ["params that are not a record", "event", "gui_status"],
+    ["no params", "event", null],
+    ["a name that is not text", "event", { name: 7, payload: {} }],
+    ["a window request", "window", { name: "gui_status", payload: { url: "/sounds/click.wav" } }],
+    ["an unknown kind of notification", "status", { name: "gui_status", payload: {} }],
+    [
+      "a sound asked for in an unknown kind",
+      "status",
+      { name: "play_sound", payload: { url: "/sounds/click.wav" } },
+    ],
+    ["another window request", "window", { name: "beep", payload: { url: "/sounds/click.wav" } }],
+  ] as const)("ignores %s", async (_what, method, params) => {
+    const sock = load();
+    const got: unknown[] = [];
+    await plugin().addListener("guiStatus", (p) => got.push(p));
+    await plugin().addListener("7", (p) => got.push(p));
+    const failed = vi.spyOn(console, "error");
+    sock.notify(method, params);
+    expect(got).toEqual([]);
+    expect(FakeAudio.played).toEqual([]);
+    expect(failed).not.toHaveBeenCalled();
+  });
+});
+
+describe("plugin listeners", () => {
+  async function listen(sock: FakeSocket, heard: string[], tag: string, then?: () => void) {
+    return plugin().addListener("guiStatus", (p) => {
+      heard.push(`${tag}:${(p as { status: string }).status}`);
+      then?.();
+    });
+  }
+  const status = (sock: FakeSocket, s: string) =>
+    sock.notify("event", { name: "gui_status", payload: { status: s } });
+
+  it("removes only its own listener, also when removed twice", async () => {
+    const sock = load();
+    const heard: string[] = [];
+    const a = await listen(sock, heard, "a");
+    await listen(sock, heard, "b");
+    await listen(sock, heard, "c");
+    await a.remove();
+    await a.remove();
+    status(sock, "connected");
+    expect(heard).toEqual(["b:connected", "c:connected"]);
+  });
+
+  it("lets a listener remove itself while an event is delivered, without the next missing it", async () => {
+    const sock = load();
+    const heard: string[] = [];
+    const once: { remove(): unknown }[] = [];
+    once.push(await listen(sock, heard, "once", () => void once[0].remove()));
+    await listen(sock, heard, "always");
+    status(sock, "connecting");
+    status(sock, "connected");
+    expect(heard).toEqual(["once:connecting", "always:connecting", "always:connected"]);
+  });
+
+  it("reports a listener that throws on the console and still delivers to the others", async () => {
+    const sock = load();
+    const heard: string[] = [];
+    const failed = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await listen(sock, heard, "a", () => {
+      throw new Error("broken listener");
+    });
+    await plugin().addListener("guiStatus", "not a function" as never);
+    await listen(sock, heard, "b");
+    status(sock, "connected");
+    expect(heard).toEqual(["a:connected", "b:connected"]);
+    expect(failed).toHaveBeenCalledTimes(1);
+    expect(failed.mock.calls[0]).toContainEqual(new Error("broken listener"));
+  });
+
+  it("resolves a handle's remove after every listener is gone already", async () => {
+    const sock = load();
+    const heard: string[] = [];
+    const a = await listen(sock, heard, "a");
+    await plugin().removeAllListeners();
+    await expect(a.remove()).resolves.toBeUndefined();
+    await listen(sock, heard, "b");
+    status(sock, "connected");
+    expect(heard).toEqual(["b:connected"]);
   });
 });
