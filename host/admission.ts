@@ -32,6 +32,32 @@ export interface Admission {
   held(): number;
 }
 
+/**
+ * A server whose connections reach `serve` only once `admit` says yes, paused
+ * until then so that nothing of a refused peer is read; the others are closed.
+ */
+export function admittedServer(
+  admit: (sock: Socket) => boolean | Promise<boolean>,
+  serve: (sock: Socket) => void,
+): Server {
+  return createServer({ pauseOnConnect: true }, (sock) => {
+    sock.on("error", () => sock.destroy());
+    let verdict: boolean | Promise<boolean>;
+    try {
+      verdict = admit(sock);
+    } catch {
+      verdict = false;
+    }
+    if (verdict === true) serve(sock);
+    else if (verdict === false) sock.destroy();
+    else
+      verdict.then(
+        (ok) => (ok ? serve(sock) : sock.destroy()),
+        () => sock.destroy(),
+      );
+  });
+}
+
 export function createAdmission(o: AdmissionOptions): Admission {
   // In order of last use: the first idle one is the one idle longest.
   const held = new Map<Socket, Held>();
@@ -71,23 +97,7 @@ export function createAdmission(o: AdmissionOptions): Admission {
     sock.resume();
   };
 
-  // Paused until admitted: nothing of a refused peer is read.
-  const server = createServer({ pauseOnConnect: true }, (sock) => {
-    sock.on("error", () => sock.destroy());
-    let verdict: boolean | Promise<boolean>;
-    try {
-      verdict = o.admit(sock);
-    } catch {
-      verdict = false;
-    }
-    if (verdict === true) take(sock);
-    else if (verdict === false) sock.destroy();
-    else
-      verdict.then(
-        (ok) => (ok ? take(sock) : sock.destroy()),
-        () => sock.destroy(),
-      );
-  });
+  const server = admittedServer(o.admit, take);
 
   return {
     server,

@@ -2,7 +2,8 @@
 // to show its window, over a loopback socket whose secret sits in the owner-only
 // lock file, and exits. One JSON line each way.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { connect, createServer, type Socket } from "node:net";
+import { connect, type Socket } from "node:net";
+import { admittedServer } from "./admission";
 import { failureText } from "../contract/guards";
 import type { Handoff } from "./lock";
 
@@ -90,19 +91,7 @@ export async function startHandoffServer(
     });
     socket.resume();
   };
-  // Paused until admitted: nothing of a refused caller is read.
-  const server = createServer({ pauseOnConnect: true }, (socket) => {
-    socket.on("error", () => socket.destroy());
-    let verdict: boolean | Promise<boolean>;
-    try {
-      verdict = admit(socket);
-    } catch {
-      verdict = false;
-    }
-    const decide = (ok: boolean) => (ok ? serve(socket) : socket.destroy());
-    if (verdict instanceof Promise) verdict.then(decide, () => socket.destroy());
-    else decide(verdict);
-  });
+  const server = admittedServer(admit, serve);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, LOOPBACK, () => {
